@@ -1,0 +1,85 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import vue from 'eslint-plugin-vue';
+import importX from 'eslint-plugin-import-x';
+import globals from 'globals';
+import prettier from 'eslint-config-prettier';
+
+// The core runs in Node under test: it reaches the outside world only through platform/ports.ts.
+const coreFiles = [
+  'src/controllers/**/*.ts',
+  'src/backend/**/*.ts',
+  'src/player/**/*.ts',
+  'src/offline/**/*.ts',
+  'src/analytics/**/*.ts',
+];
+
+const browserGlobals = [
+  'window',
+  'document',
+  'navigator',
+  'fetch',
+  'localStorage',
+  'sessionStorage',
+  'indexedDB',
+  'caches',
+  'setTimeout',
+  'clearTimeout',
+  'setInterval',
+  'clearInterval',
+  'requestAnimationFrame',
+  'console',
+  'location',
+  'history',
+  'XMLHttpRequest',
+  'Audio',
+  'Image',
+].map((name) => ({ name, message: 'The core reaches this only through a platform port.' }));
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'test-output/**', 'catalogue/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  ...vue.configs['flat/recommended'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
+  },
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    plugins: { 'import-x': importX },
+    settings: { 'import-x/resolver': { node: { extensions: ['.ts', '.js', '.vue', '.json'] } } },
+    rules: {
+      'import-x/no-cycle': ['error', { maxDepth: Infinity }],
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'vue/multi-word-component-names': 'off',
+      'vue/no-v-html': 'error',
+    },
+  },
+  {
+    files: coreFiles,
+    ignores: ['**/*.test.ts'],
+    languageOptions: { globals: {} },
+    rules: {
+      'no-restricted-globals': ['error', ...browserGlobals],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['vue', 'vue-router', '@vue/*'], message: 'The core holds no Vue code.' },
+            {
+              group: ['@ionic/*', 'ionicons', 'ionicons/*', 'swiper', 'swiper/*'],
+              message: 'The core holds no toolkit code.',
+            },
+            { group: ['@capacitor/*'], message: 'Native facilities are reached through platform ports.' },
+            {
+              group: ['**/platform/web/**', '**/templates/**', 'idb', 'workbox-*'],
+              message: 'The core knows only platform/ports.ts.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  prettier,
+);

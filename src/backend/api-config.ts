@@ -1,0 +1,6 @@
+import type { AppContext } from '../controllers/context';
+
+/** Base for content requests, asked afresh per request so a regional base applies at once. */
+export function getAPIConfig(ctx: AppContext): string {
+  return ctx.state.currentAPIConfig !== '' ? ctx.state.currentAPIConfig : ctx.state.defaultAPIConfig;
+}

@@ -1,0 +1,17 @@
+import type { NetworkInformation, Ports } from '../platform/ports';
+import type { AppCtrl } from './app-ctrl';
+import type { RootState } from './root-state';
+import type { LocaleConfig } from './locale';
+
+/**
+ * What every core operation works on: the root state, the platform, the locale record and the
+ * root controller, through which a subsystem calls another without importing it.
+ */
+export interface AppContext {
+  state: RootState;
+  ports: Ports;
+  locale: LocaleConfig;
+  /** The network information facility once registered at platform ready; null before. */
+  network: NetworkInformation | null;
+  ctrl: AppCtrl;
+}

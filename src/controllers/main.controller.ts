@@ -1,0 +1,50 @@
+import { analyticsOperations } from '../analytics/operations';
+import { backendOperations } from '../backend/operations';
+import { offlineOperations } from '../offline/operations';
+import { playerOperations } from '../player/operations';
+import type { Ports } from '../platform/ports';
+import type { AppCtrl } from './app-ctrl';
+import type { AppContext } from './context';
+import type { LocaleConfig } from './locale';
+import { createRootState, createVozivezsApp, type RootState, type VozivezsApp } from './root-state';
+import { shellOperations } from './shell-operations';
+/** Makes a state record observable by the views (Vue's reactive); the identity in unit tests. */
+export type MakeReactive = <T extends object>(record: T) => T;
+
+export interface RootOptions {
+  ports: Ports;
+  locale: LocaleConfig;
+  defaultAPIConfig: string;
+  makeReactive?: MakeReactive;
+}
+
+/**
+ * Creates the root controller once per run, before the first screen's controller: the root state
+ * with its initial values, then the player record, then the two modal views, which arrive later.
+ */
+export function createRoot(options: RootOptions): AppContext {
+  const makeReactive: MakeReactive = options.makeReactive ?? ((record) => record);
+  const vozivezsApp: VozivezsApp = makeReactive(createVozivezsApp());
+  const state: RootState = makeReactive(createRootState(options.defaultAPIConfig, vozivezsApp));
+  const ctx: AppContext = {
+    state,
+    ports: options.ports,
+    locale: options.locale,
+    network: null,
+    ctrl: undefined as unknown as AppCtrl,
+  };
+  ctx.ctrl = createAppCtrl(ctx);
+  options.ports.ui.createModal('templates/audio', (modal) => (state.audioModal = modal));
+  options.ports.ui.createModal('templates/detailMasterpiece', (modal) => (state.masterpieceModal = modal));
+  return ctx;
+}
+
+export function createAppCtrl(ctx: AppContext): AppCtrl {
+  return {
+    ...shellOperations(ctx),
+    ...backendOperations(ctx),
+    ...offlineOperations(ctx),
+    ...playerOperations(ctx),
+    ...analyticsOperations(ctx),
+  };
+}

@@ -1,0 +1,120 @@
+import type { AudioPlayer, ModalView, TimerHandle } from '../platform/ports';
+import type { City, Place, SpotDetail, SpotSummary } from '../backend/records';
+
+/** Player status: 0 none, 1 starting, 2 running, 3 paused, 4 stopped. */
+export type MediaStatus = 0 | 1 | 2 | 3 | 4;
+
+/** The player record, one per run, seen by the root state and the modal views alike. */
+export interface VozivezsApp {
+  media: AudioPlayer | null;
+  mediaStatus: MediaStatus;
+  mediaTimer: TimerHandle | null;
+  /** Remote URL of the current record, as in the spot's record. */
+  currentMp3: string | null;
+  currentMp3Title: string;
+}
+
+/** State shared by every screen for the whole run. Times are in milliseconds. */
+export interface RootState {
+  // Shell and start-up
+  initTimerDone: boolean;
+  HomeTitleH1?: string;
+  HomeTitleH2?: string;
+  HomeLabelButton?: string;
+  vozivezsApp: VozivezsApp;
+
+  // Backend and regional configuration
+  defaultAPIConfig: string;
+  currentAPIConfig: string;
+  defaultS3Config: string;
+  defaultS3ConfigRegexp: string;
+  currentS3Config: string;
+
+  // Catalogue, spot display and search
+  global: { search: string };
+  lists: SpotSummary[] | null;
+  config: SpotDetail | null;
+  datas: SpotSummary | null;
+  tempSpotPictures: string[];
+  currentSpotPictures: string[];
+  currentSpotIcon: string;
+  currentUserIcon: string;
+  masterpieceModal: ModalView | null;
+
+  // Audio
+  disableAutoPlay: boolean;
+  indexAudio: number;
+  /** 0 until the progress timer has reported, then the position as text. */
+  positionAudio: number | string;
+  widthPlayerAudio: string;
+  selectedAudioIndex: number;
+  audioModal: ModalView | null;
+
+  // Likes: "", "active-like" or "active-dislike"; not set until a spot is shown.
+  classNameLike?: string;
+
+  // Offline content
+  dataDirectory: string;
+  timerForCheckingDownloadQueueIfEmpty: number;
+  timerForCheckingDownloadQueueIfNotEmpty: number;
+  timerForDownloadQueueIsActivated: boolean;
+  nbMaxDownloadThread: number;
+  downloadedCities: City[];
+  downloadedPlaces: Place[];
+
+  // Analytics
+  maxNbItemsBuffered: number;
+  timerForPurgeQueueIfEmpty: number;
+  timerForPurgeQueueIfNotEmpty: number;
+  LivePrefix: string;
+  PostPrefix: string;
+}
+
+export function createVozivezsApp(): VozivezsApp {
+  return { media: null, mediaStatus: 0, mediaTimer: null, currentMp3: null, currentMp3Title: '' };
+}
+
+/** Every field at its initial value; `vozivezsApp` is created with it. */
+export function createRootState(defaultAPIConfig: string, vozivezsApp: VozivezsApp): RootState {
+  return {
+    initTimerDone: false,
+    vozivezsApp,
+
+    defaultAPIConfig,
+    currentAPIConfig: '',
+    defaultS3Config: '',
+    defaultS3ConfigRegexp: '',
+    currentS3Config: '',
+
+    global: { search: '' },
+    lists: null,
+    config: null,
+    datas: null,
+    tempSpotPictures: [],
+    currentSpotPictures: [],
+    currentSpotIcon: '',
+    currentUserIcon: '',
+    masterpieceModal: null,
+
+    disableAutoPlay: false,
+    indexAudio: 0,
+    positionAudio: 0,
+    widthPlayerAudio: '0%',
+    selectedAudioIndex: -1,
+    audioModal: null,
+
+    dataDirectory: '',
+    timerForCheckingDownloadQueueIfEmpty: 2000,
+    timerForCheckingDownloadQueueIfNotEmpty: 50,
+    timerForDownloadQueueIsActivated: false,
+    nbMaxDownloadThread: 10,
+    downloadedCities: [],
+    downloadedPlaces: [],
+
+    maxNbItemsBuffered: 500,
+    timerForPurgeQueueIfEmpty: 300000,
+    timerForPurgeQueueIfNotEmpty: 5000,
+    LivePrefix: 'Live_',
+    PostPrefix: 'Post_',
+  };
+}

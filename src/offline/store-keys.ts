@@ -1,0 +1,24 @@
+// Every key of the local store is formed here and nowhere else. Ids are written in decimal; a
+// place id from a route is used as the route gives it.
+
+type Id = number | string;
+
+export const storeKeys = {
+  bufferizedDownload: 'BufferizedDownload',
+  bufferizedDownloadProgressing: 'BufferizedDownloadProgressing',
+  downloadThread: (threadId: number) => `BufferizedDownloadProgressing_${threadId}`,
+  placeDownloadStatus: (placeId: Id) => `Place_${placeId}_DownloadStatus`,
+  place: (placeId: Id) => `Place_${placeId}`,
+  city: (cityId: Id) => `City_${cityId}`,
+  allSpotsByPlace: (placeId: Id) => `AllSpotsByPlace_${placeId}`,
+  spot: (spotId: Id) => `Spot_${spotId}`,
+  downloadedPlaces: 'DownloadedPlaces',
+  downloadedCities: 'DownloadedCities',
+  nbObjectInQueue: 'NbObjectInQueue',
+  callBufferized: (index: number) => `CallBufferized_${index}`,
+  likeInformations: (spotId: Id, userId: Id) => `LikeInformations-${spotId}-${userId}`,
+  defaultS3Config: 'DefaultS3Config',
+  currentS3Config: 'CurrentS3Config',
+  currentAPIConfig: 'CurrentAPIConfig',
+  tipsAlreadyDisplayed: 'TipsAlreadyDisplayed',
+} as const;

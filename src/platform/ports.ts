@@ -1,0 +1,224 @@
+// One contract per outside facility. The core (controllers, backend, player, offline, analytics)
+// reaches the world only through these; each platform (web today, a native shell later, the fake
+// in unit tests) provides one adapter per contract. Every call returns at once and reports later
+// through its handlers, on the app's one thread.
+
+/** A failure as a facility describes it; written into log lines as JSON text. */
+export interface FacilityError {
+  code?: number | string;
+  message?: string;
+  [detail: string]: unknown;
+}
+
+/** Persistent map from text keys to text values. Reads and writes are synchronous. */
+export interface KeyValueStore {
+  /** The stored text, or null when the key was never written. */
+  getItem(key: string): string | null;
+  /** Stores the text; it is there after a restart. The system never removes keys. */
+  setItem(key: string, value: string): void;
+}
+
+/**
+ * HTTP without headers of our own and without a time-out. Only a 2xx answer with a decodable body
+ * reaches `onSuccess`: JSON objects and arrays arrive decoded, any other body as its text. Every
+ * failure (no network, error status, unreadable body) is dropped silently.
+ */
+export interface HttpClient {
+  get(url: string, onSuccess: (body: unknown) => void): void;
+  /** POSTs `body` as JSON. */
+  post(url: string, body: unknown, onSuccess?: (body: unknown) => void): void;
+}
+
+/**
+ * Downloads a URL into a local file, with normal certificate checks, creating missing folders
+ * and replacing a file already there.
+ */
+export interface FileTransfer {
+  download(
+    url: string,
+    targetPath: string,
+    onSuccess: () => void,
+    onError: (error: FacilityError) => void,
+  ): void;
+}
+
+/** A file of the local file system, as `resolve` found it. */
+export interface LocalFile {
+  url: string;
+}
+
+export interface LocalFileSystem {
+  /** URL of the app's private, persistent data directory, ending in "/". */
+  dataDirectory(): string;
+  /** Finds the file at a local URL; fails when there is none. */
+  resolve(url: string, onSuccess: (file: LocalFile) => void, onError: (error: FacilityError) => void): void;
+  remove(file: LocalFile, onSuccess: () => void, onError: (error: FacilityError) => void): void;
+}
+
+/** Player statuses reported to the status handler: 1 starting, 2 running, 3 paused, 4 stopped. */
+export type PlayerStatus = 1 | 2 | 3 | 4;
+
+export interface AudioPlayer {
+  /** Starts, or resumes after a pause; reports 1 and/or 2. */
+  play(): void;
+  /** Reports 3. */
+  pause(): void;
+  /** Reports 4; a record that reaches its end reports 4 as well. */
+  stop(): void;
+  /** Frees the player; it is not used again and reports nothing more. */
+  release(): void;
+  /** Position in seconds; -1 when there is none. */
+  getCurrentPosition(onSuccess: (seconds: number) => void, onError: (error: FacilityError) => void): void;
+  /** Length of the record in seconds, as far as known now (-1 or 0 when not yet known). */
+  getDuration(): number;
+}
+
+export interface AudioOutput {
+  /**
+   * Creates a player for a local file. Throws when the device has no audio output. Statuses reach
+   * `onStatus` one at a time in the order they arose; a stopped and released player's 4 comes
+   * before the first report of any player created after it.
+   */
+  create(
+    src: string,
+    onSuccess: () => void,
+    onError: (error: FacilityError) => void,
+    onStatus: (status: PlayerStatus) => void,
+  ): AudioPlayer;
+}
+
+export interface NetworkInformation {
+  /** Connection type as the platform names it: "wifi", "4g", "cellular", "none", "unknown"... */
+  connectionType(): string;
+  isOnline(): boolean;
+  isOffline(): boolean;
+}
+
+export interface GeoPosition {
+  coords: { latitude: number; longitude: number; accuracy?: number };
+  timestamp?: number;
+}
+
+export interface GeolocationError {
+  /** 1 permission denied, 2 position unavailable, 3 time-out. */
+  code: number;
+  message: string;
+}
+
+export interface GeolocationOptions {
+  /** Milliseconds a cached position may be old. */
+  maximumAge: number;
+  /** Milliseconds before giving up. */
+  timeout: number;
+  enableHighAccuracy: boolean;
+}
+
+export interface Geolocation {
+  getCurrentPosition(
+    onSuccess: (position: GeoPosition) => void,
+    onError: (error: GeolocationError) => void,
+    options: GeolocationOptions,
+  ): void;
+}
+
+export interface DeviceInformation {
+  /** A unique id of this installation, the same in every run. */
+  uuid(): string;
+  isIOS(): boolean;
+}
+
+export interface Keyboard {
+  hideKeyboardAccessoryBar(hide: boolean): void;
+  show(): void;
+  close(): void;
+}
+
+export interface StatusBar {
+  styleDefault(): void;
+  /** 1: light content. */
+  setStyle(style: number): void;
+  overlaysWebView(overlay: boolean): void;
+}
+
+export interface AnalyticsTracker {
+  startTrackerWithId(trackerId: string): void;
+  debugMode(): void;
+  trackView(screenName: string): void;
+  trackEvent(category: string, action: string, label?: string, value?: number): void;
+  /** A short description of the facility, for the start-up log. */
+  describe(): string;
+}
+
+/** The tracker facility may appear during the run (a script tag that loads late). */
+export interface TrackerFacility {
+  /** The tracker when the facility is there now, else null. */
+  current(): AnalyticsTracker | null;
+}
+
+export interface Lifecycle {
+  /** Runs `handler` once the platform is ready; at once when it already is. */
+  onPlatformReady(handler: () => void): void;
+  /** Runs `handler` on the device-ready event; at once when it has already occurred. */
+  onDeviceReady(handler: () => void): void;
+}
+
+/** Opaque handle of an armed timer. */
+export type TimerHandle = number | object;
+
+export interface Timers {
+  setTimeout(handler: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(handler: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+}
+
+export interface Log {
+  log(line: string): void;
+  error(line: string): void;
+}
+
+export interface RandomSource {
+  /** Uniform in [0, 1). */
+  next(): number;
+}
+
+/** A modal view made once from a template and then only shown and hidden. */
+export interface ModalView {
+  show(): void;
+  hide(): void;
+}
+
+export type ModalTemplate = 'templates/audio' | 'templates/detailMasterpiece' | 'templates/startoverlay';
+
+/** The few toolkit facilities that the core itself drives. */
+export interface ScreenToolkit {
+  /** Makes a modal view from a template, sliding in from the bottom, giving no focus. */
+  createModal(template: ModalTemplate, onReady: (modal: ModalView) => void): void;
+  /** Blocking overlay; hides itself after `durationMs` or on a change of screen. */
+  showLoading(durationMs: number): void;
+  hideLoading(): void;
+  /** Whether screen content may be dragged sideways, for the whole app. */
+  setDragContent(enabled: boolean): void;
+}
+
+export interface Ports {
+  store: KeyValueStore;
+  http: HttpClient;
+  transfer: FileTransfer;
+  files: LocalFileSystem;
+  audio: AudioOutput;
+  /** Null when the platform has no network information facility. */
+  network: NetworkInformation | null;
+  geolocation: Geolocation;
+  device: DeviceInformation;
+  /** Null when the platform has no keyboard control (the web). */
+  keyboard: Keyboard | null;
+  /** Null when the platform has no status bar control (the web). */
+  statusBar: StatusBar | null;
+  tracker: TrackerFacility;
+  lifecycle: Lifecycle;
+  timers: Timers;
+  log: Log;
+  random: RandomSource;
+  ui: ScreenToolkit;
+}

@@ -1,0 +1,86 @@
+import type { TimerHandle, Timers } from '../../src/platform/ports';
+
+interface Timer {
+  id: number;
+  due: number;
+  seq: number;
+  every: number | null;
+  handler: () => void;
+}
+
+/**
+ * A virtual clock that drives every timer of the fake platform, including the asynchronous
+ * reports of the other fakes (scheduled at +0 ms, so they come in the order they arose).
+ */
+export class FakeClock implements Timers {
+  now = 0;
+  private timers = new Map<number, Timer>();
+  private nextId = 1;
+  private nextSeq = 1;
+
+  setTimeout(handler: () => void, ms: number): TimerHandle {
+    return this.add(handler, ms, null);
+  }
+
+  setInterval(handler: () => void, ms: number): TimerHandle {
+    return this.add(handler, ms, Math.max(1, ms));
+  }
+
+  clearTimeout(handle: TimerHandle): void {
+    this.timers.delete(handle as number);
+  }
+
+  clearInterval(handle: TimerHandle): void {
+    this.timers.delete(handle as number);
+  }
+
+  /** Moves time forward, running every timer that falls due, in due order. */
+  advance(ms: number): void {
+    const end = this.now + ms;
+    for (;;) {
+      const next = this.nextDue();
+      if (next === undefined || next.due > end) break;
+      this.now = next.due;
+      this.fire(next);
+    }
+    this.now = end;
+  }
+
+  /** Runs what is due now (the fakes' +0 ms reports), without moving time. */
+  flush(): void {
+    this.advance(0);
+  }
+
+  /** Delays of the timers still armed, from now, soonest first. */
+  pendingDelays(): number[] {
+    return [...this.timers.values()].sort(byDue).map((t) => t.due - this.now);
+  }
+
+  pendingCount(): number {
+    return this.timers.size;
+  }
+
+  private add(handler: () => void, ms: number, every: number | null): number {
+    const id = this.nextId++;
+    const delay = Math.max(0, Number.isFinite(ms) ? ms : 0);
+    this.timers.set(id, { id, due: this.now + delay, seq: this.nextSeq++, every, handler });
+    return id;
+  }
+
+  private nextDue(): Timer | undefined {
+    let best: Timer | undefined;
+    for (const timer of this.timers.values()) if (best === undefined || byDue(timer, best) < 0) best = timer;
+    return best;
+  }
+
+  private fire(timer: Timer): void {
+    if (timer.every === null) this.timers.delete(timer.id);
+    else timer.due += timer.every;
+    if (timer.every !== null) timer.seq = this.nextSeq++;
+    timer.handler();
+  }
+}
+
+function byDue(a: Timer, b: Timer): number {
+  return a.due - b.due || a.seq - b.seq;
+}

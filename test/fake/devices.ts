@@ -1,0 +1,315 @@
+import type {
+  AnalyticsTracker,
+  AudioOutput,
+  AudioPlayer,
+  DeviceInformation,
+  FacilityError,
+  GeoPosition,
+  Geolocation,
+  GeolocationError,
+  GeolocationOptions,
+  Keyboard,
+  KeyValueStore,
+  Lifecycle,
+  Log,
+  ModalTemplate,
+  ModalView,
+  PlayerStatus,
+  RandomSource,
+  ScreenToolkit,
+  StatusBar,
+  TrackerFacility,
+} from '../../src/platform/ports';
+import type { FakeClock } from './clock';
+
+export class FakeStore implements KeyValueStore {
+  map = new Map<string, string>();
+  writes: [string, string][] = [];
+
+  getItem(key: string): string | null {
+    return this.map.has(key) ? (this.map.get(key) as string) : null;
+  }
+  setItem(key: string, value: string): void {
+    if (typeof value !== 'string') throw new TypeError('the store holds texts only: ' + key);
+    this.map.set(key, value);
+    this.writes.push([key, value]);
+  }
+  /** Non-empty keys, for assertions. */
+  snapshot(): Record<string, string> {
+    return Object.fromEntries([...this.map].filter(([, v]) => v !== ''));
+  }
+}
+
+export class FakePlayer implements AudioPlayer {
+  released = false;
+  playing = false;
+  position = 0;
+  duration = 120;
+  positionError: FacilityError | null = null;
+
+  constructor(
+    readonly src: string,
+    private clock: FakeClock,
+    private onStatus: (status: PlayerStatus) => void,
+  ) {}
+
+  play(): void {
+    this.assertAlive('play');
+    this.playing = true;
+    this.report(1);
+    this.report(2);
+  }
+  pause(): void {
+    this.assertAlive('pause');
+    this.playing = false;
+    this.report(3);
+  }
+  stop(): void {
+    this.assertAlive('stop');
+    this.playing = false;
+    this.report(4);
+  }
+  release(): void {
+    this.released = true;
+  }
+  /** The record reaches its natural end. */
+  finish(): void {
+    this.playing = false;
+    this.report(4);
+  }
+  getCurrentPosition(onSuccess: (seconds: number) => void, onError: (error: FacilityError) => void): void {
+    this.clock.setTimeout(() => {
+      if (this.positionError !== null) onError(this.positionError);
+      else onSuccess(this.position);
+    }, 0);
+  }
+  getDuration(): number {
+    return this.duration;
+  }
+
+  // Reports arrive later, in the order they arose, even after release (a stop's 4 still arrives).
+  private report(status: PlayerStatus): void {
+    this.clock.setTimeout(() => this.onStatus(status), 0);
+  }
+  private assertAlive(operation: string): void {
+    if (this.released) throw new Error(operation + ' on a released player');
+  }
+}
+
+export class FakeAudio implements AudioOutput {
+  players: FakePlayer[] = [];
+  /** When set, creation fails as on a device without audio output. */
+  noOutput = false;
+
+  constructor(private clock: FakeClock) {}
+
+  create(
+    src: string,
+    _onSuccess: () => void,
+    _onError: (error: FacilityError) => void,
+    onStatus: (status: PlayerStatus) => void,
+  ): AudioPlayer {
+    if (this.noOutput) throw new Error('no audio output');
+    const player = new FakePlayer(src, this.clock, onStatus);
+    this.players.push(player);
+    return player;
+  }
+  last(): FakePlayer | undefined {
+    return this.players[this.players.length - 1];
+  }
+}
+
+export type GeoAnswer = { position: GeoPosition } | { error: GeolocationError } | { never: true };
+
+export class FakeGeolocation implements Geolocation {
+  answer: GeoAnswer = { never: true };
+  requests: GeolocationOptions[] = [];
+
+  constructor(private clock: FakeClock) {}
+
+  at(latitude: number, longitude: number): void {
+    this.answer = { position: { coords: { latitude, longitude } } };
+  }
+  failWith(code: number, message: string): void {
+    this.answer = { error: { code, message } };
+  }
+  getCurrentPosition(
+    onSuccess: (position: GeoPosition) => void,
+    onError: (error: GeolocationError) => void,
+    options: GeolocationOptions,
+  ): void {
+    this.requests.push(options);
+    const answer = this.answer;
+    if ('never' in answer) return;
+    this.clock.setTimeout(() => ('error' in answer ? onError(answer.error) : onSuccess(answer.position)), 0);
+  }
+}
+
+export class FakeDevice implements DeviceInformation {
+  id = 'device-0f3a9c';
+  ios = false;
+  uuid(): string {
+    return this.id;
+  }
+  isIOS(): boolean {
+    return this.ios;
+  }
+}
+
+export class FakeKeyboard implements Keyboard {
+  calls: string[] = [];
+  hideKeyboardAccessoryBar(hide: boolean): void {
+    this.calls.push('hideKeyboardAccessoryBar:' + hide);
+  }
+  show(): void {
+    this.calls.push('show');
+  }
+  close(): void {
+    this.calls.push('close');
+  }
+}
+
+export class FakeStatusBar implements StatusBar {
+  calls: string[] = [];
+  styleDefault(): void {
+    this.calls.push('styleDefault');
+  }
+  setStyle(style: number): void {
+    this.calls.push('setStyle:' + style);
+  }
+  overlaysWebView(overlay: boolean): void {
+    this.calls.push('overlaysWebView:' + overlay);
+  }
+}
+
+export type TrackerCall =
+  | { kind: 'start'; id: string }
+  | { kind: 'debug' }
+  | { kind: 'view'; name: string }
+  | { kind: 'event'; category: string; action: string; label?: string; value?: number };
+
+export class FakeTracker implements TrackerFacility, AnalyticsTracker {
+  present = true;
+  calls: TrackerCall[] = [];
+
+  current(): AnalyticsTracker | null {
+    return this.present ? this : null;
+  }
+  startTrackerWithId(id: string): void {
+    this.calls.push({ kind: 'start', id });
+  }
+  debugMode(): void {
+    this.calls.push({ kind: 'debug' });
+  }
+  trackView(name: string): void {
+    this.calls.push({ kind: 'view', name });
+  }
+  trackEvent(category: string, action: string, label?: string, value?: number): void {
+    const call: TrackerCall = { kind: 'event', category, action };
+    if (label !== undefined) call.label = label;
+    if (value !== undefined) call.value = value;
+    this.calls.push(call);
+  }
+  describe(): string {
+    return 'FakeTracker';
+  }
+  /** Screen names and "category/action/label" of what was sent, in order. */
+  sent(): string[] {
+    return this.calls.flatMap((c) =>
+      c.kind === 'view'
+        ? [c.name]
+        : c.kind === 'event'
+          ? [[c.category, c.action, c.label].filter((x) => x !== undefined).join('/')]
+          : [],
+    );
+  }
+}
+
+export class FakeLifecycle implements Lifecycle {
+  private platformReady = false;
+  private deviceReady = false;
+  private platformHandlers: (() => void)[] = [];
+  private deviceHandlers: (() => void)[] = [];
+
+  onPlatformReady(handler: () => void): void {
+    if (this.platformReady) handler();
+    else this.platformHandlers.push(handler);
+  }
+  onDeviceReady(handler: () => void): void {
+    if (this.deviceReady) handler();
+    else this.deviceHandlers.push(handler);
+  }
+  firePlatformReady(): void {
+    this.platformReady = true;
+    for (const handler of this.platformHandlers.splice(0)) handler();
+  }
+  fireDeviceReady(): void {
+    this.deviceReady = true;
+    for (const handler of this.deviceHandlers.splice(0)) handler();
+  }
+}
+
+export class FakeLog implements Log {
+  lines: string[] = [];
+  errors: string[] = [];
+  log(line: string): void {
+    this.lines.push(line);
+  }
+  error(line: string): void {
+    this.errors.push(line);
+  }
+  /** Lines that contain `text`. */
+  matching(text: string): string[] {
+    return this.lines.filter((l) => l.includes(text));
+  }
+}
+
+/** Hands out queued values, then 0.5. */
+export class FakeRandom implements RandomSource {
+  values: number[] = [];
+  next(): number {
+    return this.values.shift() ?? 0.5;
+  }
+}
+
+export class FakeModal implements ModalView {
+  shown = false;
+  shows = 0;
+  constructor(readonly template: ModalTemplate) {}
+  show(): void {
+    this.shown = true;
+    this.shows++;
+  }
+  hide(): void {
+    this.shown = false;
+  }
+}
+
+export class FakeToolkit implements ScreenToolkit {
+  modals: FakeModal[] = [];
+  loading: { shown: boolean; durationMs: number; shows: number } = { shown: false, durationMs: 0, shows: 0 };
+  dragContent = true;
+
+  constructor(private clock: FakeClock) {}
+
+  createModal(template: ModalTemplate, onReady: (modal: ModalView) => void): void {
+    // Templates load later; the controller does not wait for them.
+    this.clock.setTimeout(() => {
+      const modal = new FakeModal(template);
+      this.modals.push(modal);
+      onReady(modal);
+    }, 0);
+  }
+  showLoading(durationMs: number): void {
+    this.loading = { shown: true, durationMs, shows: this.loading.shows + 1 };
+  }
+  hideLoading(): void {
+    this.loading.shown = false;
+  }
+  setDragContent(enabled: boolean): void {
+    this.dragContent = enabled;
+  }
+  modal(template: ModalTemplate): FakeModal | undefined {
+    return this.modals.find((m) => m.template === template);
+  }
+}

@@ -1,0 +1,209 @@
+import type {
+  FacilityError,
+  FileTransfer,
+  HttpClient,
+  LocalFile,
+  LocalFileSystem,
+  NetworkInformation,
+} from '../../src/platform/ports';
+import type { FakeClock } from './clock';
+
+export type HttpAnswer = { status: number; body: unknown } | { undecodable: true } | { never: true };
+
+export interface FakeRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  body?: unknown;
+  /** Delivers a 2xx answer: objects and arrays decoded, anything else as its text. */
+  succeed(body: unknown): void;
+  /** An error status, a body that does not decode or no network: dropped, as the client does. */
+  fail(): void;
+  answered: boolean;
+}
+
+/**
+ * Scripted HTTP. A request whose URL has a scripted answer gets it at +0 ms on the clock; any other
+ * request waits until the test answers it (or never, which is the same as no answer).
+ */
+export class FakeHttp implements HttpClient {
+  requests: FakeRequest[] = [];
+  private scripts: { match: (url: string) => boolean; answer: HttpAnswer }[] = [];
+
+  constructor(private clock: FakeClock) {}
+
+  /** Answers every later request to `url` (exact text, or a predicate) the same way. */
+  script(url: string | ((url: string) => boolean), answer: HttpAnswer): void {
+    const match = typeof url === 'string' ? (u: string) => u === url : url;
+    this.scripts.unshift({ match, answer });
+  }
+
+  /** Scripts a 200 answer with a JSON body. */
+  answer(url: string | ((url: string) => boolean), body: unknown): void {
+    this.script(url, { status: 200, body });
+  }
+
+  get(url: string, onSuccess: (body: unknown) => void): void {
+    this.send('GET', url, undefined, onSuccess);
+  }
+
+  post(url: string, body: unknown, onSuccess?: (body: unknown) => void): void {
+    this.send('POST', url, body, onSuccess ?? (() => undefined));
+  }
+
+  urls(): string[] {
+    return this.requests.map((r) => r.url);
+  }
+
+  pending(): FakeRequest[] {
+    return this.requests.filter((r) => !r.answered);
+  }
+
+  /** The first unanswered request whose URL ends with `suffix`. */
+  find(suffix: string): FakeRequest {
+    const request = this.requests.find((r) => !r.answered && r.url.endsWith(suffix));
+    if (request === undefined)
+      throw new Error('no pending request ending with ' + suffix + ' in ' + this.urls().join(', '));
+    return request;
+  }
+
+  private send(method: 'GET' | 'POST', url: string, body: unknown, onSuccess: (body: unknown) => void): void {
+    const request: FakeRequest = {
+      method,
+      url,
+      body,
+      answered: false,
+      succeed: (answer) => {
+        if (request.answered) return;
+        request.answered = true;
+        onSuccess(decodeLikeTheWire(answer));
+      },
+      fail: () => {
+        request.answered = true;
+      },
+    };
+    this.requests.push(request);
+    const scripted = this.scripts.find((s) => s.match(url));
+    if (scripted === undefined) return;
+    const answer = scripted.answer;
+    if ('never' in answer) return;
+    this.clock.setTimeout(() => {
+      if ('undecodable' in answer || answer.status < 200 || answer.status > 299) request.fail();
+      else request.succeed(answer.body);
+    }, 0);
+  }
+}
+
+// What a body looks like after the wire: a JSON container arrives as a fresh copy, a string stays
+// the raw text the server sent.
+function decodeLikeTheWire(body: unknown): unknown {
+  if (typeof body === 'object' && body !== null) return JSON.parse(JSON.stringify(body));
+  return body;
+}
+
+export class FakeNetwork implements NetworkInformation {
+  online = true;
+  type = 'wifi';
+  broken = false;
+
+  connectionType(): string {
+    if (this.broken) throw new Error('network information unreadable');
+    return this.type;
+  }
+  isOnline(): boolean {
+    if (this.broken) throw new Error('network information unreadable');
+    return this.online;
+  }
+  isOffline(): boolean {
+    return !this.isOnline();
+  }
+}
+
+export interface FakeTransferJob {
+  url: string;
+  targetPath: string;
+  done: boolean;
+  succeed(): void;
+  fail(error?: FacilityError): void;
+}
+
+/** Transfers that the test completes or fails one by one, in any order (or all at once). */
+export class FakeTransfer implements FileTransfer {
+  jobs: FakeTransferJob[] = [];
+  /** When set, every transfer succeeds at +0 ms. */
+  autoSucceed = false;
+
+  constructor(
+    private clock: FakeClock,
+    private files: FakeFiles,
+  ) {}
+
+  download(
+    url: string,
+    targetPath: string,
+    onSuccess: () => void,
+    onError: (error: FacilityError) => void,
+  ): void {
+    const job: FakeTransferJob = {
+      url,
+      targetPath,
+      done: false,
+      succeed: () => {
+        if (job.done) throw new Error('transfer reported twice: ' + url);
+        job.done = true;
+        this.files.paths.add(targetPath);
+        onSuccess();
+      },
+      fail: (error = { code: 3, message: 'connection error' }) => {
+        if (job.done) throw new Error('transfer reported twice: ' + url);
+        job.done = true;
+        onError(error);
+      },
+    };
+    this.jobs.push(job);
+    if (this.autoSucceed) this.clock.setTimeout(() => job.succeed(), 0);
+  }
+
+  running(): FakeTransferJob[] {
+    return this.jobs.filter((j) => !j.done);
+  }
+
+  find(url: string): FakeTransferJob {
+    const job = this.jobs.find((j) => !j.done && j.url === url);
+    if (job === undefined) throw new Error('no running transfer of ' + url);
+    return job;
+  }
+}
+
+/** Local files as a set of paths; reports come at +0 ms. */
+export class FakeFiles implements LocalFileSystem {
+  paths = new Set<string>();
+  directory = 'file:///data/app/';
+  /** Paths whose removal fails although they resolve. */
+  undeletable = new Set<string>();
+  removed: string[] = [];
+
+  constructor(private clock: FakeClock) {}
+
+  dataDirectory(): string {
+    return this.directory;
+  }
+
+  resolve(url: string, onSuccess: (file: LocalFile) => void, onError: (error: FacilityError) => void): void {
+    this.clock.setTimeout(() => {
+      if (this.paths.has(url)) onSuccess({ url });
+      else onError({ code: 1, message: 'NOT_FOUND_ERR' });
+    }, 0);
+  }
+
+  remove(file: LocalFile, onSuccess: () => void, onError: (error: FacilityError) => void): void {
+    this.clock.setTimeout(() => {
+      if (this.undeletable.has(file.url) || !this.paths.has(file.url)) {
+        onError({ code: 6, message: 'NO_MODIFICATION_ALLOWED_ERR' });
+        return;
+      }
+      this.paths.delete(file.url);
+      this.removed.push(file.url);
+      onSuccess();
+    }, 0);
+  }
+}
