@@ -54,6 +54,8 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vue/multi-word-component-names': 'off',
       'vue/no-v-html': 'error',
+      // Ionic's components are web components and take the native slot attribute.
+      'vue/no-deprecated-slot-attribute': 'off',
     },
   },
   {

@@ -1,0 +1,77 @@
+import { IonicVue } from '@ionic/vue';
+import { createApp, reactive } from 'vue';
+
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/flex-utils.css';
+import '@ionic/vue/css/display.css';
+
+import App from './App.vue';
+import { localeConfig } from './controllers/locale';
+import { createRoot, type MakeReactive } from './controllers/main.controller';
+import { runStartupSequence } from './controllers/startup';
+import { createWebPlatform } from './platform/web';
+import { createAppRouter } from './router';
+import { parseSettings } from './settings';
+import { appContextKey } from './templates/use-app';
+
+// Boot: settings, platform (the store is loaded whole first), root state, start-up sequence,
+// routes, mount.
+async function boot(): Promise<void> {
+  const baseURI = document.baseURI;
+  const serviceWorker = registerServiceWorker();
+  const { settings, problem } = parseSettings(await fetchSettings(baseURI));
+  if (problem !== undefined) console.log(problem);
+
+  const platform = await createWebPlatform({
+    baseURI,
+    analyticsCollectorUrl: settings.analyticsCollectorUrl,
+  });
+  const ctx = createRoot({
+    ports: platform.ports,
+    locale: localeConfig,
+    defaultAPIConfig: settings.defaultAPIConfig,
+    makeReactive: reactive as MakeReactive,
+  });
+  platform.ports.lifecycle.onPlatformReady(() => runStartupSequence(ctx));
+
+  const router = createAppRouter();
+  router.afterEach(() => platform.ports.ui.hideLoading());
+  const app = createApp(App).use(IonicVue, { mode: 'ios', swipeBackEnabled: false }).use(router);
+  app.provide(appContextKey, ctx);
+  // A handle for the browser console and the browser tests.
+  Object.assign(window, { ruvavozo: { ctx, ports: platform.ports } });
+
+  // Local files are served by the service worker: on a first visit, give it a moment to take over.
+  await Promise.race([serviceWorker, new Promise((resolve) => setTimeout(resolve, 3000))]);
+  await router.isReady();
+  app.mount('#app');
+  platform.fireReady();
+}
+
+async function fetchSettings(baseURI: string): Promise<string | null> {
+  try {
+    const response = await fetch(new URL('settings.json', baseURI), { cache: 'no-store' });
+    return response.ok ? await response.text() : null;
+  } catch {
+    return null;
+  }
+}
+
+async function registerServiceWorker(): Promise<void> {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  try {
+    await navigator.serviceWorker.register('./sw.js', { scope: './' });
+    if (navigator.serviceWorker.controller !== null) return;
+    await new Promise<void>((resolve) =>
+      navigator.serviceWorker.addEventListener('controllerchange', () => resolve()),
+    );
+  } catch (error) {
+    console.log('=== RurozEvezi : Service worker unavailable : ' + JSON.stringify(String(error)));
+  }
+}
+
+void boot();

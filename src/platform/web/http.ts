@@ -1,0 +1,40 @@
+import type { HttpClient } from '../ports';
+
+/** fetch, with JSON objects and arrays decoded and any other body handed over as text. */
+export function createWebHttp(): HttpClient {
+  return {
+    get(url, onSuccess) {
+      void request(url, { method: 'GET' }).then((body) => body !== failed && onSuccess(body));
+    },
+    post(url, body, onSuccess) {
+      void request(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      }).then((answer) => answer !== failed && onSuccess?.(answer));
+    },
+  };
+}
+
+const failed = Symbol('failed');
+
+async function request(url: string, init: RequestInit): Promise<unknown> {
+  try {
+    const response = await fetch(url, { ...init, cache: 'no-store' });
+    if (!response.ok) return failed;
+    const text = await response.text();
+    return decodeBody(text);
+  } catch {
+    return failed;
+  }
+}
+
+export function decodeBody(text: string): unknown {
+  const start = text.trimStart()[0];
+  if (start !== '{' && start !== '[') return text;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return failed;
+  }
+}

@@ -1,0 +1,55 @@
+import type { AudioOutput, Ports, TrackerFacility } from '../ports';
+import { createWebGeolocation, createWebLifecycle, createWebNetwork, webLog, webRandom, webTimers } from './device-facilities';
+import { loadWebDevice } from './device';
+import { createWebHttp } from './http';
+import { createWebFiles, createWebTransfer } from './local-files';
+import { loadWebStore, openAppDatabase } from './store';
+import { createWebToolkit, type WebToolkit } from './toolkit';
+
+export interface WebPlatform {
+  ports: Ports;
+  toolkit: WebToolkit;
+  /** Reports platform ready and device ready, once the screens are mounted. */
+  fireReady(): void;
+}
+
+export interface WebPlatformOptions {
+  baseURI: string;
+  analyticsCollectorUrl: string;
+}
+
+/** Picks the browser adapter of every port; the store is loaded whole before the app starts. */
+export async function createWebPlatform(options: WebPlatformOptions): Promise<WebPlatform> {
+  const db = await openAppDatabase();
+  const store = await loadWebStore(db, (error) => webLog.error('=== RurozEvezi : Store write failed : ' + String(error)));
+  const device = await loadWebDevice(db);
+  const lifecycle = createWebLifecycle();
+  const toolkit = createWebToolkit((error) => webLog.error('=== RurozEvezi : Screen toolkit error : ' + String(error)));
+  const ports: Ports = {
+    store,
+    http: createWebHttp(),
+    transfer: createWebTransfer(),
+    files: createWebFiles(options.baseURI),
+    audio: noAudioOutput,
+    network: createWebNetwork(),
+    geolocation: createWebGeolocation(),
+    device,
+    keyboard: null,
+    statusBar: null,
+    tracker: noTracker,
+    lifecycle,
+    timers: webTimers,
+    log: webLog,
+    random: webRandom,
+    ui: toolkit,
+  };
+  return { ports, toolkit, fireReady: lifecycle.fireReady };
+}
+
+const noTracker: TrackerFacility = { current: () => null };
+
+const noAudioOutput: AudioOutput = {
+  create() {
+    throw new Error('no audio output');
+  },
+};

@@ -1,0 +1,27 @@
+/// <reference lib="webworker" />
+import { clientsClaim } from 'workbox-core';
+import { cleanupOutdatedCaches, precacheAndRoute } from 'workbox-precaching';
+import { createPartialResponse } from 'workbox-range-requests';
+import { registerRoute } from 'workbox-routing';
+import { localDataCacheName, webDataDirectory } from './local-files';
+
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | { url: string; revision: string | null })[] };
+
+// The app shell opens without network; downloaded content is answered from Cache Storage.
+precacheAndRoute(self.__WB_MANIFEST, { ignoreURLParametersMatching: [/.*/] });
+cleanupOutdatedCaches();
+void self.skipWaiting();
+clientsClaim();
+
+const dataDirectory = webDataDirectory(self.registration.scope);
+
+registerRoute(
+  ({ url, request }) => request.method === 'GET' && url.href.startsWith(dataDirectory),
+  async ({ request }) => {
+    const cache = await caches.open(localDataCacheName);
+    const stored = await cache.match(request.url);
+    if (stored === undefined) return new Response('Not found', { status: 404, statusText: 'Not Found' });
+    if (request.headers.has('range')) return createPartialResponse(request, stored);
+    return stored;
+  },
+);

@@ -1,0 +1,11 @@
+import { inject, type InjectionKey } from 'vue';
+import type { AppContext } from '../controllers/context';
+
+export const appContextKey: InjectionKey<AppContext> = Symbol('app-context');
+
+/** The root controller's context; its state is reactive, so templates bind to what the core changes. */
+export function useAppContext(): AppContext {
+  const ctx = inject(appContextKey);
+  if (ctx === undefined) throw new Error('the app context is provided by the composition root');
+  return ctx;
+}
