@@ -12,8 +12,12 @@ import type {
   KeyValueStore,
   Lifecycle,
   Log,
+  MediaControlHandlers,
+  MediaControls,
   ModalTemplate,
   ModalView,
+  NowPlaying,
+  PlaybackState,
   PlayerStatus,
   RandomSource,
   ScreenToolkit,
@@ -100,6 +104,8 @@ export class FakeAudio implements AudioOutput {
   players: FakePlayer[] = [];
   /** When set, creation fails as on a device without audio output. */
   noOutput = false;
+  /** Number of unlocks made inside a tap. */
+  unlocks = 0;
 
   constructor(private clock: FakeClock) {}
 
@@ -116,6 +122,25 @@ export class FakeAudio implements AudioOutput {
   }
   last(): FakePlayer | undefined {
     return this.players[this.players.length - 1];
+  }
+  unlock(): void {
+    this.unlocks++;
+  }
+}
+
+/** Lock-screen controls: what they show, and the handlers a test presses. */
+export class FakeMediaControls implements MediaControls {
+  nowPlaying: NowPlaying | null = null;
+  playbackState: PlaybackState = 'none';
+  handlers: MediaControlHandlers | null = null;
+  setNowPlaying(info: NowPlaying | null): void {
+    this.nowPlaying = info;
+  }
+  setPlaybackState(state: PlaybackState): void {
+    this.playbackState = state;
+  }
+  setHandlers(handlers: MediaControlHandlers): void {
+    this.handlers = handlers;
   }
 }
 
@@ -287,7 +312,12 @@ export class FakeModal implements ModalView {
 
 export class FakeToolkit implements ScreenToolkit {
   modals: FakeModal[] = [];
-  loading: { shown: boolean; durationMs: number; shows: number } = { shown: false, durationMs: 0, shows: 0 };
+  loading: { shown: boolean; durationMs: number; shows: number; lines: readonly string[] } = {
+    shown: false,
+    durationMs: 0,
+    shows: 0,
+    lines: [],
+  };
   dragContent = true;
 
   constructor(private clock: FakeClock) {}
@@ -300,8 +330,8 @@ export class FakeToolkit implements ScreenToolkit {
       onReady(modal);
     }, 0);
   }
-  showLoading(durationMs: number): void {
-    this.loading = { shown: true, durationMs, shows: this.loading.shows + 1 };
+  showLoading(durationMs: number, lines: readonly string[] = []): void {
+    this.loading = { shown: true, durationMs, shows: this.loading.shows + 1, lines };
   }
   hideLoading(): void {
     this.loading.shown = false;

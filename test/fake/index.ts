@@ -10,6 +10,7 @@ import {
   FakeKeyboard,
   FakeLifecycle,
   FakeLog,
+  FakeMediaControls,
   FakeRandom,
   FakeStatusBar,
   FakeStore,
@@ -42,6 +43,7 @@ export interface FakePlatform {
   log: FakeLog;
   random: FakeRandom;
   ui: FakeToolkit;
+  mediaControls: FakeMediaControls;
 }
 
 export interface FakePlatformOptions {
@@ -72,6 +74,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     log: new FakeLog(),
     random: new FakeRandom(),
     ui: new FakeToolkit(clock),
+    mediaControls: new FakeMediaControls(),
   };
   const ports: Ports = {
     store,
@@ -90,6 +93,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     log: fake.log,
     random: fake.random,
     ui: fake.ui,
+    mediaControls: fake.mediaControls,
   };
   return { ports, ...fake };
 }

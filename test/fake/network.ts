@@ -129,8 +129,9 @@ export interface FakeTransferJob {
 /** Transfers that the test completes or fails one by one, in any order (or all at once). */
 export class FakeTransfer implements FileTransfer {
   jobs: FakeTransferJob[] = [];
-  /** When set, every transfer succeeds at +0 ms. */
+  /** When set, every transfer succeeds at +0 ms, except those of unreachable URLs, which fail. */
   autoSucceed = false;
+  unreachable = new Set<string>();
 
   constructor(
     private clock: FakeClock,
@@ -160,7 +161,13 @@ export class FakeTransfer implements FileTransfer {
       },
     };
     this.jobs.push(job);
-    if (this.autoSucceed) this.clock.setTimeout(() => job.succeed(), 0);
+    if (this.autoSucceed) {
+      this.clock.setTimeout(() => {
+        if (job.done) return;
+        if (this.unreachable.has(url)) job.fail({ code: 3, http_status: 404, message: 'HTTP 404' });
+        else job.succeed();
+      }, 0);
+    }
   }
 
   running(): FakeTransferJob[] {

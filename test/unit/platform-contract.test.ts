@@ -1,0 +1,42 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { fileCases, storeCases, type ContractEnv } from '../contract/store-files-contract';
+import { createFakePlatform, type FakePlatform } from '../fake';
+
+// The fake platform must keep the same contract as the web adapters, or unit tests would prove
+// behaviour against a platform that does not exist.
+
+const env: ContractEnv = {
+  reachableUrl: 'https://content.test/media/a.png',
+  missingUrl: 'https://content.test/missing.mp3',
+};
+
+let pump: ReturnType<typeof setInterval> | undefined;
+
+function fakeInRealTime(): FakePlatform {
+  const fake = createFakePlatform();
+  fake.transfer.autoSucceed = true;
+  fake.transfer.unreachable.add(env.missingUrl);
+  pump = setInterval(() => fake.clock.flush(), 1);
+  return fake;
+}
+
+afterEach(() => clearInterval(pump));
+
+describe('fake store contract', () => {
+  it.each(Object.entries(storeCases))('%s', async (_name, run) => {
+    expect(await run(fakeInRealTime().ports, env)).toBeNull();
+  });
+
+  it('a value survives a restart over the same backing store', () => {
+    const first = createFakePlatform();
+    first.store.setItem('TipsAlreadyDisplayed', 'true');
+    const second = createFakePlatform({ store: first.store });
+    expect(second.ports.store.getItem('TipsAlreadyDisplayed')).toBe('true');
+  });
+});
+
+describe('fake files contract', () => {
+  it.each(Object.entries(fileCases))('%s', async (_name, run) => {
+    expect(await run(fakeInRealTime().ports, env)).toBeNull();
+  });
+});
