@@ -1,5 +1,12 @@
 import type { AudioOutput, Ports, TrackerFacility } from '../ports';
-import { createWebGeolocation, createWebLifecycle, createWebNetwork, webLog, webRandom, webTimers } from './device-facilities';
+import {
+  createWebGeolocation,
+  createWebLifecycle,
+  createWebNetwork,
+  webLog,
+  webRandom,
+  webTimers,
+} from './device-facilities';
 import { loadWebDevice } from './device';
 import { createWebHttp } from './http';
 import { createWebFiles, createWebTransfer } from './local-files';
@@ -21,10 +28,14 @@ export interface WebPlatformOptions {
 /** Picks the browser adapter of every port; the store is loaded whole before the app starts. */
 export async function createWebPlatform(options: WebPlatformOptions): Promise<WebPlatform> {
   const db = await openAppDatabase();
-  const store = await loadWebStore(db, (error) => webLog.error('=== RurozEvezi : Store write failed : ' + String(error)));
+  const store = await loadWebStore(db, (error) =>
+    webLog.error('=== RurozEvezi : Store write failed : ' + String(error)),
+  );
   const device = await loadWebDevice(db);
   const lifecycle = createWebLifecycle();
-  const toolkit = createWebToolkit((error) => webLog.error('=== RurozEvezi : Screen toolkit error : ' + String(error)));
+  const toolkit = createWebToolkit((error) =>
+    webLog.error('=== RurozEvezi : Screen toolkit error : ' + String(error)),
+  );
   const ports: Ports = {
     store,
     http: createWebHttp(),

@@ -25,7 +25,8 @@ export function createWebFiles(baseURI: string): LocalFileSystem {
       void openCache()
         .then((cache) => cache.delete(file.url))
         .then(
-          (deleted) => (deleted ? onSuccess() : onError({ code: 1, message: 'NOT_FOUND_ERR', url: file.url })),
+          (deleted) =>
+            deleted ? onSuccess() : onError({ code: 1, message: 'NOT_FOUND_ERR', url: file.url }),
           (error: unknown) => onError(describe(error)),
         );
     },
@@ -44,7 +45,8 @@ export function createWebTransfer(): FileTransfer {
 async function transfer(url: string, targetPath: string): Promise<void> {
   if (targetPath === '') throw { code: 1, message: 'no target path', source: url };
   const response = await fetch(url, { mode: 'cors', credentials: 'omit', cache: 'no-store' });
-  if (!response.ok) throw { code: 3, http_status: response.status, message: 'HTTP ' + response.status, source: url };
+  if (!response.ok)
+    throw { code: 3, http_status: response.status, message: 'HTTP ' + response.status, source: url };
   const body = await response.blob();
   const headers = new Headers({
     'Content-Type': response.headers.get('Content-Type') ?? 'application/octet-stream',

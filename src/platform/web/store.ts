@@ -29,7 +29,8 @@ export async function loadWebStore(db: IDBPDatabase, onError: (error: unknown) =
   const tx = db.transaction(storeName, 'readonly');
   let cursor = await tx.store.openCursor();
   while (cursor) {
-    if (typeof cursor.key === 'string' && typeof cursor.value === 'string') memory.set(cursor.key, cursor.value);
+    if (typeof cursor.key === 'string' && typeof cursor.value === 'string')
+      memory.set(cursor.key, cursor.value);
     cursor = await cursor.continue();
   }
   await tx.done;

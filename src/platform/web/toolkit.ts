@@ -64,7 +64,12 @@ function createModalView(component: Component, onError: (error: unknown) => void
       wanted = true;
       if (current !== null) return;
       void modalController
-        .create({ component: component as never, cssClass: 'app-modal', focusTrap: false, keyboardClose: false })
+        .create({
+          component: component as never,
+          cssClass: 'app-modal',
+          focusTrap: false,
+          keyboardClose: false,
+        })
         .then(async (element) => {
           if (!wanted || current !== null) return;
           current = element;
