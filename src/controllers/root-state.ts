@@ -34,6 +34,8 @@ export interface RootState {
   global: { search: string };
   lists: SpotSummary[] | null;
   config: SpotDetail | null;
+  /** The entry of the spot being opened, set together with `config`. */
+  currentData: SpotSummary | null;
   datas: SpotSummary | null;
   tempSpotPictures: string[];
   currentSpotPictures: string[];
@@ -89,6 +91,7 @@ export function createRootState(defaultAPIConfig: string, vozivezsApp: VozivezsA
     global: { search: '' },
     lists: null,
     config: null,
+    currentData: null,
     datas: null,
     tempSpotPictures: [],
     currentSpotPictures: [],

@@ -85,6 +85,38 @@ export interface AudioOutput {
     onError: (error: FacilityError) => void,
     onStatus: (status: PlayerStatus) => void,
   ): AudioPlayer;
+  /**
+   * Called inside a user's tap: phones start sound only from a gesture, so this readies playback
+   * for players created later, outside any gesture (the first record starts 500 ms after its
+   * files arrive). Absent where no unlocking is needed.
+   */
+  unlock?(): void;
+}
+
+/** What the lock screen and the headset show of the record that plays. */
+export interface NowPlaying {
+  title: string;
+  artist: string;
+  /** Local file URL of a square picture; "" for none. */
+  artworkUrl: string;
+}
+
+export type PlaybackState = 'playing' | 'paused' | 'none';
+
+export interface MediaControlHandlers {
+  play(): void;
+  pause(): void;
+  next(): void;
+  previous(): void;
+}
+
+/** Lock-screen and headset controls of the platform. */
+export interface MediaControls {
+  /** null: nothing plays any more. */
+  setNowPlaying(info: NowPlaying | null): void;
+  setPlaybackState(state: PlaybackState): void;
+  /** Replaces the handlers of the platform's play, pause, next and previous buttons. */
+  setHandlers(handlers: MediaControlHandlers): void;
 }
 
 export interface NetworkInformation {
@@ -194,8 +226,11 @@ export type ModalTemplate = 'templates/audio' | 'templates/detailMasterpiece' | 
 export interface ScreenToolkit {
   /** Makes a modal view from a template, sliding in from the bottom, giving no focus. */
   createModal(template: ModalTemplate, onReady: (modal: ModalView) => void): void;
-  /** Blocking overlay; hides itself after `durationMs` or on a change of screen. */
-  showLoading(durationMs: number): void;
+  /**
+   * Blocking overlay showing `lines` one under the other; hides itself after `durationMs` or on a
+   * change of screen.
+   */
+  showLoading(durationMs: number, lines?: readonly string[]): void;
   hideLoading(): void;
   /** Whether screen content may be dragged sideways, for the whole app. */
   setDragContent(enabled: boolean): void;
@@ -221,4 +256,6 @@ export interface Ports {
   log: Log;
   random: RandomSource;
   ui: ScreenToolkit;
+  /** Lock-screen and headset controls; null or absent where the platform has none. */
+  mediaControls?: MediaControls | null;
 }

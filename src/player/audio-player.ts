@@ -1,0 +1,189 @@
+import type { AppContext } from '../controllers/context';
+import { getLocalFilenameFromUrl } from '../offline/local-paths';
+import type { PlayerStatus } from '../platform/ports';
+import type { MediaStatus } from '../controllers/root-state';
+import { announceNowPlaying, announcePlaybackState } from './media-controls';
+import { playerInternals } from './player-internals';
+import { positionText, progressWidth } from './seconds-to-time';
+import { pauseText } from './strings';
+import { recordLabel, trackEvent } from './track';
+
+// The one audio player of the app. Records always play from their local files, one after the
+// other; the autoplay guard (`disableAutoPlay`) keeps the app's own stops from advancing.
+
+const delayedStartMs = 500;
+const progressEveryMs = 1000;
+
+/** Plays record `index` of the shown spot; every request stops what plays, even the same record. */
+export function playAudio(
+  ctx: AppContext,
+  index: number,
+  disableAutoPlay: boolean,
+  fastLaunch = false,
+): void {
+  const record = ctx.state.config?.records?.[index];
+  if (!Number.isInteger(index) || index < 0 || record === undefined) return;
+  const src = getLocalFilenameFromUrl(ctx, record.url, 'record');
+  const title = record.title;
+
+  ctx.state.disableAutoPlay = disableAutoPlay;
+  stopAudio(ctx, disableAutoPlay);
+
+  ctx.state.vozivezsApp.currentMp3 = record.url;
+  ctx.state.vozivezsApp.currentMp3Title = title;
+  ctx.state.selectedAudioIndex = index;
+  ctx.state.indexAudio = index;
+
+  if (fastLaunch) {
+    InitAndLaunchMedia(ctx, src);
+    return;
+  }
+  const internals = playerInternals(ctx);
+  internals.delayedStart = ctx.ports.timers.setTimeout(() => {
+    internals.delayedStart = null;
+    InitAndLaunchMedia(ctx, src);
+  }, delayedStartMs);
+}
+
+/** Creates and starts the player for a local path. */
+export function InitAndLaunchMedia(ctx: AppContext, src: string): void {
+  const app = ctx.state.vozivezsApp;
+  // The iOS player wants a plain path, not a file URL.
+  const source = ctx.ports.device.isIOS() ? src.replace('file://', '') : src;
+  let player;
+  try {
+    player = ctx.ports.audio.create(source, onSuccessPlay, onErrorPlay, (status) =>
+      mediaStatusCallback(ctx, status),
+    );
+  } catch {
+    ctx.ports.log.error(
+      '=== ZidorirOze : ERROR : playAudio : Error during launch audio ... maybe no audio device ---- NO AUDIO',
+    );
+    return;
+  }
+  app.media = player;
+  app.mediaStatus = 2;
+  trackEvent(ctx, 'Audio', 'Play', recordLabel(ctx));
+  if (app.mediaTimer === null) {
+    app.mediaTimer = ctx.ports.timers.setInterval(() => checkAudioDuration(ctx), progressEveryMs);
+  }
+  player.play();
+  announceNowPlaying(ctx, app.currentMp3Title);
+}
+
+/** Stops and releases the player, then clears the player fields. */
+export function stopAudio(ctx: AppContext, disableAutoPlay: boolean): void {
+  const app = ctx.state.vozivezsApp;
+  ctx.state.disableAutoPlay = disableAutoPlay;
+  const internals = playerInternals(ctx);
+  if (internals.delayedStart !== null) {
+    ctx.ports.timers.clearTimeout(internals.delayedStart);
+    internals.delayedStart = null;
+  }
+  const player = app.media;
+  if (player !== null) {
+    player.stop();
+    app.mediaStatus = 4;
+    player.release();
+    app.media = null;
+    trackEvent(ctx, 'Audio', 'Stop', recordLabel(ctx));
+    announcePlaybackState(ctx, 'none');
+  }
+  clearAllStatusAudio(ctx);
+}
+
+/** Clears what the screens show of the current record; the status and the guard stay. */
+export function clearAllStatusAudio(ctx: AppContext): void {
+  const app = ctx.state.vozivezsApp;
+  if (app.mediaTimer !== null) {
+    ctx.ports.timers.clearInterval(app.mediaTimer);
+    app.mediaTimer = null;
+  }
+  ctx.state.indexAudio = 0;
+  ctx.state.positionAudio = 0;
+  ctx.state.selectedAudioIndex = -1;
+  app.currentMp3 = null;
+  app.currentMp3Title = '';
+}
+
+/** Pauses while playing; resumes while paused or held at the end of a record. */
+export function playResumeAudio(ctx: AppContext): void {
+  const app = ctx.state.vozivezsApp;
+  const player = app.media;
+  if (player === null) return;
+  if (app.mediaStatus === 1 || app.mediaStatus === 2) {
+    ctx.state.disableAutoPlay = true;
+    player.pause();
+    app.currentMp3Title = pauseText;
+    app.mediaStatus = 3;
+    trackEvent(ctx, 'Audio', 'Pause', recordLabel(ctx));
+    announcePlaybackState(ctx, 'paused');
+    return;
+  }
+  if (app.mediaStatus === 3 || app.mediaStatus === 4) {
+    ctx.state.disableAutoPlay = false;
+    player.play();
+    // Without a spot record (the Spots screen cleared it) the title stays empty rather than wrong.
+    app.currentMp3Title = ctx.state.config?.records?.[ctx.state.indexAudio]?.title ?? '';
+    app.mediaStatus = 2;
+    trackEvent(ctx, 'Audio', 'Restart', recordLabel(ctx));
+    announcePlaybackState(ctx, 'playing');
+  }
+}
+
+export function nextAudio(ctx: AppContext): void {
+  const count = ctx.state.config?.records?.length ?? 0;
+  if (!(ctx.state.indexAudio < count - 1)) return;
+  playAudio(ctx, ctx.state.indexAudio + 1, true, true);
+  trackEvent(ctx, 'Audio', 'Next', recordLabel(ctx));
+}
+
+export function previousAudio(ctx: AppContext): void {
+  if (ctx.state.config?.records === undefined || !(ctx.state.indexAudio > 0)) return;
+  playAudio(ctx, ctx.state.indexAudio - 1, true, true);
+  trackEvent(ctx, 'Audio', 'Prev', recordLabel(ctx));
+}
+
+/** Status handler of every player: follows the status and starts the next record at an end. */
+export function mediaStatusCallback(ctx: AppContext, status: PlayerStatus): void {
+  ctx.state.vozivezsApp.mediaStatus = status as MediaStatus;
+  if (status === 1 || status === 2) {
+    ctx.state.disableAutoPlay = false;
+    return;
+  }
+  if (status !== 4 || ctx.state.disableAutoPlay) return;
+
+  const records = ctx.state.config?.records;
+  if (records !== undefined && ctx.state.indexAudio < records.length - 1) {
+    ctx.state.indexAudio = ctx.state.indexAudio + 1;
+    playAudio(ctx, ctx.state.indexAudio, true);
+    return;
+  }
+  ctx.state.indexAudio = 0;
+  if (ctx.state.vozivezsApp.media !== null) stopAudio(ctx, true);
+}
+
+/** One tick of the progress display. */
+export function checkAudioDuration(ctx: AppContext): void {
+  const player = ctx.state.vozivezsApp.media;
+  if (player === null) return;
+  player.getCurrentPosition(
+    (position) => {
+      // An answer of a player released meanwhile belongs to a record no longer shown.
+      if (ctx.state.vozivezsApp.media !== player) return;
+      if (!(position > -1)) return;
+      ctx.state.widthPlayerAudio = progressWidth(position, player.getDuration());
+      ctx.state.positionAudio = positionText(position);
+    },
+    (error) => {
+      if (ctx.state.vozivezsApp.media !== player) return;
+      ctx.ports.log.error(
+        '=== ZidorirOze : ERROR : checkAudioDuration : getting pos=' + JSON.stringify(error),
+      );
+    },
+  );
+}
+
+// The player's completion and error handlers: its state is followed through status reports only.
+export function onSuccessPlay(): void {}
+export function onErrorPlay(): void {}

@@ -1,0 +1,50 @@
+import type { AppContext } from '../controllers/context';
+import { getLocalFilenameFromUrl } from '../offline/local-paths';
+import type { PlaybackState } from '../platform/ports';
+
+// The lock screen and the headset follow the player: what plays, whether it plays, and the
+// buttons, which act as the detail view's controls do.
+
+const registered = new WeakSet<AppContext>();
+
+/** Shows the record that just started, with the spot's name and its local icon. */
+export function announceNowPlaying(ctx: AppContext, title: string): void {
+  const controls = ctx.ports.mediaControls;
+  if (controls === null || controls === undefined) return;
+  registerHandlers(ctx);
+  const spot = ctx.state.config;
+  const icon = ctx.state.currentSpotIcon;
+  controls.setNowPlaying({
+    title,
+    artist: spot === null ? '' : spot.nameChinese || spot.name || '',
+    artworkUrl: icon === '' ? '' : getLocalFilenameFromUrl(ctx, icon, 'spot_icon'),
+  });
+  controls.setPlaybackState('playing');
+}
+
+export function announcePlaybackState(ctx: AppContext, state: PlaybackState): void {
+  const controls = ctx.ports.mediaControls;
+  if (controls === null || controls === undefined) return;
+  if (state === 'none') controls.setNowPlaying(null);
+  controls.setPlaybackState(state);
+}
+
+// Play and pause each act only in their own direction, so a repeated headset press of one of them
+// never toggles the other way.
+function registerHandlers(ctx: AppContext): void {
+  const controls = ctx.ports.mediaControls;
+  if (controls === null || controls === undefined || registered.has(ctx)) return;
+  registered.add(ctx);
+  controls.setHandlers({
+    play: () => {
+      const status = ctx.state.vozivezsApp.mediaStatus;
+      if (status === 3 || status === 4) ctx.ctrl.playResumeAudio();
+    },
+    pause: () => {
+      const status = ctx.state.vozivezsApp.mediaStatus;
+      if (status === 1 || status === 2) ctx.ctrl.playResumeAudio();
+    },
+    next: () => ctx.ctrl.nextAudio(),
+    previous: () => ctx.ctrl.previousAudio(),
+  });
+}

@@ -1,0 +1,165 @@
+import type { AppContext } from '../controllers/context';
+import { getSpot } from '../backend/client';
+import { isRecord, type SpotDetail, type SpotSummary } from '../backend/records';
+import { getLocalFilenameFromUrl } from '../offline/local-paths';
+import { storeKeys } from '../offline/store-keys';
+import { readJson, readNumber } from '../offline/stored-values';
+import { playAudio, stopAudio } from './audio-player';
+import { likeClassFor, retrieveLikeInfo } from './likes';
+import { playerInternals } from './player-internals';
+import { spotLoadingLines } from './strings';
+import { pageView } from '../analytics/tracking-plan';
+import { trackEvent, trackPageView } from './track';
+import { spotFiles } from './spot-files';
+
+// Opening a spot: its record from the store (downloaded place) or the backend, its files made
+// local, then the detail view with its first record. The view never refers to a file that has not
+// arrived yet.
+
+const loadingTimeoutMs = 45000;
+const carouselNudgeMs = 10000;
+const temporaryListName = 'Temporary_DownloadStatus';
+
+/** A tap on a row of the Spots screen. */
+export function selectMasterpiece(ctx: AppContext, entry: SpotSummary, openMasterpieceModal: boolean): void {
+  // Still inside the tap: the first record starts later, outside any gesture.
+  ctx.ports.audio.unlock?.();
+  trackEvent(ctx, 'Browse', 'Select_Spot', String(entry.id));
+  if (!openMasterpieceModal) return;
+  ctx.ports.ui.showLoading(loadingTimeoutMs, spotLoadingLines);
+  openMasterpiece(ctx, entry);
+}
+
+/** Gets the spot's record: as stored when its place is downloaded, otherwise from the backend. */
+export function openMasterpiece(ctx: AppContext, entry: SpotSummary): void {
+  const stored = readJson<unknown>(ctx, storeKeys.spot(entry.id));
+  const storedSpot = isRecord(stored) ? (stored as SpotDetail) : null;
+  const status = storedSpot === null ? 0 : readNumber(ctx, storeKeys.placeDownloadStatus(storedSpot.placeId));
+  if (storedSpot !== null && status === 2) {
+    useRecord(ctx, entry, storedSpot, true);
+    return;
+  }
+  getSpot(ctx, entry.id, (answer) => {
+    if (!isRecord(answer)) return;
+    useRecord(ctx, entry, answer, false);
+  });
+}
+
+/** Numbers the titles "1/3 ", "2/3 "... when the spot has more than one record. */
+export function addPrefixToAudioTitle(spot: SpotDetail): SpotDetail {
+  const records = Array.isArray(spot.records) ? spot.records : [];
+  if (records.length <= 1) return spot;
+  records.forEach((record, i) => {
+    record.title = `${i + 1}/${records.length} ` + String(record.title ?? '');
+  });
+  return spot;
+}
+
+/** Prepares the display of `spot`, then gathers its files or shows the view again. */
+export function initSpotInformationsForDisplay(
+  ctx: AppContext,
+  spot: SpotDetail,
+  spotAlreadyDownloaded: boolean,
+): void {
+  const state = ctx.state;
+  const displayAgainSame =
+    state.datas !== null &&
+    state.currentData !== null &&
+    Number(state.currentData.id) === Number(state.datas.id);
+
+  const userId = spot.recorder?.userId;
+  if (isPositiveNumber(spot.id) && isPositiveNumber(userId)) {
+    state.classNameLike = likeClassFor(retrieveLikeInfo(ctx, spot.id, userId));
+  }
+  state.global.search = '';
+  if (!displayAgainSame) trackPageView(ctx, pageView.detailSpot(spot.id));
+
+  if (displayAgainSame && state.positionAudio !== 0) {
+    ctx.ports.ui.hideLoading();
+    state.masterpieceModal?.show();
+    state.datas = state.currentData;
+    return;
+  }
+  if (spotAlreadyDownloaded) {
+    initSpotDatasWithDownloadedInformations(ctx, spot);
+    return;
+  }
+  // With no file to wait for, no transfer would ever report the end: open with what there is.
+  if (spotFiles(spot).length === 0) {
+    state.tempSpotPictures = [];
+    finalizeDatasAndOpenModal(ctx);
+    return;
+  }
+  (ctx.ctrl as unknown as Transfers).downloadSpot(spot, [temporaryListName], 0);
+}
+
+/** A downloaded spot: its files are local already. */
+export function initSpotDatasWithDownloadedInformations(ctx: AppContext, spot: SpotDetail): void {
+  const pictures = Array.isArray(spot.pictures) ? spot.pictures : [];
+  ctx.state.tempSpotPictures = pictures.map((url) => getLocalFilenameFromUrl(ctx, String(url), 'picture'));
+  finalizeDatasAndOpenModal(ctx);
+}
+
+/** All files are local: show them, start record 0 and show the view. */
+export function finalizeDatasAndOpenModal(ctx: AppContext): void {
+  const state = ctx.state;
+  const spot = state.config;
+  // The Spots screen was entered meanwhile: this opening was left, nothing is left to show.
+  if (spot === null) {
+    ctx.ports.ui.hideLoading();
+    return;
+  }
+  state.currentSpotPictures = [...state.tempSpotPictures];
+  state.currentSpotIcon = typeof spot.IconUrl === 'string' ? spot.IconUrl : '';
+  state.currentUserIcon = typeof spot.recorder?.pictureUrl === 'string' ? spot.recorder.pictureUrl : '';
+  restartCarousel(ctx);
+  stopAudio(ctx, true);
+  playAudio(ctx, 0, true, false);
+  ctx.ports.ui.hideLoading();
+  state.masterpieceModal?.show();
+  state.datas = state.currentData;
+}
+
+/** Hides the view; the record keeps playing. */
+export function closeMasterpiece(ctx: AppContext): void {
+  ctx.state.masterpieceModal?.hide();
+  backToList(ctx);
+}
+
+export function backToList(ctx: AppContext): void {
+  trackEvent(ctx, 'Browse', 'Back_To_List');
+}
+
+function useRecord(
+  ctx: AppContext,
+  entry: SpotSummary,
+  spot: SpotDetail,
+  spotAlreadyDownloaded: boolean,
+): void {
+  addPrefixToAudioTitle(spot);
+  ctx.state.config = spot;
+  ctx.state.currentData = entry;
+  initSpotInformationsForDisplay(ctx, spot, spotAlreadyDownloaded);
+}
+
+// Back to the first picture; one nudge later shows that the pictures can be swiped.
+function restartCarousel(ctx: AppContext): void {
+  const internals = playerInternals(ctx);
+  internals.carouselIndex = 0;
+  internals.carousel?.slideTo(0);
+  if (internals.carouselNudge !== null) ctx.ports.timers.clearTimeout(internals.carouselNudge);
+  internals.carouselNudge = ctx.ports.timers.setTimeout(() => {
+    internals.carouselNudge = null;
+    const carousel = internals.carousel;
+    if (carousel !== null && carousel.activeIndex() === 0) carousel.slideNext();
+  }, carouselNudgeMs);
+  internals.carousel?.update();
+}
+
+interface Transfers {
+  downloadSpot(spotJson: SpotDetail, downloadList: string[], type: number): void;
+}
+
+function isPositiveNumber(value: unknown): value is number {
+  return typeof value === 'number' && value > 0;
+}

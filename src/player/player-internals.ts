@@ -1,0 +1,34 @@
+import type { AppContext } from '../controllers/context';
+import type { TimerHandle } from '../platform/ports';
+
+/** The picture carousel of the detail view, as the view hands it over once it exists. */
+export interface SpotCarousel {
+  slideTo(index: number): void;
+  activeIndex(): number;
+  slideNext(): void;
+  /** Re-reads the pictures after the list changed. */
+  update(): void;
+}
+
+/**
+ * Player bookkeeping that no screen shows: pending timers and the carousel handle. Kept beside the
+ * root state rather than in it, so the views' reactive state holds only what they display.
+ */
+export interface PlayerInternals {
+  delayedStart: TimerHandle | null;
+  carouselNudge: TimerHandle | null;
+  carousel: SpotCarousel | null;
+  /** The picture the carousel shows, kept so a view shown again starts where it was. */
+  carouselIndex: number;
+}
+
+const internals = new WeakMap<AppContext, PlayerInternals>();
+
+export function playerInternals(ctx: AppContext): PlayerInternals {
+  let record = internals.get(ctx);
+  if (record === undefined) {
+    record = { delayedStart: null, carouselNudge: null, carousel: null, carouselIndex: 0 };
+    internals.set(ctx, record);
+  }
+  return record;
+}

@@ -1,0 +1,18 @@
+// The Chinese texts that the player's core and its views share, written once.
+
+/**
+ * The loading overlay shown while a spot opens. It points at the "全部下载" button at the top left
+ * of the Spots screen; the first line ends in an ASCII comma on purpose.
+ */
+export const spotLoadingLines: readonly string[] = [
+  '重要提醒,',
+  '在博物馆和景点不能联网',
+  '请点击左上角“全部下载”到手机上收听',
+];
+
+/** Shown in place of the record's title while it is paused. */
+export const pauseText = '暂停，点击继续欣赏';
+
+export const recorderLabel = '录音者';
+export const audioMenuTitle = '语音';
+export const closeLabel = '关闭';
