@@ -12,7 +12,9 @@ declare const self: ServiceWorkerGlobalScope & {
 // The app shell opens without network; downloaded content is answered from Cache Storage.
 precacheAndRoute(self.__WB_MANIFEST, { ignoreURLParametersMatching: [/.*/] });
 cleanupOutdatedCaches();
-void self.skipWaiting();
+// A first install controls the page at once; a new version waits for the next launch (no
+// skipWaiting), so a running page never loses the chunks it was built with. The local-data cache
+// is not a precache, so updates keep every downloaded file.
 clientsClaim();
 
 const dataDirectory = webDataDirectory(self.registration.scope);

@@ -1,0 +1,60 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { captureLog, launchBrowser, newPhone, openApp } from './browser';
+import { startBackend, type Backend } from './harness';
+
+// The built app boots on a phone against the reference backend: settings first, then the
+// platform, the root state and the start-up sequence.
+
+let backend: Backend;
+let browser: Browser;
+
+beforeAll(async () => {
+  backend = await startBackend();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+});
+
+describe('boot', () => {
+  it('reads settings.json, runs the start-up sequence and fixes the data directory', async () => {
+    const phone = await newPhone(browser);
+    const page = await phone.newPage();
+    const log = captureLog(page);
+    await openApp(page, backend.url);
+    await page.waitForFunction(() => {
+      const app = (window as unknown as { ruvavozo: { ctx: { state: { dataDirectory: string } } } }).ruvavozo;
+      return app.ctx.state.dataDirectory !== '';
+    });
+    const state = await page.evaluate(() => {
+      const { state } = (window as unknown as { ruvavozo: { ctx: { state: Record<string, unknown> } } })
+        .ruvavozo.ctx;
+      return { defaultAPIConfig: state.defaultAPIConfig, dataDirectory: state.dataDirectory };
+    });
+    expect(state).toEqual({ defaultAPIConfig: backend.url, dataDirectory: backend.url + '/local-data/' });
+    expect(log).toContain('=== RurozEvezi : ConnectionType : unknown - IsOnline : true - IsOffline : false');
+    expect(log.some((line) => line.includes('built-in settings will be used'))).toBe(false);
+    await phone.close();
+  });
+
+  it('starts on the built-in settings, with one log line, when settings.json is broken', async () => {
+    const phone = await newPhone(browser);
+    await phone.route('**/settings.json', (route) =>
+      route.fulfill({ status: 200, body: '{"defaultAPIConfig": ' }),
+    );
+    const page = await phone.newPage();
+    const log = captureLog(page);
+    await openApp(page, backend.url);
+    const base = await page.evaluate(
+      () =>
+        (window as unknown as { ruvavozo: { ctx: { state: { defaultAPIConfig: string } } } }).ruvavozo.ctx
+          .state.defaultAPIConfig,
+    );
+    expect(base).toBe('http://localhost:4567');
+    expect(log.filter((line) => line.includes('built-in settings will be used'))).toHaveLength(1);
+    await phone.close();
+  });
+});
