@@ -25,6 +25,14 @@ export default defineConfig({
   ],
   build: {
     target: 'es2022',
+    rollupOptions: {
+      // Ionic's component modules are free of side effects (their own package.json says so), but
+      // the bundler reads only the package root; without this every component lands in the first
+      // script, whatever the screens use.
+      treeshake: {
+        moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/].*\.js$/.test(id),
+      },
+    },
     chunkSizeWarningLimit: 1500,
   },
 });
