@@ -50,12 +50,18 @@ export function InitAndLaunchMedia(ctx: AppContext, src: string): void {
   const app = ctx.state.vozivezsApp;
   // The iOS player wants a plain path, not a file URL.
   const source = ctx.ports.device.isIOS() ? src.replace('file://', '') : src;
+  const internals = playerInternals(ctx);
+  const number = ++internals.playersCreated;
+  internals.livePlayer = number;
   let player;
   try {
-    player = ctx.ports.audio.create(source, onSuccessPlay, onErrorPlay, (status) =>
-      mediaStatusCallback(ctx, status),
-    );
+    player = ctx.ports.audio.create(source, onSuccessPlay, onErrorPlay, (status) => {
+      // A released player's late reports would bring back a status (and a pause button) for a
+      // record that no longer exists, or clear the guard of its successor's stop.
+      if (internals.livePlayer === number) mediaStatusCallback(ctx, status);
+    });
   } catch {
+    internals.livePlayer = 0;
     ctx.ports.log.error(
       '=== ZidorirOze : ERROR : playAudio : Error during launch audio ... maybe no audio device ---- NO AUDIO',
     );
@@ -86,6 +92,7 @@ export function stopAudio(ctx: AppContext, disableAutoPlay: boolean): void {
     app.mediaStatus = 4;
     player.release();
     app.media = null;
+    internals.livePlayer = 0;
     trackEvent(ctx, 'Audio', 'Stop', recordLabel(ctx));
     announcePlaybackState(ctx, 'none');
   }

@@ -16,6 +16,9 @@ export interface SpotCarousel {
  */
 export interface PlayerInternals {
   delayedStart: TimerHandle | null;
+  /** Number of the player that may report, 0 while none; each creation takes the next number. */
+  livePlayer: number;
+  playersCreated: number;
   carouselNudge: TimerHandle | null;
   carousel: SpotCarousel | null;
   /** The picture the carousel shows, kept so a view shown again starts where it was. */
@@ -27,7 +30,14 @@ const internals = new WeakMap<AppContext, PlayerInternals>();
 export function playerInternals(ctx: AppContext): PlayerInternals {
   let record = internals.get(ctx);
   if (record === undefined) {
-    record = { delayedStart: null, carouselNudge: null, carousel: null, carouselIndex: 0 };
+    record = {
+      delayedStart: null,
+      livePlayer: 0,
+      playersCreated: 0,
+      carouselNudge: null,
+      carousel: null,
+      carouselIndex: 0,
+    };
     internals.set(ctx, record);
   }
   return record;

@@ -1,0 +1,375 @@
+import { describe, expect, it } from 'vitest';
+import { secondsToTime } from '../../../src/player/seconds-to-time';
+import type { TestApp } from '../../fake';
+import { audioEvents, localRecord, playerApp, showSpot, spot } from './player-fixtures';
+
+/** A spot with `records` records shown, its first record started and playing. */
+function playing(records = 3, id = 12): TestApp {
+  const app = playerApp();
+  showSpot(app, spot(id, { records }));
+  app.ctx.ctrl.playAudio(0, true);
+  app.clock.advance(500);
+  app.clock.flush();
+  return app;
+}
+
+function player(app: TestApp) {
+  const last = app.audio.last();
+  if (last === undefined) throw new Error('no player was created');
+  return last;
+}
+
+/** The current record reaches its end; the next one (if any) starts after its delay. */
+function finishCurrent(app: TestApp): void {
+  player(app).finish();
+  app.clock.flush();
+  app.clock.advance(500);
+  app.clock.flush();
+}
+
+describe('playing the records of a spot one after the other', () => {
+  it('plays 1, 2, 3 from their local files and stops, reporting the moves and the end', () => {
+    const app = playing(3);
+    expect(audioEvents(app)).toEqual(['Play 12_1']);
+    finishCurrent(app);
+    finishCurrent(app);
+    finishCurrent(app);
+
+    expect(app.audio.players.map((p) => p.src)).toEqual([
+      localRecord(12, 1),
+      localRecord(12, 2),
+      localRecord(12, 3),
+    ]);
+    expect(audioEvents(app)).toEqual([
+      'Play 12_1',
+      'Stop 12_2',
+      'Play 12_2',
+      'Stop 12_3',
+      'Play 12_3',
+      'Stop 12_1',
+    ]);
+    const { state } = app.ctx;
+    expect(state.vozivezsApp).toMatchObject({
+      media: null,
+      mediaStatus: 4,
+      currentMp3: null,
+      currentMp3Title: '',
+    });
+    expect(state).toMatchObject({ indexAudio: 0, selectedAudioIndex: -1, positionAudio: 0 });
+    expect(app.audio.players.every((p) => p.released)).toBe(true);
+    expect(app.clock.pendingCount()).toBe(0);
+  });
+
+  it('starts a requested record only 500 ms later, with its fields set at once', () => {
+    const app = playerApp();
+    showSpot(app, spot(12, { records: 3 }));
+    app.ctx.ctrl.playAudio(1, true);
+    expect(app.ctx.state.vozivezsApp).toMatchObject({ currentMp3Title: '录音2', media: null });
+    expect(app.ctx.state).toMatchObject({ selectedAudioIndex: 1, indexAudio: 1 });
+    app.clock.advance(499);
+    expect(app.audio.players).toHaveLength(0);
+    app.clock.advance(1);
+    expect(app.audio.players.map((p) => p.src)).toEqual([localRecord(12, 2)]);
+    expect(player(app).playing).toBe(true);
+    expect(app.ctx.state.vozivezsApp.mediaStatus).toBe(2);
+  });
+
+  it('restarts the current record from its beginning when it is requested again', () => {
+    const app = playing(2);
+    const first = player(app);
+    app.ctx.ctrl.playAudio(0, true, true);
+    expect(first.released).toBe(true);
+    expect(app.audio.players.map((p) => p.src)).toEqual([localRecord(12, 1), localRecord(12, 1)]);
+    expect(audioEvents(app)).toEqual(['Play 12_1', 'Stop 12_1', 'Play 12_1']);
+  });
+
+  it.each([
+    ['an index past the end', 3],
+    ['a negative index', -1],
+    ['a fractional index', 0.5],
+  ])('ignores a play request with %s', (_, index) => {
+    const app = playing(3);
+    const before = player(app);
+    app.ctx.ctrl.playAudio(index, true, true);
+    expect(before.released).toBe(false);
+    expect(app.audio.players).toHaveLength(1);
+    expect(app.ctx.state.indexAudio).toBe(0);
+  });
+
+  it('plays nothing and changes nothing for a spot without records', () => {
+    const app = playerApp();
+    showSpot(app, { ...spot(12), records: [] });
+    app.ctx.ctrl.playAudio(0, true);
+    app.clock.advance(1000);
+    expect(app.audio.players).toHaveLength(0);
+    expect(app.ctx.state).toMatchObject({ selectedAudioIndex: -1, indexAudio: 0 });
+  });
+});
+
+describe('stops made by the app never advance to another record', () => {
+  it.each([
+    ['a stop from the audio menu', (app: TestApp) => app.ctx.ctrl.stopAudio(true), []],
+    ['a new play request', (app: TestApp) => app.ctx.ctrl.playAudio(2, true), [localRecord(12, 3)]],
+    [
+      'the opening of another spot',
+      (app: TestApp) => {
+        showSpot(app, spot(40, { records: 2 }));
+        app.ctx.ctrl.finalizeDatasAndOpenModal();
+      },
+      [localRecord(40, 1)],
+    ],
+  ])('%s', (_, act, started) => {
+    const app = playing(3);
+    act(app);
+    app.clock.flush();
+    app.clock.advance(2000);
+    expect(app.audio.players.slice(1).map((p) => p.src)).toEqual(started);
+  });
+
+  it('ignores the late reports of a player stopped right after it was started', () => {
+    const app = playing(3);
+    app.ctx.ctrl.nextAudio();
+    app.ctx.ctrl.stopAudio(true);
+    app.clock.advance(2000);
+    expect(app.audio.players).toHaveLength(2);
+    expect(app.ctx.state.vozivezsApp).toMatchObject({ media: null, mediaStatus: 4 });
+  });
+
+  it('drops a pending delayed start when another row is tapped within 500 ms', () => {
+    const app = playerApp();
+    showSpot(app, spot(12, { records: 3 }));
+    app.ctx.ctrl.tapAudioMenuRow(0);
+    app.clock.advance(300);
+    app.ctx.ctrl.tapAudioMenuRow(2);
+    app.clock.advance(2000);
+    expect(app.audio.players.map((p) => p.src)).toEqual([localRecord(12, 3)]);
+    expect(audioEvents(app)).toEqual(['Play 12_3']);
+  });
+
+  it('stops and clears, without advancing, a record that ends after the Spots screen cleared the spot', () => {
+    const app = playing(3);
+    app.ctx.state.config = null;
+    finishCurrent(app);
+    expect(app.audio.players).toHaveLength(1);
+    expect(app.ctx.state.vozivezsApp).toMatchObject({ media: null, mediaStatus: 4, currentMp3Title: '' });
+    expect(audioEvents(app)).toEqual(['Play 12_1', 'Stop 12_1']);
+  });
+});
+
+describe('next and previous', () => {
+  it('moves to the neighbour at once, reporting Stop, Play, then the move with the new number', () => {
+    const app = playing(3);
+    app.ctx.ctrl.nextAudio();
+    app.clock.flush();
+    expect(player(app).src).toBe(localRecord(12, 2));
+    app.ctx.ctrl.previousAudio();
+    app.clock.flush();
+    expect(player(app).src).toBe(localRecord(12, 1));
+    expect(audioEvents(app)).toEqual([
+      'Play 12_1',
+      'Stop 12_1',
+      'Play 12_2',
+      'Next 12_2',
+      'Stop 12_2',
+      'Play 12_1',
+      'Prev 12_1',
+    ]);
+    // The stop reports of the replaced players started nothing more.
+    app.clock.advance(2000);
+    expect(app.audio.players).toHaveLength(3);
+  });
+
+  it.each([
+    ['next on the last record', 2, 'nextAudio'],
+    ['previous on the first record', 0, 'previousAudio'],
+  ] as const)('%s does nothing and reports nothing', (_, index, operation) => {
+    const app = playing(3);
+    app.ctx.ctrl.playAudio(index, true, true);
+    app.clock.flush();
+    const sent = audioEvents(app).length;
+    app.ctx.ctrl[operation]();
+    app.clock.advance(1000);
+    expect(app.audio.players).toHaveLength(2);
+    expect(audioEvents(app)).toHaveLength(sent);
+  });
+
+  it('after a stop, next starts the second record while previous and play/resume do nothing', () => {
+    const app = playing(3);
+    app.ctx.ctrl.stopAudio(true);
+    app.ctx.ctrl.previousAudio();
+    app.ctx.ctrl.playResumeAudio();
+    expect(app.audio.players).toHaveLength(1);
+    app.ctx.ctrl.nextAudio();
+    expect(player(app).src).toBe(localRecord(12, 2));
+  });
+
+  it('does nothing while no spot record is loaded', () => {
+    const app = playing(3);
+    app.ctx.ctrl.nextAudio();
+    app.ctx.state.config = null;
+    app.ctx.ctrl.previousAudio();
+    app.ctx.ctrl.nextAudio();
+    expect(app.audio.players).toHaveLength(2);
+    expect(audioEvents(app).at(-1)).toBe('Next 12_2');
+  });
+});
+
+describe('pause and resume', () => {
+  it('shows the pause text while paused and the record title again after a resume', () => {
+    const app = playing(3);
+    app.ctx.ctrl.playResumeAudio();
+    app.clock.flush();
+    expect(app.ctx.state.vozivezsApp).toMatchObject({
+      mediaStatus: 3,
+      currentMp3Title: '暂停，点击继续欣赏',
+    });
+    expect(player(app).playing).toBe(false);
+
+    app.ctx.ctrl.playResumeAudio();
+    app.clock.flush();
+    expect(app.ctx.state.vozivezsApp).toMatchObject({ mediaStatus: 2, currentMp3Title: '录音1' });
+    expect(player(app).playing).toBe(true);
+    expect(audioEvents(app)).toEqual(['Play 12_1', 'Pause 12_1', 'Restart 12_1']);
+  });
+
+  it('holds a record that ends while paused and plays it again on resume', () => {
+    const app = playing(3);
+    app.ctx.ctrl.playResumeAudio();
+    player(app).finish();
+    app.clock.advance(2000);
+    expect(app.audio.players).toHaveLength(1);
+    expect(app.ctx.state.vozivezsApp.mediaStatus).toBe(4);
+    app.ctx.ctrl.playResumeAudio();
+    expect(player(app).playing).toBe(true);
+    expect(app.ctx.state.vozivezsApp.mediaStatus).toBe(2);
+  });
+
+  it('after a resume, a record reaching its end starts the next one again', () => {
+    const app = playing(2);
+    app.ctx.ctrl.playResumeAudio();
+    app.ctx.ctrl.playResumeAudio();
+    app.clock.flush();
+    finishCurrent(app);
+    expect(player(app).src).toBe(localRecord(12, 2));
+  });
+
+  it('resumes without a title while no spot record is loaded', () => {
+    const app = playing(2);
+    app.ctx.ctrl.playResumeAudio();
+    app.ctx.state.config = null;
+    app.ctx.ctrl.playResumeAudio();
+    expect(app.ctx.state.vozivezsApp).toMatchObject({ mediaStatus: 2, currentMp3Title: '' });
+    expect(audioEvents(app).at(-1)).toBe('Restart 12_1');
+  });
+});
+
+describe('the progress display', () => {
+  function tick(app: TestApp, position: number, duration = 120): void {
+    player(app).position = position;
+    player(app).duration = duration;
+    app.clock.advance(1000);
+    app.clock.flush();
+  }
+
+  it.each([
+    [30, 120, '25%', '00 : 00 : 30'],
+    [1, 200, '1%', '00 : 00 : 01'],
+    [0, 120, '0%', '00 : 00 : 00'],
+    [65.2, 130, '50%', '00 : 01 : 06'],
+    [10, 0, '0%', '00 : 00 : 10'],
+    [10, -1, '0%', '00 : 00 : 10'],
+  ])('position %s s of %s s gives the width %s and the position %s', (position, duration, width, text) => {
+    const app = playing(1);
+    tick(app, position, duration);
+    expect(app.ctx.state.widthPlayerAudio).toBe(width);
+    expect(app.ctx.state.positionAudio).toBe(text);
+  });
+
+  it('leaves the display as it was for a position of -1', () => {
+    const app = playing(1);
+    tick(app, 30);
+    tick(app, -1);
+    expect(app.ctx.state).toMatchObject({ widthPlayerAudio: '25%', positionAudio: '00 : 00 : 30' });
+    const fresh = playing(1);
+    tick(fresh, -1);
+    expect(fresh.ctx.state).toMatchObject({ widthPlayerAudio: '0%', positionAudio: 0 });
+  });
+
+  it('logs a failed position request and keeps the last values', () => {
+    const app = playing(1);
+    tick(app, 30);
+    player(app).positionError = { code: 2, message: 'busy' };
+    tick(app, 60);
+    expect(app.log.errors).toEqual([
+      '=== ZidorirOze : ERROR : checkAudioDuration : getting pos={"code":2,"message":"busy"}',
+    ]);
+    expect(app.ctx.state.positionAudio).toBe('00 : 00 : 30');
+  });
+
+  it('drops a position answer that arrives after its player was released', () => {
+    const app = playing(1);
+    const answers: ((seconds: number) => void)[] = [];
+    player(app).getCurrentPosition = (onSuccess) => answers.push(onSuccess);
+    app.clock.advance(1000);
+    app.ctx.ctrl.stopAudio(true);
+    answers.forEach((answer) => answer(30));
+    expect(answers).toHaveLength(1);
+    expect(app.ctx.state).toMatchObject({ positionAudio: 0, widthPlayerAudio: '0%' });
+  });
+
+  it('runs one progress timer while a player exists and none after the stop', () => {
+    const app = playing(3);
+    app.ctx.ctrl.nextAudio();
+    expect(app.clock.pendingDelays().filter((d) => d > 0 && d <= 1000)).toHaveLength(1);
+    app.ctx.ctrl.stopAudio(true);
+    app.clock.flush();
+    expect(app.clock.pendingCount()).toBe(0);
+  });
+});
+
+describe('secondsToTime', () => {
+  it.each([
+    [0, '00 : 00 : 00'],
+    [0.3, '00 : 00 : 01'],
+    [59.2, '00 : 00 : 60'],
+    [60, '00 : 01 : 00'],
+    [3599.5, '00 : 59 : 60'],
+    [3725, '01 : 02 : 05'],
+    [36000, '10 : 00 : 00'],
+  ])('%s s gives %s', (secs, text) => {
+    const { h, m, s } = secondsToTime(secs);
+    expect([h, m, s].join(' : ')).toBe(text);
+  });
+});
+
+describe('creating the player', () => {
+  it.each([
+    [true, 'file:///data/app/records/r-12-1.mp3', '/data/app/records/r-12-1.mp3'],
+    [false, 'file:///data/app/records/r-12-1.mp3', 'file:///data/app/records/r-12-1.mp3'],
+    [true, '/plain/path.mp3', '/plain/path.mp3'],
+  ])('on iOS %s gives the player %s as %s', (ios, src, given) => {
+    const app = playerApp();
+    app.device.ios = ios;
+    app.ctx.ctrl.InitAndLaunchMedia(src);
+    expect(player(app).src).toBe(given);
+  });
+
+  it('logs the failure of a device without audio output and keeps the requested record shown', () => {
+    const app = playerApp();
+    app.audio.noOutput = true;
+    showSpot(app, spot(12, { records: 2 }));
+    app.ctx.ctrl.playAudio(1, true);
+    app.clock.advance(500);
+    expect(app.log.errors).toEqual([
+      '=== ZidorirOze : ERROR : playAudio : Error during launch audio ... maybe no audio device ---- NO AUDIO',
+    ]);
+    expect(app.ctx.state.vozivezsApp).toMatchObject({
+      media: null,
+      mediaStatus: 0,
+      currentMp3Title: '录音2',
+    });
+    expect(app.ctx.state.selectedAudioIndex).toBe(1);
+    expect(audioEvents(app)).toEqual([]);
+    expect(app.clock.pendingCount()).toBe(0);
+  });
+});
