@@ -1,12 +1,53 @@
 import type { AppContext } from '../controllers/context';
+import type { City, Place, SpotDetail } from '../backend/records';
+import type { DownloadItem } from './download-item';
+import {
+  getDownloadThreadIds,
+  purgeDownloadQueue,
+  sanityClosePendingDownloadedPlace,
+  triggerOneDownloadThread,
+} from './download-queue';
+import {
+  getLoadedCityJson,
+  getLoadedPlaceJson,
+  initDownloadedContents,
+  isInArray,
+  isOneDownloadedPlaceForCity,
+  sortCityItems,
+  sortPlaceItems,
+} from './downloaded-content';
 import { deleteFile, getLocalFilenameFromUrl, initTargetPath, replaceUrlWithLocalPath } from './local-paths';
+import { recoverDownloadQueue } from './queue-recovery';
+import { downloadSpot, transferFileInLocal, type DownloadList } from './transfer';
+
+type Id = number | string;
 
 /** The offline-content operations of the root controller. */
 export interface OfflineOperations {
+  // Local content store and file paths
   initTargetPath(): void;
   getLocalFilenameFromUrl(url: string, type: string): string;
   replaceUrlWithLocalPath<T>(json: T, type: string): T;
   deleteFile(filename: string): void;
+
+  // File transfer and download queue
+  transferFileInLocal(url: string, targetPath: string, downloadList: DownloadList, type: number): void;
+  downloadSpot(spotJson: SpotDetail, downloadList: DownloadList, type: number): void;
+  getDownloadThreadIds(type: number): number[];
+  triggerOneDownloadThread(downloadItem: DownloadItem, threadId: number): void;
+  purgeDownloadQueue(): void;
+  sanityClosePendingDownloadedPlace(): void;
+  /** The start-up recovery of the queue, from the first Home set-up of a run; once per run. */
+  recoverDownloadQueue(): void;
+
+  // Downloaded content
+  initDownloadedContents(): void;
+  getLoadedPlaceJson(placeId: Id): Place | undefined;
+  getLoadedCityJson(cityId: Id): City | undefined;
+  isOneDownloadedPlaceForCity(cityId: Id): boolean;
+  sortPlaceItems(a: Place, b: Place): number;
+  sortCityItems(a: City, b: City): number;
+  isInArray(theArray: readonly unknown[] | null | undefined, theValue: unknown): boolean;
 }
 
 export function offlineOperations(ctx: AppContext): OfflineOperations {
@@ -15,5 +56,22 @@ export function offlineOperations(ctx: AppContext): OfflineOperations {
     getLocalFilenameFromUrl: (url, type) => getLocalFilenameFromUrl(ctx, url, type),
     replaceUrlWithLocalPath: (json, type) => replaceUrlWithLocalPath(ctx, json, type),
     deleteFile: (filename) => deleteFile(ctx, filename),
+
+    transferFileInLocal: (url, targetPath, downloadList, type) =>
+      transferFileInLocal(ctx, url, targetPath, downloadList, type),
+    downloadSpot: (spotJson, downloadList, type) => downloadSpot(ctx, spotJson, downloadList, type),
+    getDownloadThreadIds: (type) => getDownloadThreadIds(ctx, type),
+    triggerOneDownloadThread: (item, threadId) => triggerOneDownloadThread(ctx, item, threadId),
+    purgeDownloadQueue: () => purgeDownloadQueue(ctx),
+    sanityClosePendingDownloadedPlace: () => sanityClosePendingDownloadedPlace(ctx),
+    recoverDownloadQueue: () => recoverDownloadQueue(ctx),
+
+    initDownloadedContents: () => initDownloadedContents(ctx),
+    getLoadedPlaceJson: (placeId) => getLoadedPlaceJson(ctx, placeId),
+    getLoadedCityJson: (cityId) => getLoadedCityJson(ctx, cityId),
+    isOneDownloadedPlaceForCity: (cityId) => isOneDownloadedPlaceForCity(ctx, cityId),
+    sortPlaceItems,
+    sortCityItems,
+    isInArray,
   };
 }

@@ -1,0 +1,84 @@
+import type { AppContext } from '../controllers/context';
+import type { SpotDetail } from '../backend/records';
+import { makeDownloadItem } from './download-item';
+import { enqueueDownloadItem } from './download-queue';
+import { getLocalFilenameFromUrl, type FileKind } from './local-paths';
+
+/**
+ * The caller's list of a group of transfers: its name first; in temporary mode the URLs still
+ * running follow it.
+ */
+export type DownloadList = string[];
+
+/** Transfer modes: a spot being opened, the icons of a downloaded place, a place's queued files. */
+export const temporaryDownload = 0;
+export const directDownload = 1;
+export const bufferizedDownload = 2;
+
+/**
+ * Transfers one file: 2 queues it; 1 starts it and only logs a failure; any other value starts
+ * it, tracked in `downloadList`, and opens the spot once the list holds only its name again.
+ */
+export function transferFileInLocal(
+  ctx: AppContext,
+  url: string,
+  targetPath: string,
+  downloadList: DownloadList,
+  type: number,
+): void {
+  if (type === bufferizedDownload) {
+    enqueueDownloadItem(ctx, makeDownloadItem(url, targetPath, downloadList[0] ?? ''));
+    return;
+  }
+  downloadList.push(url);
+  const onSuccess =
+    type === directDownload ? () => undefined : () => onTemporarySuccess(ctx, url, downloadList);
+  ctx.ports.transfer.download(url, targetPath, onSuccess, (error) => {
+    ctx.ports.log.log('=== RurozEvezi - Url [' + url + '] Download failed : ' + JSON.stringify(error));
+  });
+}
+
+/** Transfers every file of a spot: icon, recorder's picture, pictures, then records, in that order. */
+export function downloadSpot(
+  ctx: AppContext,
+  spotJson: SpotDetail,
+  downloadList: DownloadList,
+  type: number,
+): void {
+  ctx.ports.log.log(
+    '=== RurozEvezi - In DownloadSpot : [' +
+      spotJson.id +
+      '] - [' +
+      (downloadList[0] ?? '') +
+      '] - [' +
+      type +
+      ']',
+  );
+  ctx.state.tempSpotPictures = [];
+  const transfer = (url: unknown, kind: FileKind): void => {
+    // A record without the address cannot be fetched; in temporary mode it would also keep the
+    // spot from ever opening.
+    if (typeof url !== 'string' || url === '') return;
+    const targetPath = getLocalFilenameFromUrl(ctx, url, kind);
+    if (kind === 'picture' && isTemporary(type)) ctx.state.tempSpotPictures.push(targetPath);
+    transferFileInLocal(ctx, url, targetPath, downloadList, type);
+  };
+  transfer(spotJson.IconUrl, 'spot_icon');
+  transfer(spotJson.recorder?.pictureUrl, 'user_icon');
+  for (const picture of spotJson.pictures ?? []) transfer(picture, 'picture');
+  for (const record of spotJson.records ?? []) transfer(record.url, 'record');
+}
+
+function isTemporary(type: number): boolean {
+  return type !== directDownload && type !== bufferizedDownload;
+}
+
+// Only a success that takes a URL out of the list can complete it, so the spot opens exactly once.
+function onTemporarySuccess(ctx: AppContext, url: string, downloadList: DownloadList): void {
+  const index = downloadList.indexOf(url, 1);
+  if (index < 0) return;
+  downloadList.splice(index, 1);
+  if (downloadList.length !== 1) return;
+  ctx.ports.log.log('=== RurozEvezi - All urls downloaded successful for list ' + downloadList[0]);
+  ctx.ctrl.finalizeDatasAndOpenModal();
+}
