@@ -22,7 +22,17 @@ export function applyS3CurrentConfig<T>(ctx: AppContext, record: T): T {
   // a prefix cannot break the text; for ordinary URLs the escaped form is the prefix itself.
   const rewritten = text.split(jsonInner(defaultS3Config)).join(jsonInner(currentS3Config));
   if (rewritten === text) return record;
-  return JSON.parse(rewritten) as T;
+  return decodeRewritten(rewritten) ?? record;
+}
+
+// A prefix that matches inside an escape sequence (such as the "n" of "\n") would leave text
+// that no longer decodes; such a record is used as received rather than lost.
+function decodeRewritten<T>(text: string): T | null {
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return null;
+  }
 }
 
 function jsonInner(value: string): string {
