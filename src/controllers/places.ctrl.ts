@@ -1,0 +1,56 @@
+import { pageView } from '../analytics/tracking-plan';
+import { getPlacesByCity } from '../backend/client';
+import { isRecord, type Place } from '../backend/records';
+import type { AppContext } from './context';
+import type { MakeReactive } from './main.controller';
+
+/** Every place row: its thumbnail at the left. */
+export const placeItemClass = 'item-thumbnail-left place-row';
+
+export interface PlaceEntry extends Place {
+  /** The place's Spots screen; every place has one, a coming-soon place too. */
+  placeUrl: string;
+  itemClass: string;
+}
+
+export interface PlacesScreen {
+  /** The route parameter, as the route gives it. */
+  cityId: string;
+  isLoading: boolean;
+  data: PlaceEntry[];
+}
+
+/** Opens the Places screen of a city: a fresh state per opening, filled when the list arrives. */
+export function openPlacesScreen(
+  ctx: AppContext,
+  cityId: string,
+  makeReactive: MakeReactive = (s) => s,
+): PlacesScreen {
+  const screen = makeReactive<PlacesScreen>({ cityId, isLoading: false, data: [] });
+  ctx.ctrl.callGATrackPageView(pageView.listPlaces(cityId));
+  screen.isLoading = true;
+  getPlacesByCity(ctx, cityId, (places) => {
+    if (!Array.isArray(places)) return;
+    screen.data = places.filter(isRecord).map((place) => withLinks(place));
+    screen.isLoading = false;
+  });
+  return screen;
+}
+
+export function placeUrlOf(place: Pick<Place, 'id'>): string {
+  return `#/app/place/${place.id}/spots`;
+}
+
+/** The badge at a place row's top right: 1 coming soon, 2 new (JSON numbers only). */
+export function placeBadge(place: Pick<Place, 'statusDisplay'>): 'coming-soon' | 'new' | null {
+  if (place.statusDisplay === 1) return 'coming-soon';
+  if (place.statusDisplay === 2) return 'new';
+  return null;
+}
+
+function withLinks(place: Place): PlaceEntry {
+  const entry = place as PlaceEntry;
+  entry.itemClass = placeItemClass;
+  entry.placeUrl = placeUrlOf(place);
+  return entry;
+}

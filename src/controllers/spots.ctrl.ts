@@ -1,0 +1,104 @@
+import { pageView } from '../analytics/tracking-plan';
+import { getPlace, getSpotsByPlace } from '../backend/client';
+import { isRecord, type Place, type SpotSummary } from '../backend/records';
+import { storeKeys } from '../offline/store-keys';
+import { readJson, readText } from '../offline/stored-values';
+import type { AppContext } from './context';
+import type { MakeReactive } from './main.controller';
+
+export interface SpotsScreen {
+  /** The route parameter, as the route gives it. */
+  placeId: string;
+  isLoading: boolean;
+  /** The place download status as last read: "1" downloading, "2" downloaded, else not. */
+  downloadStatus: string | null;
+  currentPlace: Place | null;
+  /** The footer's back link to the city's places; set only when the place came from the backend. */
+  goBackUrl: string | null;
+  /** Which source the list came from at this opening. */
+  source: 'downloaded' | 'online';
+}
+
+/**
+ * Opens the Spots screen of a place: from the local store when the place is downloaded and its
+ * spot list stored, otherwise from the backend. The list goes to the root state's `lists`.
+ */
+export function openSpotsScreen(
+  ctx: AppContext,
+  placeId: string,
+  makeReactive: MakeReactive = (s) => s,
+): SpotsScreen {
+  const screen = makeReactive<SpotsScreen>({
+    placeId,
+    isLoading: false,
+    downloadStatus: null,
+    currentPlace: null,
+    goBackUrl: null,
+    source: 'online',
+  });
+  latestOpening.set(ctx, screen);
+  installSearchFocus(ctx);
+  ctx.ctrl.callGATrackPageView(pageView.listSpots(placeId));
+  screen.isLoading = true;
+  screen.downloadStatus = readText(ctx, storeKeys.placeDownloadStatus(placeId));
+
+  const stored = isDownloaded(screen.downloadStatus)
+    ? readJson<unknown>(ctx, storeKeys.allSpotsByPlace(placeId))
+    : null;
+  if (Array.isArray(stored)) openFromStore(ctx, screen, stored);
+  else openFromBackend(ctx, screen);
+  return screen;
+}
+
+/** Status values are decimal texts compared by value. */
+export function isDownloaded(status: string | null): boolean {
+  return status !== null && Number(status) === 2;
+}
+
+/** The row that carries the now-playing marks: the shown spot, while a position is reported. */
+export function isNowPlaying(
+  entry: Pick<SpotSummary, 'id'>,
+  datas: Pick<SpotSummary, 'id'> | null,
+  positionAudio: number | string,
+): boolean {
+  if (datas === null || positionAudio === 0) return false;
+  return Number(entry.id) === Number(datas.id);
+}
+
+// `lists` lives in the root state: a late answer for a Spots screen that was left since must not
+// replace the list of the one shown now.
+const latestOpening = new WeakMap<AppContext, SpotsScreen>();
+
+function openFromStore(ctx: AppContext, screen: SpotsScreen, stored: unknown[]): void {
+  screen.source = 'downloaded';
+  ctx.state.config = null;
+  screen.isLoading = false;
+  const entries = stored.filter(isRecord) as SpotSummary[];
+  ctx.state.lists = ctx.ctrl.replaceUrlWithLocalPath(entries, 'AllSpotsByPlace');
+  const place = readJson<unknown>(ctx, storeKeys.place(screen.placeId));
+  screen.currentPlace = isRecord(place) ? (place as Place) : null;
+}
+
+// The two requests are in flight together; each answer is applied when it arrives.
+function openFromBackend(ctx: AppContext, screen: SpotsScreen): void {
+  ctx.state.config = null;
+  getPlace(ctx, screen.placeId, (place) => {
+    if (!isRecord(place)) return;
+    screen.currentPlace = place;
+    if (isId(place.cityId)) screen.goBackUrl = `#/app/cities/${place.cityId}/places`;
+  });
+  getSpotsByPlace(ctx, screen.placeId, (spots) => {
+    if (!Array.isArray(spots) || latestOpening.get(ctx) !== screen) return;
+    ctx.state.lists = spots.filter(isRecord) as SpotSummary[];
+    screen.isLoading = false;
+  });
+}
+
+function isId(value: unknown): value is number | string {
+  return (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value !== '');
+}
+
+function installSearchFocus(ctx: AppContext): void {
+  ctx.ctrl.searchFocus = () => ctx.ports.keyboard?.show();
+  ctx.ctrl.searchBlur = () => ctx.ports.keyboard?.close();
+}

@@ -1,0 +1,145 @@
+import { describe, expect, it } from 'vitest';
+import { noNetworkClass, openCitiesScreen, placesUrlOf } from '../../../src/controllers/cities.ctrl';
+import { forceTipsScreenDisplay } from '../../../src/controllers/shell-operations';
+import type { TestApp } from '../../fake';
+import { city, defaultBase, readyApp, regionalHost, sent, useRegionalHost } from './screen-fixtures';
+
+const citiesUrl = defaultBase + '/api/city/all';
+
+function tipsOverlays(app: TestApp) {
+  return app.ui.modals.filter((modal) => modal.template === 'templates/startoverlay');
+}
+
+describe('tips overlay', () => {
+  it('shows once after installation, and never on later displays', () => {
+    const app = readyApp();
+    openCitiesScreen(app.ctx);
+    expect(app.store.getItem('TipsAlreadyDisplayed')).toBe('true');
+    app.clock.flush();
+    expect(tipsOverlays(app).map((modal) => modal.shows)).toEqual([1]);
+
+    openCitiesScreen(app.ctx);
+    app.clock.flush();
+    expect(tipsOverlays(app)).toHaveLength(1);
+  });
+
+  it.each([['TRUE'], [''], ['false'], [' true']])('shows it when the key holds %j', (value) => {
+    const app = readyApp();
+    app.store.setItem('TipsAlreadyDisplayed', value);
+    openCitiesScreen(app.ctx);
+    app.clock.flush();
+    expect(tipsOverlays(app)).toHaveLength(1);
+  });
+
+  it('marks the overlay shown before it exists, so a failed overlay is not offered again', () => {
+    const app = readyApp();
+    openCitiesScreen(app.ctx);
+    // The template has not loaded (the clock has not run): the key is already written.
+    expect(app.store.getItem('TipsAlreadyDisplayed')).toBe('true');
+    expect(tipsOverlays(app)).toHaveLength(0);
+  });
+
+  it('comes back on the very next display after the help button, and only then', () => {
+    const app = readyApp();
+    app.store.setItem('TipsAlreadyDisplayed', 'true');
+    forceTipsScreenDisplay(app.ctx);
+    expect(app.store.getItem('TipsAlreadyDisplayed')).toBe('');
+    expect(sent(app)).toEqual(['Live_Browse/Start_Visit', 'Live_HelpScreen']);
+
+    openCitiesScreen(app.ctx);
+    openCitiesScreen(app.ctx);
+    app.clock.flush();
+    expect(tipsOverlays(app)).toHaveLength(1);
+  });
+
+  it('closes and opens again through the root controller', () => {
+    const app = readyApp();
+    const screen = openCitiesScreen(app.ctx);
+    app.clock.flush();
+    const overlay = tipsOverlays(app)[0];
+    expect(screen.startOverlay).toBe(overlay);
+    app.ctx.ctrl.closeStartOverlay();
+    expect(overlay?.shown).toBe(false);
+    app.ctx.ctrl.openStartOverlay();
+    expect(overlay?.shown).toBe(true);
+  });
+});
+
+describe('Cities screen', () => {
+  it('online: spinner until the list arrives, then the cities in order', () => {
+    const app = readyApp();
+    useRegionalHost(app);
+    const screen = openCitiesScreen(app.ctx);
+    expect(screen).toMatchObject({ isOnline: true, isLoading: true, data: [] });
+    expect(screen.contentClass).not.toContain(noNetworkClass);
+
+    app.http.find('/api/city/all').succeed([city(9), city(2), city(5)]);
+    expect(screen.isLoading).toBe(false);
+    expect(screen.data.map((c) => c.id)).toEqual([9, 2, 5]);
+    expect(screen.data[0]?.IconUrl).toBe(regionalHost + 'city/9.jpg');
+  });
+
+  it('offline: no spinner, the no-network background, and the request is still sent', () => {
+    const app = readyApp();
+    app.network.online = false;
+    const screen = openCitiesScreen(app.ctx);
+    expect(screen).toMatchObject({ isOnline: false, isLoading: false });
+    expect(screen.contentClass.split(' ')).toContain(noNetworkClass);
+    expect(app.http.urls()).toEqual([citiesUrl]);
+
+    app.http.find('/api/city/all').succeed([city(1)]);
+    expect(screen.isOnline).toBe(true);
+    expect(screen.data).toHaveLength(1);
+    // Set once, at opening: the cities show over the no-network background.
+    expect(screen.contentClass.split(' ')).toContain(noNetworkClass);
+  });
+
+  it.each([
+    ['a failed request while online', true, { isLoading: true, isOnline: true }],
+    ['a failed request while offline', false, { isLoading: false, isOnline: false }],
+  ])('keeps its state after %s', (_name, online, expected) => {
+    const app = readyApp();
+    app.network.online = online;
+    const screen = openCitiesScreen(app.ctx);
+    app.http.find('/api/city/all').fail();
+    expect(screen).toMatchObject({ ...expected, data: [] });
+  });
+
+  it('shows an empty answer as an empty list without spinner', () => {
+    const app = readyApp();
+    const screen = openCitiesScreen(app.ctx);
+    app.http.find('/api/city/all').succeed([]);
+    expect(screen).toMatchObject({ isLoading: false, data: [] });
+  });
+
+  it('reports no page view of its own', () => {
+    const app = readyApp();
+    app.store.setItem('TipsAlreadyDisplayed', 'true');
+    openCitiesScreen(app.ctx);
+    app.http.find('/api/city/all').succeed([city(1)]);
+    expect(sent(app)).toEqual([]);
+  });
+
+  it('gives each opening its own state', () => {
+    const app = readyApp();
+    const first = openCitiesScreen(app.ctx);
+    const second = openCitiesScreen(app.ctx);
+    app.http.find('/api/city/all').succeed([city(1)]);
+    expect(first.data).toHaveLength(1);
+    expect(second).toMatchObject({ isLoading: true, data: [] });
+  });
+
+  it.each([
+    ['coming soon (1)', 1, ''],
+    ['new (2)', 2, '#/app/cities/4/places'],
+    ['the text "1"', '1', '#/app/cities/4/places'],
+    ['0', 0, '#/app/cities/4/places'],
+    ['no status', undefined, '#/app/cities/4/places'],
+  ])('links a city whose status is %s as %j', (_name, statusDisplay, url) => {
+    const app = readyApp();
+    const screen = openCitiesScreen(app.ctx);
+    app.http.find('/api/city/all').succeed([city(4, { statusDisplay: statusDisplay as number })]);
+    expect(screen.data[0]?.placesUrl).toBe(url);
+    expect(placesUrlOf({ id: 4, statusDisplay: statusDisplay as number })).toBe(url);
+  });
+});

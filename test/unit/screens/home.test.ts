@@ -1,0 +1,110 @@
+import { describe, expect, it, vi } from 'vitest';
+import { firstReplayDelayMs, setUpHome } from '../../../src/controllers/home.ctrl';
+import type { TestApp } from '../../fake';
+import { readyApp, sent } from './screen-fixtures';
+
+// The offline subsystem binds these two; the Home screen must call them at the right moments.
+function withOfflineSpies(app: TestApp) {
+  const spies = { initDownloadedContents: vi.fn(), recoverDownloadQueue: vi.fn() };
+  Object.assign(app.ctx.ctrl, spies);
+  return spies;
+}
+
+/** Calls buffered by an earlier run, oldest first. */
+function bufferFromEarlierRun(app: TestApp, entries: string[]): void {
+  entries.forEach((entry, index) => app.store.setItem(`CallBufferized_${index}`, entry));
+  app.store.setItem('NbObjectInQueue', String(entries.length));
+}
+
+describe('Home set-up', () => {
+  it('runs its steps in order, the once-per-run tasks last', () => {
+    const app = readyApp();
+    const steps: string[] = [];
+    const ctrl = app.ctx.ctrl;
+    const record = (name: string) => () => steps.push(name);
+    Object.assign(ctrl, {
+      callGATrackPageView: (name: string) => steps.push('pageView:' + name + ':' + app.ctx.state.HomeTitleH1),
+      initDownloadedContents: record('initDownloadedContents'),
+      retrieveConfigFromLocalStorage: record('retrieveConfigFromLocalStorage'),
+      recoverDownloadQueue: () => steps.push('recoverDownloadQueue:' + app.ctx.state.initTimerDone),
+    });
+    const setDragContent = app.ui.setDragContent.bind(app.ui);
+    app.ui.setDragContent = (enabled) => {
+      steps.push('dragContent:' + enabled);
+      setDragContent(enabled);
+    };
+
+    setUpHome(app.ctx);
+
+    expect(steps).toEqual([
+      'dragContent:false',
+      'pageView:Home:Ruvavozo',
+      'initDownloadedContents',
+      'retrieveConfigFromLocalStorage',
+      'recoverDownloadQueue:false',
+    ]);
+    expect(app.ctx.state.initTimerDone).toBe(true);
+  });
+
+  it('copies the titles from the locale configuration', () => {
+    const locale = { GATrackerId: 'G-1', HomeTitleH1: 'T1', HomeTitleH2: 'T2', HomeLabelButton: 'Go' };
+    const app = readyApp({ locale });
+    setUpHome(app.ctx);
+    const { HomeTitleH1, HomeTitleH2, HomeLabelButton } = app.ctx.state;
+    expect([HomeTitleH1, HomeTitleH2, HomeLabelButton]).toEqual(['T1', 'T2', 'Go']);
+    expect(app.ui.dragContent).toBe(false);
+  });
+
+  it('reports "Home" and rebuilds the downloaded lists at every display', () => {
+    const app = readyApp();
+    const spies = withOfflineSpies(app);
+    setUpHome(app.ctx);
+    setUpHome(app.ctx);
+    setUpHome(app.ctx);
+    expect(sent(app)).toEqual(['Live_Home', 'Live_Home', 'Live_Home']);
+    expect(spies.initDownloadedContents).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('once-per-run tasks', () => {
+  it('restore the regional configuration and recover the queue at the first display only', () => {
+    const app = readyApp();
+    const spies = withOfflineSpies(app);
+    app.store.setItem('CurrentAPIConfig', 'http://regional.test:4567');
+    setUpHome(app.ctx);
+    expect(app.ctx.state.currentAPIConfig).toBe('http://regional.test:4567');
+
+    app.ctx.state.currentAPIConfig = 'http://fresh.test:4567';
+    setUpHome(app.ctx);
+    expect(app.ctx.state.currentAPIConfig).toBe('http://fresh.test:4567');
+    expect(app.log.matching('Config From LocalStorage')).toHaveLength(1);
+    expect(spies.recoverDownloadQueue).toHaveBeenCalledTimes(1);
+  });
+
+  it('arm one replay of the analytics buffer, 5000 ms after the first display', () => {
+    const app = readyApp();
+    withOfflineSpies(app);
+    bufferFromEarlierRun(app, ['1|Cities', '1|Home']);
+    setUpHome(app.ctx);
+    app.clock.advance(2000);
+    setUpHome(app.ctx);
+    app.tracker.calls = [];
+
+    app.clock.advance(firstReplayDelayMs - 2000 - 1);
+    expect(sent(app)).toEqual([]);
+    app.clock.advance(1);
+    // A second armed replay would have sent the older entry at the same moment.
+    expect(sent(app)).toEqual(['Post_Home']);
+    expect(app.store.getItem('NbObjectInQueue')).toBe('1');
+  });
+
+  it('run even when the start-up sequence has not run yet, buffering the page view', () => {
+    const app = readyApp();
+    app.ctx.network = null;
+    withOfflineSpies(app);
+    setUpHome(app.ctx);
+    expect(sent(app)).toEqual([]);
+    expect(app.store.getItem('CallBufferized_0')).toBe('1|Home');
+    expect(app.ctx.state.initTimerDone).toBe(true);
+  });
+});

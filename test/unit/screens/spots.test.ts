@@ -1,0 +1,172 @@
+import { describe, expect, it } from 'vitest';
+import { isNowPlaying, openSpotsScreen } from '../../../src/controllers/spots.ctrl';
+import type { SpotDetail } from '../../../src/backend/records';
+import type { TestApp } from '../../fake';
+import { defaultBase, place, readyApp, regionalHost, sent, spot, useRegionalHost } from './screen-fixtures';
+
+const dataDirectory = 'file:///data/app/';
+
+/** A place as the place download leaves it in the store. */
+function storeDownloadedPlace(app: TestApp, placeId: string, status: string, withList = true): void {
+  app.store.setItem(`Place_${placeId}_DownloadStatus`, status);
+  app.store.setItem(`Place_${placeId}`, JSON.stringify(place(Number(placeId), { cityId: 3, nbLikes: 4 })));
+  if (withList) app.store.setItem(`AllSpotsByPlace_${placeId}`, JSON.stringify([spot(1), spot(2)]));
+}
+
+function readyWithDataDirectory(): TestApp {
+  const app = readyApp();
+  app.ctx.ctrl.initTargetPath();
+  app.ctx.state.config = { id: 99 } as SpotDetail;
+  return app;
+}
+
+describe('Spots screen, downloaded source', () => {
+  it('lists the stored spots with local thumbnails and sends no request', () => {
+    const app = readyWithDataDirectory();
+    storeDownloadedPlace(app, '58', '2');
+    const screen = openSpotsScreen(app.ctx, '58');
+
+    expect(app.http.requests).toEqual([]);
+    expect(screen).toMatchObject({ isLoading: false, downloadStatus: '2', goBackUrl: null });
+    expect(screen.currentPlace).toMatchObject({ id: 58, nbLikes: 4 });
+    expect(app.ctx.state.lists?.map((entry) => entry.IconUrl)).toEqual([
+      dataDirectory + 'spot/icon-1.png',
+      dataDirectory + 'spot/icon-2.png',
+    ]);
+    expect(app.ctx.state.config).toBeNull();
+    expect(sent(app)).toEqual(['Live_ListSpots_58']);
+  });
+
+  it.each([
+    ['downloading, list stored', '1', true],
+    ['downloaded, no list stored', '2', false],
+    ['no status, list stored', '', true],
+  ])('uses the backend when %s', (_name, status, withList) => {
+    const app = readyWithDataDirectory();
+    storeDownloadedPlace(app, '58', status, withList);
+    openSpotsScreen(app.ctx, '58');
+    expect(app.http.urls()).toEqual([
+      defaultBase + '/api/place/58',
+      defaultBase + '/api/spot/all_by_place/58',
+    ]);
+  });
+
+  it('uses the backend when the stored list is damaged', () => {
+    const app = readyWithDataDirectory();
+    storeDownloadedPlace(app, '58', '2');
+    app.store.setItem('AllSpotsByPlace_58', '[{"id":1,');
+    const screen = openSpotsScreen(app.ctx, '58');
+    expect(screen.isLoading).toBe(true);
+    expect(app.http.urls()).toHaveLength(2);
+  });
+});
+
+describe('Spots screen, online source', () => {
+  it.each([
+    ['place first', ['/api/place/58', '/api/spot/all_by_place/58']],
+    ['spot list first', ['/api/spot/all_by_place/58', '/api/place/58']],
+  ])('applies both answers in either order: %s', (_name, order) => {
+    const app = readyWithDataDirectory();
+    useRegionalHost(app);
+    const screen = openSpotsScreen(app.ctx, '58');
+    expect(app.http.pending()).toHaveLength(2);
+    expect(screen.isLoading).toBe(true);
+    expect(app.ctx.state.config).toBeNull();
+
+    const answers: Record<string, unknown> = {
+      '/api/place/58': place(58, { cityId: 3 }),
+      '/api/spot/all_by_place/58': [spot(1), spot(2)],
+    };
+    for (const suffix of order) app.http.find(suffix).succeed(answers[suffix]);
+
+    expect(screen).toMatchObject({
+      isLoading: false,
+      goBackUrl: '#/app/cities/3/places',
+      downloadStatus: null,
+    });
+    expect(screen.currentPlace?.id).toBe(58);
+    expect(app.ctx.state.lists?.map((entry) => entry.IconUrl)).toEqual([
+      regionalHost + 'spot/icon-1.png',
+      regionalHost + 'spot/icon-2.png',
+    ]);
+  });
+
+  it('keeps the spinner until the spot list arrives, whatever the place answer', () => {
+    const app = readyApp();
+    const screen = openSpotsScreen(app.ctx, '58');
+    app.http.find('/api/place/58').succeed(place(58));
+    expect(screen.isLoading).toBe(true);
+    app.http.find('/api/spot/all_by_place/58').fail();
+    expect(screen.isLoading).toBe(true);
+    expect(app.ctx.state.lists).toBeNull();
+  });
+
+  it('shows the cities link when the place request fails', () => {
+    const app = readyApp();
+    const screen = openSpotsScreen(app.ctx, '58');
+    app.http.find('/api/place/58').fail();
+    app.http.find('/api/spot/all_by_place/58').succeed([spot(1)]);
+    expect(screen).toMatchObject({ isLoading: false, goBackUrl: null, currentPlace: null });
+  });
+
+  it('sets no back link for a place answer without a city', () => {
+    const app = readyApp();
+    const screen = openSpotsScreen(app.ctx, '58');
+    const { cityId: _cityId, ...withoutCity } = place(58);
+    app.http.find('/api/place/58').succeed(withoutCity);
+    expect(screen.goBackUrl).toBeNull();
+  });
+
+  it('ignores a spot list that arrives after another place was opened', () => {
+    const app = readyApp();
+    openSpotsScreen(app.ctx, '58');
+    const second = openSpotsScreen(app.ctx, '60');
+    app.http.find('/api/spot/all_by_place/60').succeed([spot(7, { placeId: 60 })]);
+    app.http.find('/api/spot/all_by_place/58').succeed([spot(1), spot(2)]);
+    expect(app.ctx.state.lists?.map((entry) => entry.id)).toEqual([7]);
+    expect(second.isLoading).toBe(false);
+  });
+
+  it('leaves the search text of an earlier place in place', () => {
+    const app = readyApp();
+    app.ctx.state.global.search = 'monet';
+    openSpotsScreen(app.ctx, '58');
+    expect(app.ctx.state.global.search).toBe('monet');
+  });
+});
+
+describe('search focus', () => {
+  it('shows the keyboard on focus and closes it on blur', () => {
+    const app = readyApp();
+    app.keyboard.calls = [];
+    openSpotsScreen(app.ctx, '58');
+    app.ctx.ctrl.searchFocus();
+    app.ctx.ctrl.searchBlur();
+    expect(app.keyboard.calls).toEqual(['show', 'close']);
+  });
+
+  it('does nothing without a keyboard facility', () => {
+    const app = readyApp({ withoutKeyboardAndStatusBar: true });
+    openSpotsScreen(app.ctx, '58');
+    expect(() => {
+      app.ctx.ctrl.searchFocus();
+      app.ctx.ctrl.searchBlur();
+    }).not.toThrow();
+  });
+});
+
+describe('now-playing marks', () => {
+  it.each([
+    ['the playing spot', spot(5), '0:12', true],
+    ['the playing spot, id as text', { ...spot(5), id: '5' as unknown as number }, '0:12', true],
+    ['another spot', spot(6), '0:12', false],
+    ['the spot after the player stopped', spot(5), 0, false],
+    ['the spot paused at its start', spot(5), '0:00', true],
+  ])('marks %s: %j', (_name, entry, positionAudio, marked) => {
+    expect(isNowPlaying(entry, spot(5), positionAudio)).toBe(marked);
+  });
+
+  it('marks nothing before a spot was shown', () => {
+    expect(isNowPlaying(spot(5), null, '0:12')).toBe(false);
+  });
+});
