@@ -1,6 +1,5 @@
 import { pageView } from '../analytics/tracking-plan';
 import type { AppContext } from './context';
-import { initDownloadedContents, recoverDownloadQueue } from './peer-operations';
 
 /** Delay from the first Home set-up of a run to the first replay of the analytics call buffer. */
 export const firstReplayDelayMs = 5000;
@@ -16,11 +15,11 @@ export function setUpHome(ctx: AppContext): void {
   state.HomeLabelButton = locale.HomeLabelButton;
   ctx.ports.ui.setDragContent(false);
   ctx.ctrl.callGATrackPageView(pageView.home);
-  initDownloadedContents(ctx);
+  ctx.ctrl.initDownloadedContents();
 
   if (state.initTimerDone) return;
   ctx.ctrl.retrieveConfigFromLocalStorage();
   ctx.ports.timers.setTimeout(() => ctx.ctrl.purgeQueue(), firstReplayDelayMs);
-  recoverDownloadQueue(ctx);
+  ctx.ctrl.recoverDownloadQueue();
   state.initTimerDone = true;
 }

@@ -1,13 +1,20 @@
 import { describe, expect, it, vi } from 'vitest';
 import { firstReplayDelayMs, setUpHome } from '../../../src/controllers/home.ctrl';
 import type { TestApp } from '../../fake';
-import { readyApp, sent } from './screen-fixtures';
+import { place, readyApp, sent } from './screen-fixtures';
 
-// The offline subsystem binds these two; the Home screen must call them at the right moments.
-function withOfflineSpies(app: TestApp) {
-  const spies = { initDownloadedContents: vi.fn(), recoverDownloadQueue: vi.fn() };
-  Object.assign(app.ctx.ctrl, spies);
-  return spies;
+// Counts the calls a set-up makes while letting the real operation run.
+function countCalls(app: TestApp, name: 'initDownloadedContents' | 'recoverDownloadQueue') {
+  const real = app.ctx.ctrl[name];
+  const spy = vi.fn(real);
+  app.ctx.ctrl[name] = spy;
+  return spy;
+}
+
+/** A place download that an earlier run left finished, and a transfer it left in flight. */
+function storeEarlierRun(app: TestApp, placeIds: number[]): void {
+  app.store.setItem('DownloadedPlaces', JSON.stringify(placeIds.map(String)));
+  for (const id of placeIds) app.store.setItem('Place_' + id, JSON.stringify(place(id)));
 }
 
 /** Calls buffered by an earlier run, oldest first. */
@@ -57,33 +64,36 @@ describe('Home set-up', () => {
 
   it('reports "Home" and rebuilds the downloaded lists at every display', () => {
     const app = readyApp();
-    const spies = withOfflineSpies(app);
+    storeEarlierRun(app, [4]);
     setUpHome(app.ctx);
+    expect(app.ctx.state.downloadedPlaces.map((p) => p.id)).toEqual([4]);
+    storeEarlierRun(app, [4, 9]);
     setUpHome(app.ctx);
-    setUpHome(app.ctx);
-    expect(sent(app)).toEqual(['Live_Home', 'Live_Home', 'Live_Home']);
-    expect(spies.initDownloadedContents).toHaveBeenCalledTimes(3);
+    expect(app.ctx.state.downloadedPlaces.map((p) => p.id)).toEqual([4, 9]);
+    expect(sent(app)).toEqual(['Live_Home', 'Live_Home']);
   });
 });
 
 describe('once-per-run tasks', () => {
   it('restore the regional configuration and recover the queue at the first display only', () => {
     const app = readyApp();
-    const spies = withOfflineSpies(app);
+    const recoveries = countCalls(app, 'recoverDownloadQueue');
+    const item = { url: 'https://media.test/a.mp3', targetPath: 'file:///a.mp3', downloadListName: 'L' };
+    app.store.setItem('BufferizedDownloadProgressing_3', JSON.stringify(item));
     app.store.setItem('CurrentAPIConfig', 'http://regional.test:4567');
     setUpHome(app.ctx);
     expect(app.ctx.state.currentAPIConfig).toBe('http://regional.test:4567');
+    expect(JSON.parse(app.store.getItem('BufferizedDownload') ?? '[]')).toEqual([item]);
 
     app.ctx.state.currentAPIConfig = 'http://fresh.test:4567';
     setUpHome(app.ctx);
     expect(app.ctx.state.currentAPIConfig).toBe('http://fresh.test:4567');
     expect(app.log.matching('Config From LocalStorage')).toHaveLength(1);
-    expect(spies.recoverDownloadQueue).toHaveBeenCalledTimes(1);
+    expect(recoveries).toHaveBeenCalledTimes(1);
   });
 
   it('arm one replay of the analytics buffer, 5000 ms after the first display', () => {
     const app = readyApp();
-    withOfflineSpies(app);
     bufferFromEarlierRun(app, ['1|Cities', '1|Home']);
     setUpHome(app.ctx);
     app.clock.advance(2000);
@@ -101,7 +111,6 @@ describe('once-per-run tasks', () => {
   it('run even when the start-up sequence has not run yet, buffering the page view', () => {
     const app = readyApp();
     app.ctx.network = null;
-    withOfflineSpies(app);
     setUpHome(app.ctx);
     expect(sent(app)).toEqual([]);
     expect(app.store.getItem('CallBufferized_0')).toBe('1|Home');
