@@ -8,7 +8,7 @@ import { getLocalFilenameFromUrl, type FileKind } from './local-paths';
  * The caller's list of a group of transfers: its name first; in temporary mode the URLs still
  * running follow it.
  */
-export type DownloadList = string[];
+export type DownloadList = (string | number)[];
 
 /** Transfer modes: a spot being opened, the icons of a downloaded place, a place's queued files. */
 export const temporaryDownload = 0;

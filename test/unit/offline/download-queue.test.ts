@@ -1,0 +1,165 @@
+import { describe, expect, it } from 'vitest';
+import type { TestApp } from '../../fake';
+import { busyThreads, fileItem, marker, offlineApp, place, queuedUrls, storeQueue } from './offline-fixtures';
+
+const items = (count: number, from = 1) => Array.from({ length: count }, (_, i) => fileItem(`f${from + i}`));
+const url = (n: number) => fileItem(`f${n}`).url;
+
+/** An app whose queue holds `queue`, with the pump armed as a first queued item arms it. */
+function queuedApp(queue: ReturnType<typeof items>): TestApp {
+  const app = offlineApp();
+  storeQueue(app.store, queue);
+  app.ctx.state.timerForDownloadQueueIsActivated = true;
+  app.ctx.ports.timers.setTimeout(() => app.ctx.ctrl.purgeDownloadQueue(), 2000);
+  return app;
+}
+
+describe('the queue pump', () => {
+  it('starts at most ten transfers, the rest 50 ms apart as threads come free', () => {
+    const app = queuedApp(items(25));
+    app.clock.advance(2000);
+    expect(app.transfer.running().map((job) => job.url)).toEqual(items(10).map((item) => item.url));
+    expect(Object.keys(busyThreads(app))).toHaveLength(10);
+    expect(queuedUrls(app)).toEqual(items(15, 11).map((item) => item.url));
+
+    app.transfer.find(url(4)).succeed();
+    app.transfer.find(url(9)).succeed();
+    expect(busyThreads(app)[3]).toBeUndefined();
+    app.clock.advance(49);
+    expect(app.transfer.jobs).toHaveLength(10);
+    app.clock.advance(1);
+    expect(app.transfer.jobs.slice(10).map((job) => job.url)).toEqual([url(11), url(12)]);
+    expect(busyThreads(app)).toMatchObject({ 3: url(11), 8: url(12) });
+    expect(queuedUrls(app)).toHaveLength(13);
+  });
+
+  it('works the whole queue, then stops with its log line and the pump flag down', () => {
+    const app = queuedApp(items(25));
+    app.transfer.autoSucceed = true;
+    app.clock.advance(2000 + 50 * 10);
+    expect(app.transfer.jobs.map((job) => job.url)).toEqual(items(25).map((item) => item.url));
+    expect([...app.files.paths]).toHaveLength(25);
+    expect(queuedUrls(app)).toEqual([]);
+    expect(busyThreads(app)).toEqual({});
+    expect(app.log.matching('Nothing to do anymore')).toEqual([
+      '=== RurozEvezi : Nothing to do anymore .... stop purgeDownloadQueue process ...',
+    ]);
+    expect(app.ctx.state.timerForDownloadQueueIsActivated).toBe(false);
+    expect(app.clock.pendingCount()).toBe(0);
+  });
+
+  it('sleeps 60000 ms while the phone is offline, with the pump still armed', () => {
+    const app = queuedApp(items(3));
+    app.network.online = false;
+    app.clock.advance(2000);
+    expect(app.transfer.jobs).toHaveLength(0);
+    expect(app.log.lines).toContain('=== RurozEvezi : Device is offline, sleeping for 60.000 ms');
+    expect(app.clock.pendingDelays()).toEqual([60000]);
+    expect(app.ctx.state.timerForDownloadQueueIsActivated).toBe(true);
+    app.network.online = true;
+    app.clock.advance(59999);
+    expect(app.transfer.jobs).toHaveLength(0);
+    app.clock.advance(1);
+    expect(app.transfer.jobs).toHaveLength(3);
+  });
+
+  it('tries again 50 ms later when every thread is busy, starting nothing', () => {
+    const app = queuedApp(items(12));
+    app.clock.advance(2000);
+    const writes = app.store.writes.length;
+    app.clock.advance(50 * 3);
+    expect(app.transfer.jobs).toHaveLength(10);
+    expect(app.store.writes.length).toBe(writes);
+    expect(app.clock.pendingDelays()).toEqual([50]);
+  });
+});
+
+describe('the completion marker', () => {
+  it('waits at the head while threads are busy, then writes 2 and the walk goes on with the next items', () => {
+    const app = offlineApp();
+    for (const n of [1, 2, 3])
+      app.store.setItem(`BufferizedDownloadProgressing_${n}`, JSON.stringify(fileItem(`busy${n}`)));
+    storeQueue(app.store, [marker(3), ...items(12)]);
+    app.store.setItem('Place_3_DownloadStatus', '1');
+    app.ctx.ctrl.purgeDownloadQueue();
+    expect(app.transfer.jobs).toHaveLength(0);
+    expect(queuedUrls(app)[0]).toBe('DONE:3');
+    expect(app.clock.pendingDelays()).toEqual([50]);
+    app.clock.advance(500);
+    expect(app.transfer.jobs).toHaveLength(0);
+    expect(app.store.getItem('Place_3_DownloadStatus')).toBe('1');
+
+    for (const n of [1, 2, 3]) app.store.setItem(`BufferizedDownloadProgressing_${n}`, '');
+    app.clock.advance(50);
+    expect(app.store.getItem('Place_3_DownloadStatus')).toBe('2');
+    expect(app.log.lines).toContain('=== RurozEvezi : All Urls downloaded for : 3');
+    // The marker took one step of the walk: nine of the ten free threads start items.
+    expect(app.transfer.jobs.map((job) => job.url)).toEqual(items(9).map((item) => item.url));
+    expect(queuedUrls(app)).toEqual([url(10), url(11), url(12)]);
+  });
+
+  it('waits for the items started in the same pass, and holds back what stands behind it', () => {
+    const app = queuedApp([...items(2), marker(3), fileItem('next', 'Place_4_DownloadStatus')]);
+    app.store.setItem('Place_3_DownloadStatus', '1');
+    app.clock.advance(2000);
+    expect(app.transfer.jobs.map((job) => job.url)).toEqual([url(1), url(2)]);
+    expect(queuedUrls(app)).toEqual(['DONE:3', fileItem('next').url]);
+    app.transfer.find(url(1)).succeed();
+    app.clock.advance(200);
+    expect(app.transfer.jobs).toHaveLength(2);
+    expect(app.store.getItem('Place_3_DownloadStatus')).toBe('1');
+    app.transfer.find(url(2)).succeed();
+    app.clock.advance(50);
+    expect(app.store.getItem('Place_3_DownloadStatus')).toBe('2');
+    expect(app.transfer.jobs.map((job) => job.url)).toEqual([url(1), url(2), fileItem('next').url]);
+  });
+
+  it('closes a place whose marker is the whole queue at once when all threads are free', () => {
+    const app = queuedApp([marker(9)]);
+    app.clock.advance(2000);
+    expect(app.store.getItem('Place_9_DownloadStatus')).toBe('2');
+    expect(app.ctx.state.timerForDownloadQueueIsActivated).toBe(false);
+  });
+});
+
+describe('the sanity close when the pump stops', () => {
+  it('declares every listed place still at 1 downloaded and leaves other values alone', () => {
+    const app = queuedApp([]);
+    app.ctx.state.downloadedPlaces = [place(3), place(4), place(5)];
+    app.store.setItem('Place_3_DownloadStatus', '1');
+    app.store.setItem('Place_4_DownloadStatus', '');
+    app.store.setItem('Place_5_DownloadStatus', '2');
+    app.store.setItem('Place_6_DownloadStatus', '1');
+    app.clock.advance(2000);
+    expect(app.store.getItem('Place_3_DownloadStatus')).toBe('2');
+    expect(app.store.getItem('Place_4_DownloadStatus')).toBe('');
+    expect(app.store.getItem('Place_6_DownloadStatus')).toBe('1');
+    expect(app.log.matching('Sanity')).toEqual([
+      '=== RurozEvezi : Sanity changed DownloadStatus for Place : 3',
+    ]);
+  });
+});
+
+describe('download threads', () => {
+  it.each([
+    [0, [0, 1, 2, 4, 5, 6, 8, 9]],
+    [1, [3, 7]],
+    [2, []],
+    [-1, []],
+  ])('getDownloadThreadIds(%s) with threads 3 and 7 busy', (type, expected) => {
+    const app = offlineApp();
+    app.store.setItem('BufferizedDownloadProgressing_3', JSON.stringify(fileItem('a')));
+    app.store.setItem('BufferizedDownloadProgressing_7', JSON.stringify(fileItem('b')));
+    app.store.setItem('BufferizedDownloadProgressing_8', '');
+    expect(app.ctx.ctrl.getDownloadThreadIds(type)).toEqual(expected);
+  });
+
+  it('holds the item in the thread key before the transfer starts, and frees it on success', () => {
+    const app = offlineApp();
+    app.ctx.ctrl.triggerOneDownloadThread(fileItem('a'), 4);
+    expect(JSON.parse(app.store.getItem('BufferizedDownloadProgressing_4') as string)).toEqual(fileItem('a'));
+    app.transfer.find(fileItem('a').url).succeed();
+    expect(app.store.getItem('BufferizedDownloadProgressing_4')).toBe('');
+    expect(app.files.paths).toContain(fileItem('a').targetPath);
+  });
+});

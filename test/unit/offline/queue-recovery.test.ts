@@ -1,0 +1,113 @@
+import { describe, expect, it } from 'vitest';
+import { FakeStore } from '../../fake';
+import { busyThreads, fileItem, marker, offlineApp, queuedUrls, storeQueue } from './offline-fixtures';
+
+const [a, b, t3, t7, legacy] = ['a', 'b', 't3', 't7', 'legacy'].map((name) => fileItem(name)) as [
+  ReturnType<typeof fileItem>,
+  ReturnType<typeof fileItem>,
+  ReturnType<typeof fileItem>,
+  ReturnType<typeof fileItem>,
+  ReturnType<typeof fileItem>,
+];
+
+function storeWith(entries: Record<string, unknown>): FakeStore {
+  const store = new FakeStore();
+  for (const [key, value] of Object.entries(entries)) store.setItem(key, JSON.stringify(value));
+  return store;
+}
+
+describe('the start-up recovery', () => {
+  it('puts the busy threads’ items first, highest thread at the head, then the old queue', () => {
+    const store = storeWith({
+      BufferizedDownload: [a, b],
+      BufferizedDownloadProgressing_3: t3,
+      BufferizedDownloadProgressing_7: t7,
+    });
+    const app = offlineApp({ store });
+    app.ctx.ctrl.recoverDownloadQueue();
+    expect(queuedUrls(app)).toEqual([t7.url, t3.url, a.url, b.url]);
+    expect(busyThreads(app)).toEqual({});
+    expect(store.getItem('BufferizedDownloadProgressing_3')).toBe('');
+    expect(app.log.lines).toContain(
+      `=== RurozEvezi : Re-Injecting downloadItem [${JSON.stringify(t7)}] into BufferizedDownloadQueue for threadId : 7`,
+    );
+    expect(app.ctx.state.timerForDownloadQueueIsActivated).toBe(true);
+    expect(app.clock.pendingDelays()).toEqual([5000]);
+    app.clock.advance(4999);
+    expect(app.transfer.jobs).toHaveLength(0);
+    app.clock.advance(1);
+    expect(app.transfer.jobs.map((job) => job.url)).toEqual([t7.url, t3.url, a.url, b.url]);
+  });
+
+  it('takes the item of the legacy key alone, arming a pass but leaving the pump flag down', () => {
+    const app = offlineApp({ store: storeWith({ BufferizedDownloadProgressing: legacy }) });
+    app.ctx.ctrl.recoverDownloadQueue();
+    expect(queuedUrls(app)).toEqual([legacy.url]);
+    expect(app.store.getItem('BufferizedDownloadProgressing')).toBe('');
+    expect(app.log.lines).toContain(
+      '=== RurozEvezi : Re-Injecting downloadItem into BufferizedDownloadQueue',
+    );
+    expect(app.clock.pendingDelays()).toEqual([5000]);
+    expect(app.ctx.state.timerForDownloadQueueIsActivated).toBe(false);
+    app.clock.advance(5000);
+    expect(app.transfer.jobs.map((job) => job.url)).toEqual([legacy.url]);
+  });
+
+  it('puts the legacy item ahead of the threads’ items', () => {
+    const app = offlineApp({
+      store: storeWith({ BufferizedDownloadProgressing: legacy, BufferizedDownloadProgressing_0: a }),
+    });
+    app.ctx.ctrl.recoverDownloadQueue();
+    expect(queuedUrls(app)).toEqual([legacy.url, a.url]);
+    expect(app.clock.pendingDelays()).toEqual([5000, 5000]);
+  });
+
+  it('arms nothing when there is nothing to resume, and runs once per run', () => {
+    const app = offlineApp();
+    app.ctx.ctrl.recoverDownloadQueue();
+    expect(app.clock.pendingCount()).toBe(0);
+    expect(app.ctx.state.timerForDownloadQueueIsActivated).toBe(false);
+
+    storeQueue(app.store, [a]);
+    app.ctx.ctrl.triggerOneDownloadThread(b, 2);
+    app.ctx.ctrl.recoverDownloadQueue();
+    expect(busyThreads(app)).toEqual({ 2: b.url });
+    expect(app.clock.pendingCount()).toBe(0);
+  });
+
+  it('resumes a place download after a restart until the place is downloaded with every file', () => {
+    const first = offlineApp();
+    first.store.setItem('Place_3_DownloadStatus', '1');
+    const files = Array.from({ length: 14 }, (_, i) => fileItem(`f${i}`));
+    for (const item of files)
+      first.ctx.ctrl.transferFileInLocal(item.url, item.targetPath, ['Place_3_DownloadStatus'], 2);
+    first.ctx.ctrl.transferFileInLocal('DONE', 'DONE', [3], 2);
+    first.clock.advance(2000);
+    first.transfer.find(files[0]!.url).succeed();
+    first.transfer.find(files[5]!.url).succeed();
+    // The app stops here: eight transfers never report.
+
+    const second = offlineApp({ store: first.store });
+    second.transfer.autoSucceed = true;
+    second.ctx.ctrl.recoverDownloadQueue();
+    second.clock.advance(5000 + 50 * 10);
+    expect(second.store.getItem('Place_3_DownloadStatus')).toBe('2');
+    for (const item of files)
+      expect(first.files.paths.has(item.targetPath) || second.files.paths.has(item.targetPath)).toBe(true);
+    expect(queuedUrls(second)).toEqual([]);
+    expect(busyThreads(second)).toEqual({});
+    expect(second.transfer.jobs.map((job) => job.url).sort()).toEqual(
+      files
+        .slice(1)
+        .filter((_, i) => i !== 4)
+        .map((item) => item.url)
+        .sort(),
+    );
+  });
+});
+
+it('keeps the marker form when it is queued', () => {
+  const app = offlineApp();
+  app.ctx.ctrl.transferFileInLocal('DONE', 'DONE', [3], 2);
+  expect(app.store.getItem('BufferizedDownload')).toBe(JSON.stringify([marker(3)]));
+});
