@@ -34,6 +34,7 @@ async function boot(): Promise<void> {
     ports: platform.ports,
     locale: localeConfig,
     defaultAPIConfig: settings.defaultAPIConfig,
+    contactEmail: settings.contactEmail,
     makeReactive: reactive as MakeReactive,
   });
   platform.ports.lifecycle.onPlatformReady(() => runStartupSequence(ctx));

@@ -6,11 +6,14 @@ export interface AppSettings {
   defaultAPIConfig: string;
   /** Development analytics collector; empty means the production analytics tag. */
   analyticsCollectorUrl: string;
+  /** Where travellers send feedback; the tips overlay shows it. */
+  contactEmail: string;
 }
 
 export const builtInSettings: AppSettings = {
   defaultAPIConfig: 'http://localhost:4567',
   analyticsCollectorUrl: '',
+  contactEmail: 'feedback@ruvavozo.example',
 };
 
 export interface SettingsResult {
@@ -40,10 +43,15 @@ export function parseSettings(text: string | null): SettingsResult {
   if (typeof collector !== 'string' || (collector !== '' && !isHttpUrl(collector))) {
     return fallback('settings.json has an invalid analyticsCollectorUrl');
   }
+  const contactEmail = record.contactEmail ?? builtInSettings.contactEmail;
+  if (typeof contactEmail !== 'string' || !isEmailAddress(contactEmail)) {
+    return fallback('settings.json has an invalid contactEmail');
+  }
   return {
     settings: {
       defaultAPIConfig: trimTrailingSlash(base ?? builtInSettings.defaultAPIConfig),
       analyticsCollectorUrl: collector,
+      contactEmail,
     },
   };
 }
@@ -58,6 +66,11 @@ function fallback(reason: string): SettingsResult {
 
 function isHttpUrl(text: string): boolean {
   return /^https?:\/\/[^\s/?#]+(\/[^\s]*)?$/.test(text);
+}
+
+// One address, shown as text and used in a mailto: link.
+function isEmailAddress(text: string): boolean {
+  return /^[^\s@<>"]+@[^\s@<>"]+\.[^\s@<>"]+$/.test(text);
 }
 
 function trimTrailingSlash(url: string): string {

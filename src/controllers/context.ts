@@ -14,4 +14,6 @@ export interface AppContext {
   /** The network information facility once registered at platform ready; null before. */
   network: NetworkInformation | null;
   ctrl: AppCtrl;
+  /** Where travellers send feedback; the tips overlay shows it. An operator setting. */
+  contactEmail: string;
 }

@@ -7,6 +7,7 @@ import type { AppCtrl } from './app-ctrl';
 import type { AppContext } from './context';
 import type { LocaleConfig } from './locale';
 import { createRootState, createVozivezsApp, type RootState, type VozivezsApp } from './root-state';
+import { builtInSettings } from '../settings';
 import { shellOperations } from './shell-operations';
 /** Makes a state record observable by the views (Vue's reactive); the identity in unit tests. */
 export type MakeReactive = <T extends object>(record: T) => T;
@@ -15,6 +16,8 @@ export interface RootOptions {
   ports: Ports;
   locale: LocaleConfig;
   defaultAPIConfig: string;
+  /** The feedback address shown in the tips overlay; the built-in one when absent. */
+  contactEmail?: string;
   makeReactive?: MakeReactive;
 }
 
@@ -31,6 +34,7 @@ export function createRoot(options: RootOptions): AppContext {
     ports: options.ports,
     locale: options.locale,
     network: null,
+    contactEmail: options.contactEmail ?? builtInSettings.contactEmail,
     ctrl: undefined as unknown as AppCtrl,
   };
   ctx.ctrl = createAppCtrl(ctx);

@@ -12,6 +12,7 @@ describe('settings.json', () => {
     expect(settings).toEqual({
       defaultAPIConfig: 'https://guide.example.org:4567',
       analyticsCollectorUrl: 'http://localhost:4567/collector',
+      contactEmail: builtInSettings.contactEmail,
     });
   });
 
