@@ -23,8 +23,14 @@ export function getPlacesByCity(ctx: AppContext, cityId: Id, onAnswer: (places: 
   getContent(ctx, `/api/place/all_by_city/${cityId}`, true, onAnswer);
 }
 
-export function getPlace(ctx: AppContext, placeId: Id, onAnswer: (place: Place) => void): void {
-  getContent(ctx, `/api/place/${placeId}`, true, onAnswer);
+/** `onFailure`: the request failed or its answer is not a record (a place download undoes its status). */
+export function getPlace(
+  ctx: AppContext,
+  placeId: Id,
+  onAnswer: (place: Place) => void,
+  onFailure?: () => void,
+): void {
+  getContent(ctx, `/api/place/${placeId}`, true, onAnswer, onFailure);
 }
 
 export function getSpotsByPlace(
@@ -87,11 +93,19 @@ function getContent<T>(
   path: string,
   rewritten: boolean,
   onAnswer: (record: T) => void,
+  onFailure?: () => void,
 ): void {
-  ctx.ports.http.get(getAPIConfig(ctx) + path, (body) => {
-    if (!isJsonContainer(body)) return;
-    onAnswer((rewritten ? applyS3CurrentConfig(ctx, body) : body) as T);
-  });
+  ctx.ports.http.get(
+    getAPIConfig(ctx) + path,
+    (body) => {
+      if (!isJsonContainer(body)) {
+        onFailure?.();
+        return;
+      }
+      onAnswer((rewritten ? applyS3CurrentConfig(ctx, body) : body) as T);
+    },
+    onFailure,
+  );
 }
 
 // These answers are the JSON text of a string, decoded here; anything else ends the step.

@@ -24,7 +24,11 @@ export interface KeyValueStore {
  * failure (no network, error status, unreadable body) is dropped silently.
  */
 export interface HttpClient {
-  get(url: string, onSuccess: (body: unknown) => void): void;
+  /**
+   * `onFailure`, when given, is called once instead of `onSuccess` for any failure; callers that
+   * must undo a step they took before the request (a place download's status) pass it.
+   */
+  get(url: string, onSuccess: (body: unknown) => void, onFailure?: () => void): void;
   /** POSTs `body` as JSON. */
   post(url: string, body: unknown, onSuccess?: (body: unknown) => void): void;
 }
@@ -234,6 +238,11 @@ export interface ScreenToolkit {
   hideLoading(): void;
   /** Whether screen content may be dragged sideways, for the whole app. */
   setDragContent(enabled: boolean): void;
+  /**
+   * Asks the user a yes-or-no question in a dialog with the buttons "取消" and "继续"; `onYes`
+   * runs only when the user confirms. Absent where the platform cannot ask: the action goes ahead.
+   */
+  confirm?(message: string, onYes: () => void): void;
 }
 
 export interface Ports {

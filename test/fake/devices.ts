@@ -339,6 +339,11 @@ export class FakeToolkit implements ScreenToolkit {
   setDragContent(enabled: boolean): void {
     this.dragContent = enabled;
   }
+  /** Questions asked, oldest first; a test answers one with `yes()`, or leaves it as a "no". */
+  confirms: { message: string; yes: () => void }[] = [];
+  confirm(message: string, onYes: () => void): void {
+    this.confirms.push({ message, yes: onYes });
+  }
   modal(template: ModalTemplate): FakeModal | undefined {
     return this.modals.find((m) => m.template === template);
   }

@@ -42,8 +42,8 @@ export class FakeHttp implements HttpClient {
     this.script(url, { status: 200, body });
   }
 
-  get(url: string, onSuccess: (body: unknown) => void): void {
-    this.send('GET', url, undefined, onSuccess);
+  get(url: string, onSuccess: (body: unknown) => void, onFailure?: () => void): void {
+    this.send('GET', url, undefined, onSuccess, onFailure);
   }
 
   post(url: string, body: unknown, onSuccess?: (body: unknown) => void): void {
@@ -66,7 +66,13 @@ export class FakeHttp implements HttpClient {
     return request;
   }
 
-  private send(method: 'GET' | 'POST', url: string, body: unknown, onSuccess: (body: unknown) => void): void {
+  private send(
+    method: 'GET' | 'POST',
+    url: string,
+    body: unknown,
+    onSuccess: (body: unknown) => void,
+    onFailure?: () => void,
+  ): void {
     const request: FakeRequest = {
       method,
       url,
@@ -78,7 +84,9 @@ export class FakeHttp implements HttpClient {
         onSuccess(decodeLikeTheWire(answer));
       },
       fail: () => {
+        if (request.answered) return;
         request.answered = true;
+        onFailure?.();
       },
     };
     this.requests.push(request);
