@@ -3,6 +3,7 @@ import { getSpot } from '../backend/client';
 import { isRecord, type SpotDetail, type SpotSummary } from '../backend/records';
 import { getLocalFilenameFromUrl } from '../offline/local-paths';
 import { storeKeys } from '../offline/store-keys';
+import { temporaryDownload } from '../offline/transfer';
 import { readJson, readNumber } from '../offline/stored-values';
 import { playAudio, stopAudio } from './audio-player';
 import { likeClassFor, retrieveLikeInfo } from './likes';
@@ -90,7 +91,7 @@ export function initSpotInformationsForDisplay(
     finalizeDatasAndOpenModal(ctx);
     return;
   }
-  (ctx.ctrl as unknown as Transfers).downloadSpot(spot, [temporaryListName], 0);
+  ctx.ctrl.downloadSpot(spot, [temporaryListName], temporaryDownload);
 }
 
 /** A downloaded spot: its files are local already. */
@@ -154,10 +155,6 @@ function restartCarousel(ctx: AppContext): void {
     if (carousel !== null && carousel.activeIndex() === 0) carousel.slideNext();
   }, carouselNudgeMs);
   internals.carousel?.update();
-}
-
-interface Transfers {
-  downloadSpot(spotJson: SpotDetail, downloadList: string[], type: number): void;
 }
 
 function isPositiveNumber(value: unknown): value is number {
