@@ -1,0 +1,207 @@
+import { CatalogueError, type CatalogueFiles, type JsonObject } from './catalogue-files';
+
+/** Checked catalogue records, as stored: media still named by their path under media/. */
+export interface CheckedCatalogue {
+  cities: JsonObject[];
+  places: JsonObject[];
+  recorders: JsonObject[];
+  spots: JsonObject[];
+}
+
+// A media reference is either a path under media/ or a full URL of a file hosted elsewhere.
+const mediaPathPattern = /^[A-Za-z0-9][A-Za-z0-9._-]*(\/[A-Za-z0-9][A-Za-z0-9._-]*)*$/;
+const absoluteUrlPattern = /^https?:\/\/[^\s]+$/;
+const bytesPerMegabyte = 1024 * 1024;
+
+export function isAbsoluteUrl(ref: string): boolean {
+  return absoluteUrlPattern.test(ref);
+}
+
+/**
+ * Checks the records and fills in the counts of each place (nbSpots, nbRecords, sizeDownload)
+ * where the catalogue leaves them out. Every problem is reported at once, so that an operator
+ * fixes a catalogue in one round.
+ */
+export function checkCatalogue(files: CatalogueFiles): CheckedCatalogue {
+  const problems: string[] = [];
+  const check = new Checker(problems, files.mediaSizes);
+  const cities = check.list(files.cities, 'cities.json');
+  const places = check.list(files.places, 'places.json');
+  const recorders = check.list(files.recorders, 'recorders.json');
+  const spots = check.list(files.spots, 'spots.json');
+
+  const cityIds = check.ids(cities, 'id', 'city');
+  for (const city of cities) {
+    const where = `city ${String(city.id)}`;
+    check.text(city, 'nameChinese', where);
+    check.media(city, 'IconUrl', where, 'city_icon');
+    check.integer(city, 'statusDisplay', where);
+  }
+  const placeIds = check.ids(places, 'id', 'place');
+  for (const place of places) {
+    const where = `place ${String(place.id)}`;
+    check.reference(place, 'cityId', cityIds, where);
+    check.text(place, 'nameChinese', where);
+    check.text(place, 'name', where);
+    check.media(place, 'IconUrl', where, 'place_icon');
+    check.integer(place, 'statusDisplay', where);
+    check.integer(place, 'nbLikes', where, 0);
+    check.text(place, 'date', where);
+    if (place.artistNameChinese !== undefined) check.text(place, 'artistNameChinese', where, true);
+  }
+  const recorderIds = check.ids(recorders, 'userId', 'recorder');
+  for (const recorder of recorders) {
+    const where = `recorder ${String(recorder.userId)}`;
+    check.text(recorder, 'nickname', where);
+    check.media(recorder, 'pictureUrl', where, 'user_icon');
+  }
+  check.ids(spots, 'id', 'spot');
+  for (const spot of spots) {
+    const where = `spot ${String(spot.id)}`;
+    check.reference(spot, 'placeId', placeIds, where);
+    check.reference(spot, 'recorderId', recorderIds, where);
+    for (const field of ['nameChinese', 'name', 'subtitleChinese', 'location'])
+      check.text(spot, field, where);
+    check.media(spot, 'IconUrl', where, 'spot_icon');
+    checkPictures(check, spot, where);
+    checkRecords(check, spot, where);
+  }
+  if (problems.length > 0) throw new CatalogueError(`catalogue ${files.dir} has problems`, problems);
+
+  const withCounts = places.map((place) => addCounts(place, cities, recorders, spots, files.mediaSizes));
+  return { cities, places: withCounts, recorders, spots };
+}
+
+function checkPictures(check: Checker, spot: JsonObject, where: string): void {
+  if (spot.pictures === undefined) return;
+  if (!Array.isArray(spot.pictures)) return check.problem(`${where}: pictures must be an array`);
+  spot.pictures.forEach((picture: unknown, index) =>
+    check.mediaRef(picture, `${where} picture ${index + 1}`, 'picture'),
+  );
+}
+
+function checkRecords(check: Checker, spot: JsonObject, where: string): void {
+  if (!Array.isArray(spot.records) || spot.records.length === 0) {
+    return check.problem(`${where}: records must be an array with at least one record`);
+  }
+  spot.records.forEach((record: unknown, index) => {
+    const at = `${where} record ${index + 1}`;
+    if (!isObject(record)) return check.problem(`${at} must be an object`);
+    check.media(record, 'url', at, 'record');
+    check.text(record, 'title', at);
+  });
+}
+
+function addCounts(
+  place: JsonObject,
+  cities: JsonObject[],
+  recorders: JsonObject[],
+  allSpots: JsonObject[],
+  mediaSizes: Map<string, number>,
+): JsonObject {
+  const spots = allSpots.filter((spot) => spot.placeId === place.id);
+  const files = new Set<string>([place.IconUrl as string]);
+  const city = cities.find((candidate) => candidate.id === place.cityId);
+  if (city) files.add(city.IconUrl as string);
+  let records = 0;
+  for (const spot of spots) {
+    files.add(spot.IconUrl as string);
+    for (const picture of (spot.pictures as string[] | undefined) ?? []) files.add(picture);
+    for (const record of spot.records as JsonObject[]) files.add(record.url as string);
+    records += (spot.records as unknown[]).length;
+    const recorder = recorders.find((candidate) => candidate.userId === spot.recorderId);
+    if (recorder) files.add(recorder.pictureUrl as string);
+  }
+  let bytes = 0;
+  for (const file of files) bytes += mediaSizes.get(file) ?? 0;
+  return {
+    ...place,
+    nbSpots: place.nbSpots ?? spots.length,
+    nbRecords: place.nbRecords ?? records,
+    sizeDownload: place.sizeDownload ?? Math.max(0.1, Math.round((bytes / bytesPerMegabyte) * 10) / 10),
+  };
+}
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+class Checker {
+  // The app keeps each kind of file in one folder under the last segment of its URL, so two
+  // different files of a kind with the same last segment would overwrite each other on the phone.
+  private lastSegments = new Map<string, string>();
+
+  constructor(
+    private problems: string[],
+    private mediaSizes: Map<string, number>,
+  ) {}
+
+  problem(text: string): void {
+    this.problems.push(text);
+  }
+
+  list(value: unknown, file: string): JsonObject[] {
+    if (!Array.isArray(value)) {
+      this.problem(`${file} must hold a JSON array`);
+      return [];
+    }
+    return value.filter((entry, index) => {
+      if (isObject(entry)) return true;
+      this.problem(`${file} entry ${index + 1} must be a JSON object`);
+      return false;
+    });
+  }
+
+  ids(records: JsonObject[], field: string, kind: string): Set<number> {
+    const seen = new Set<number>();
+    records.forEach((record, index) => {
+      const id = record[field];
+      if (typeof id !== 'number' || !Number.isSafeInteger(id) || id <= 0) {
+        this.problem(`${kind} entry ${index + 1}: ${field} must be a positive integer`);
+      } else if (seen.has(id)) {
+        this.problem(`${kind} ${id} appears twice`);
+      } else {
+        seen.add(id);
+      }
+    });
+    return seen;
+  }
+
+  reference(record: JsonObject, field: string, known: Set<number>, where: string): void {
+    const id = record[field];
+    if (typeof id !== 'number' || !known.has(id))
+      this.problem(`${where}: ${field} ${String(id)} names no known record`);
+  }
+
+  text(record: JsonObject, field: string, where: string, mayBeEmpty = false): void {
+    const value = record[field];
+    if (typeof value !== 'string' || (!mayBeEmpty && value.trim() === '')) {
+      this.problem(`${where}: ${field} must be a${mayBeEmpty ? '' : ' non-empty'} string`);
+    }
+  }
+
+  integer(record: JsonObject, field: string, where: string, min = -Infinity): void {
+    const value = record[field];
+    if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < min) {
+      this.problem(`${where}: ${field} must be an integer${min === 0 ? ' of 0 or more' : ''}`);
+    }
+  }
+
+  media(record: JsonObject, field: string, where: string, kind: string): void {
+    this.mediaRef(record[field], `${where}: ${field}`, kind);
+  }
+
+  mediaRef(ref: unknown, where: string, kind: string): void {
+    if (typeof ref !== 'string') return this.problem(`${where} must be a media path or URL`);
+    if (isAbsoluteUrl(ref)) return;
+    if (!mediaPathPattern.test(ref))
+      return this.problem(`${where} "${ref}" is not a plain path under media/`);
+    if (!this.mediaSizes.has(ref)) return this.problem(`${where} media/${ref} does not exist`);
+    const key = `${kind} ${ref.slice(ref.lastIndexOf('/') + 1)}`;
+    const owner = this.lastSegments.get(key);
+    if (owner !== undefined && owner !== ref) {
+      this.problem(`${where} media/${ref} ends like media/${owner}; the phone would keep only one of them`);
+    }
+    this.lastSegments.set(key, ref);
+  }
+}

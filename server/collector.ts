@@ -1,0 +1,61 @@
+import type { FastifyInstance } from 'fastify';
+import { badRequest } from './errors';
+import { isShortText, objectBody, type JsonRecord } from './json-body';
+
+export type CollectedCall =
+  | { type: 'pageview'; name: string }
+  | { type: 'event'; category: string; action: string; label?: string; value?: number };
+
+const maxTextLength = 500;
+
+/**
+ * The development analytics collector: keeps the calls the app sends, so that its tracking can
+ * be seen and tested without the external service. Kept in memory, oldest dropped past the limit.
+ */
+export function registerCollector(app: FastifyInstance, paths: string[], limit: number): void {
+  const calls: CollectedCall[] = [];
+  for (const path of paths) {
+    app.post(path, (request, reply) => {
+      const call = parseCall(request.body);
+      if (typeof call === 'string') return badRequest(reply, `collector: ${call}`);
+      calls.push(call);
+      if (calls.length > limit) calls.splice(0, calls.length - limit);
+      return reply.code(204).send();
+    });
+    app.get(path, (_request, reply) => reply.header('cache-control', 'no-store').send(calls));
+    app.delete(path, (_request, reply) => {
+      calls.length = 0;
+      return reply.code(204).send();
+    });
+  }
+}
+
+function parseCall(body: unknown): CollectedCall | string {
+  const type = typeof body === 'object' && body !== null ? (body as JsonRecord).type : undefined;
+  if (type === 'pageview') {
+    const call = objectBody(body, ['type', 'name']);
+    if (typeof call === 'string') return call;
+    if (!isShortText(call.name, maxTextLength)) return 'name must be a non-empty string';
+    return { type, name: call.name };
+  }
+  if (type === 'event') {
+    const call = objectBody(body, ['type', 'category', 'action'], ['label', 'value']);
+    if (typeof call === 'string') return call;
+    if (!isShortText(call.category, maxTextLength)) return 'category must be a non-empty string';
+    if (!isShortText(call.action, maxTextLength)) return 'action must be a non-empty string';
+    if (call.label !== undefined && (typeof call.label !== 'string' || call.label.length > maxTextLength)) {
+      return 'label must be a string';
+    }
+    if (call.value !== undefined && (typeof call.value !== 'number' || !Number.isFinite(call.value))) {
+      return 'value must be a number';
+    }
+    return {
+      type,
+      category: call.category,
+      action: call.action,
+      ...(call.label === undefined ? {} : { label: call.label }),
+      ...(call.value === undefined ? {} : { value: call.value }),
+    };
+  }
+  return 'type must be "pageview" or "event"';
+}
