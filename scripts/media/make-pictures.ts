@@ -1,0 +1,122 @@
+// Paints the catalogue's pictures and icons in headless Chromium (Debian's, never a downloaded
+// one) and saves them as small JPEGs. Run: node --import tsx scripts/media/make-pictures.ts [--force]
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { cityLooks, placeLooks, recorderLooks, spotLooks, type Look } from './looks';
+
+interface Job {
+  file: string;
+  look: Look;
+  width: number;
+  height: number;
+  quality: number;
+  title?: string;
+  caption?: string;
+}
+
+const root = fileURLToPath(new URL('../../', import.meta.url));
+const media = path.join(root, 'catalogue/media');
+const force = process.argv.includes('--force');
+const icon = { width: 200, height: 200, quality: 0.72 };
+const picture = { width: 800, height: 600, quality: 0.68 };
+
+function readJson<T>(name: string): T {
+  return JSON.parse(fs.readFileSync(path.join(root, 'catalogue', name), 'utf8')) as T;
+}
+
+function lookFor(table: Record<string, Look>, file: string): Look {
+  const name = path.basename(file, '.jpg').replace(/-\d+$/, '');
+  const look = table[name];
+  if (look === undefined) throw new Error(`no look for ${file} in scripts/media/looks.ts`);
+  return look;
+}
+
+function jobs(): Job[] {
+  const list: Job[] = [];
+  for (const city of readJson<{ IconUrl: string }[]>('cities.json')) {
+    list.push({ file: path.join(media, city.IconUrl), look: lookFor(cityLooks, city.IconUrl), ...icon });
+  }
+  for (const place of readJson<{ IconUrl: string }[]>('places.json')) {
+    list.push({ file: path.join(media, place.IconUrl), look: lookFor(placeLooks, place.IconUrl), ...icon });
+  }
+  for (const recorder of readJson<{ pictureUrl: string }[]>('recorders.json')) {
+    list.push({
+      file: path.join(media, recorder.pictureUrl),
+      look: lookFor(recorderLooks, recorder.pictureUrl),
+      ...icon,
+    });
+  }
+  const spots =
+    readJson<{ IconUrl: string; nameChinese: string; subtitleChinese: string; pictures?: string[] }[]>(
+      'spots.json',
+    );
+  for (const spot of spots) {
+    list.push({ file: path.join(media, spot.IconUrl), look: lookFor(spotLooks, spot.IconUrl), ...icon });
+    (spot.pictures ?? []).forEach((file, index) => {
+      list.push({
+        file: path.join(media, file),
+        look: lookFor(spotLooks, spot.IconUrl),
+        ...picture,
+        title: index === 0 ? spot.nameChinese : `${spot.nameChinese}（局部 ${index}）`,
+        caption: spot.subtitleChinese,
+      });
+    });
+  }
+  const template: Look = { motif: 'fresco', palette: ['#b8c4cc', '#5a6a74', '#eef2f4', '#34404a'] };
+  list.push({ file: path.join(root, 'server/synthetic-media/icon.jpg'), look: template, ...icon });
+  list.push({
+    file: path.join(root, 'server/synthetic-media/picture.jpg'),
+    look: template,
+    ...picture,
+    title: '测试展品',
+    caption: '用于性能测试的合成图片',
+  });
+  return list;
+}
+
+async function main(): Promise<void> {
+  const todo = jobs().filter((job) => force || !fs.existsSync(job.file));
+  if (todo.length === 0) return console.log('all pictures exist; use --force to paint them again');
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: [
+      '--headless',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
+  });
+  try {
+    const page = await browser.newPage();
+    await page.setContent('<!doctype html><meta charset="utf-8"><body></body>');
+    await page.addScriptTag({ path: fileURLToPath(new URL('./painter.js', import.meta.url)) });
+    for (const job of todo) {
+      const dataUrl = await page.evaluate(
+        (spec) => (window as unknown as { paintPicture(s: unknown): string }).paintPicture(spec),
+        {
+          width: job.width,
+          height: job.height,
+          quality: job.quality,
+          motif: job.look.motif,
+          variant: job.look.variant,
+          palette: job.look.palette,
+          seed: path.basename(job.file),
+          title: job.title,
+          caption: job.caption,
+        },
+      );
+      fs.mkdirSync(path.dirname(job.file), { recursive: true });
+      fs.writeFileSync(job.file, Buffer.from(dataUrl.replace(/^data:image\/jpeg;base64,/, ''), 'base64'));
+      console.log(`${path.relative(root, job.file)}  ${Math.round(fs.statSync(job.file).size / 1024)} KB`);
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
+await main();
