@@ -1,0 +1,135 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { injectServer, json, removeTemp } from './helpers';
+
+const mediaDir = fileURLToPath(new URL('../../catalogue/media/', import.meta.url));
+const audio = 'audio/mona-lisa-1.mp3';
+const audioBytes = fs.readFileSync(path.join(mediaDir, audio));
+const size = audioBytes.length;
+
+describe('content host', () => {
+  let app: FastifyInstance;
+  let dir: string;
+  beforeAll(() => ({ app, dir } = injectServer()));
+  afterAll(async () => {
+    await app.close();
+    removeTemp(dir);
+  });
+  const get = (url: string, headers: Record<string, string> = {}) =>
+    app.inject({ method: 'GET', url, headers });
+
+  it.each([
+    ['/media/', 'pictures/mona-lisa-1.jpg', 'image/jpeg'],
+    ['/media/', 'spots/mona-lisa.jpg', 'image/jpeg'],
+    ['/media/', audio, 'audio/mpeg'],
+    ['/media-eu-west/', audio, 'audio/mpeg'],
+    ['/media-eu-south/', 'recorders/lin-xiaowen.jpg', 'image/jpeg'],
+  ])('serves %s%s as %s with the same bytes as the file', async (prefix, file, type) => {
+    const response = await get(prefix + file);
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toBe(type);
+    expect(response.rawPayload.equals(fs.readFileSync(path.join(mediaDir, file)))).toBe(true);
+    expect(response.headers['cache-control']).toMatch(/max-age=\d+/);
+    expect(response.headers['access-control-allow-origin']).toBe('*');
+    expect(response.headers['accept-ranges']).toBe('bytes');
+  });
+
+  it('gives the default and the regional prefix the same validator', async () => {
+    const [a, b] = await Promise.all([get(`/media/${audio}`), get(`/media-eu-west/${audio}`)]);
+    expect(a.headers.etag).toBeTruthy();
+    expect(a.headers.etag).toBe(b.headers.etag);
+  });
+
+  it.each([
+    ['bytes=0-99', 0, 99],
+    ['bytes=100-', 100, size - 1],
+    ['bytes=-500', size - 500, size - 1],
+    [`bytes=${size - 10}-${size + 1000}`, size - 10, size - 1],
+    [`bytes=-${size * 2}`, 0, size - 1],
+  ])('answers the range %s with 206 and exactly those bytes', async (range, start, end) => {
+    const response = await get(`/media/${audio}`, { range });
+    expect(response.statusCode).toBe(206);
+    expect(response.headers['content-range']).toBe(`bytes ${start}-${end}/${size}`);
+    expect(Number(response.headers['content-length'])).toBe(end - start + 1);
+    expect(response.rawPayload.equals(audioBytes.subarray(start, end + 1))).toBe(true);
+  });
+
+  it.each([`bytes=${size}-`, `bytes=${size + 5}-${size + 10}`, 'bytes=-0'])(
+    'answers the unsatisfiable range %s with 416 and the size',
+    async (range) => {
+      const response = await get(`/media/${audio}`, { range });
+      expect(response.statusCode).toBe(416);
+      expect(response.headers['content-range']).toBe(`bytes */${size}`);
+    },
+  );
+
+  it.each(['bytes=5-2', 'bytes=0-1,5-9', 'items=0-5', 'bytes=x-y'])(
+    'answers the whole file to the range %s it does not honour',
+    async (range) => {
+      const response = await get(`/media/${audio}`, { range });
+      expect(response.statusCode).toBe(200);
+      expect(response.rawPayload.length).toBe(size);
+    },
+  );
+
+  it('honours If-Range only while the validator still matches', async () => {
+    const { etag } = (await get(`/media/${audio}`)).headers;
+    expect((await get(`/media/${audio}`, { range: 'bytes=0-9', 'if-range': String(etag) })).statusCode).toBe(
+      206,
+    );
+    expect((await get(`/media/${audio}`, { range: 'bytes=0-9', 'if-range': '"old"' })).statusCode).toBe(200);
+  });
+
+  it('answers 304 to a matching If-None-Match', async () => {
+    const { etag } = (await get(`/media/${audio}`)).headers;
+    const response = await get(`/media/${audio}`, { 'if-none-match': String(etag) });
+    expect(response.statusCode).toBe(304);
+    expect(response.rawPayload.length).toBe(0);
+  });
+
+  it('answers HEAD with the length and no body', async () => {
+    const response = await app.inject({ method: 'HEAD', url: `/media/${audio}` });
+    expect(response.statusCode).toBe(200);
+    expect(Number(response.headers['content-length'])).toBe(size);
+    expect(response.rawPayload.length).toBe(0);
+  });
+
+  it.each([
+    '/media/audio/nothing.mp3',
+    '/media/audio',
+    '/media/',
+    '/media/../catalogue/spots.json',
+    '/media/%2e%2e/spots.json',
+    '/media/audio/..%2f..%2fspots.json',
+    '/media/.hidden',
+    '/media-elsewhere/audio/mona-lisa-1.mp3',
+    '/media/synthetic/spot-10001000001.jpg',
+  ])('answers %s with a JSON 404', async (url) => {
+    const response = await get(url);
+    expect(response.statusCode).toBe(404);
+    expect(json(response)).toMatchObject({ error: 'not found' });
+  });
+
+  it('answers a CORS preflight from another origin', async () => {
+    const response = await app.inject({
+      method: 'OPTIONS',
+      url: '/api/feedback',
+      headers: {
+        origin: 'http://app.example',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+      },
+    });
+    expect(response.statusCode).toBe(204);
+    expect(response.headers['access-control-allow-origin']).toBe('*');
+    expect(String(response.headers['access-control-allow-methods'])).toContain('POST');
+  });
+
+  it('exposes the range headers to scripts of another origin', async () => {
+    const response = await get(`/media/${audio}`, { origin: 'http://app.example', range: 'bytes=0-1' });
+    expect(String(response.headers['access-control-expose-headers'])).toMatch(/Content-Range/);
+  });
+});
