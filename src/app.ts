@@ -8,6 +8,7 @@ import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/display.css';
+import './css/overlays.css';
 
 import App from './App.vue';
 import { localeConfig } from './controllers/locale';

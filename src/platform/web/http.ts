@@ -3,8 +3,10 @@ import type { HttpClient } from '../ports';
 /** fetch, with JSON objects and arrays decoded and any other body handed over as text. */
 export function createWebHttp(): HttpClient {
   return {
-    get(url, onSuccess) {
-      void request(url, { method: 'GET' }).then((body) => body !== failed && onSuccess(body));
+    get(url, onSuccess, onFailure) {
+      void request(url, { method: 'GET' }).then((body) =>
+        body === failed ? onFailure?.() : onSuccess(body),
+      );
     },
     post(url, body, onSuccess) {
       void request(url, {

@@ -1,4 +1,5 @@
-import type { AudioOutput, Ports, TrackerFacility } from '../ports';
+import type { Ports } from '../ports';
+import { createWebAudio } from './audio';
 import {
   createWebGeolocation,
   createWebLifecycle,
@@ -9,9 +10,11 @@ import {
 } from './device-facilities';
 import { loadWebDevice } from './device';
 import { createWebHttp } from './http';
+import { createWebMediaControls } from './media-session';
 import { createWebFiles, createWebTransfer } from './local-files';
 import { loadWebStore, openAppDatabase } from './store';
 import { createWebToolkit, type WebToolkit } from './toolkit';
+import { createWebTracker } from './tracker';
 
 export interface WebPlatform {
   ports: Ports;
@@ -41,26 +44,19 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
     http: createWebHttp(),
     transfer: createWebTransfer(),
     files: createWebFiles(options.baseURI),
-    audio: noAudioOutput,
+    audio: createWebAudio(),
     network: createWebNetwork(),
     geolocation: createWebGeolocation(),
     device,
     keyboard: null,
     statusBar: null,
-    tracker: noTracker,
+    tracker: createWebTracker(options.analyticsCollectorUrl),
     lifecycle,
     timers: webTimers,
     log: webLog,
     random: webRandom,
     ui: toolkit,
+    mediaControls: createWebMediaControls(),
   };
   return { ports, toolkit, fireReady: lifecycle.fireReady };
 }
-
-const noTracker: TrackerFacility = { current: () => null };
-
-const noAudioOutput: AudioOutput = {
-  create() {
-    throw new Error('no audio output');
-  },
-};

@@ -1,4 +1,4 @@
-import { loadingController, modalController } from '@ionic/vue';
+import { alertController, loadingController, modalController } from '@ionic/vue';
 import type { Component } from 'vue';
 import type { ModalTemplate, ModalView, ScreenToolkit } from '../ports';
 
@@ -10,24 +10,20 @@ const templates: Record<ModalTemplate, () => Promise<{ default: Component }>> = 
   'templates/startoverlay': () => import('../../templates/startoverlay.vue'),
 };
 
-export interface WebToolkit extends ScreenToolkit {
-  /** The loading overlay's lines, set by whoever shows it. */
-  loadingLines: string[];
-}
+export type WebToolkit = ScreenToolkit & Required<Pick<ScreenToolkit, 'confirm'>>;
 
 export function createWebToolkit(onError: (error: unknown) => void): WebToolkit {
   let loading: HTMLIonLoadingElement | null = null;
   let loadingWanted = false;
   const toolkit: WebToolkit = {
-    loadingLines: [],
     createModal(template, onReady) {
       templates[template]().then((module) => onReady(createModalView(module.default, onError)), onError);
     },
-    showLoading(durationMs) {
+    showLoading(durationMs, lines = []) {
       loadingWanted = true;
       void loadingController
         .create({
-          message: toolkit.loadingLines.join('\n'),
+          message: lines.join('\n'),
           duration: durationMs,
           spinner: 'crescent',
           cssClass: 'spot-loading',
@@ -48,6 +44,19 @@ export function createWebToolkit(onError: (error: unknown) => void): WebToolkit 
       loadingWanted = false;
       void loading?.dismiss();
       loading = null;
+    },
+    confirm(message, onYes) {
+      void alertController
+        .create({
+          message,
+          cssClass: 'app-confirm',
+          buttons: [
+            { text: '取消', role: 'cancel' },
+            { text: '继续', role: 'confirm', handler: () => onYes() },
+          ],
+        })
+        .then((alert) => alert.present())
+        .catch(onError);
     },
     setDragContent(enabled) {
       document.documentElement.classList.toggle('no-drag-content', !enabled);
