@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { captureLog, launchBrowser, newPhone, openApp } from './browser';
+import { captureLog, ensureServiceWorker, launchBrowser, newPhone, openApp } from './browser';
 import { startBackend, type Backend } from './harness';
 
 // The built app boots on a phone against the reference backend: settings first, then the
@@ -55,6 +55,36 @@ describe('boot', () => {
     );
     expect(base).toBe('http://localhost:4567');
     expect(log.filter((line) => line.includes('built-in settings will be used'))).toHaveLength(1);
+    await phone.close();
+  });
+
+  it('opens again without network once it has been visited, keeping its stored values', async () => {
+    const phone = await newPhone(browser);
+    const page = await phone.newPage();
+    await ensureServiceWorker(page, backend.url);
+    await page.evaluate(async () => {
+      const { store } = (
+        window as unknown as {
+          ruvavozo: { ports: { store: { setItem(k: string, v: string): void; flushed(): Promise<void> } } };
+        }
+      ).ruvavozo.ports;
+      store.setItem('TipsAlreadyDisplayed', 'true');
+      await store.flushed();
+    });
+    await phone.setOffline(true);
+    await page.reload();
+    await page.waitForFunction(() => 'ruvavozo' in window);
+    const seen = await page.evaluate(async (api) => {
+      const { ports } = (
+        window as unknown as { ruvavozo: { ports: { store: { getItem(k: string): string | null } } } }
+      ).ruvavozo;
+      const reachable = await fetch(api).then(
+        () => true,
+        () => false,
+      );
+      return { tips: ports.store.getItem('TipsAlreadyDisplayed'), reachable };
+    }, backend.url + '/api/city/all');
+    expect(seen).toEqual({ tips: 'true', reachable: false });
     await phone.close();
   });
 });
