@@ -59,6 +59,7 @@ export function createServer(options: ServerOptions = {}): FastifyInstance {
   })();
   const synthetic = options.syntheticPlaces ? createSyntheticPlaces() : undefined;
   const log = options.log ?? (() => {});
+  if (catalogue.imported) log(`catalogue imported from ${catalogue.mediaDir.replace(/\/media$/, '')}`);
 
   const app = Fastify({
     logger: false,

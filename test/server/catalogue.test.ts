@@ -1,0 +1,197 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { checkCatalogue } from '../../server/catalogue-check';
+import { readCatalogueFiles } from '../../server/catalogue-files';
+import { injectServer, json, removeTemp, tempDir, writeCatalogue } from './helpers';
+
+type Rec = Record<string, unknown>;
+const catalogueDir = fileURLToPath(new URL('../../catalogue/', import.meta.url));
+const sample = checkCatalogue(readCatalogueFiles(catalogueDir));
+const spots = sample.spots as (Rec & { records: Rec[]; pictures?: string[] })[];
+
+describe('the sample catalogue', () => {
+  it('shows every case the city and place screens handle', () => {
+    expect(sample.cities.length).toBeGreaterThanOrEqual(3);
+    expect(sample.cities.map((city) => city.statusDisplay)).toContain(1);
+    expect(sample.places.length).toBeGreaterThanOrEqual(6);
+    const statuses = new Set(sample.places.map((place) => place.statusDisplay));
+    expect(statuses.has(1) && statuses.has(2) && [...statuses].some((s) => s !== 1 && s !== 2)).toBe(true);
+    const likes = sample.places.map((place) => place.nbLikes as number);
+    expect(likes).toContain(0);
+    expect(likes).toContain(1);
+    expect(likes.some((n) => n > 1)).toBe(true);
+    const artists = sample.places.map((place) => place.artistNameChinese);
+    expect(artists).toContain(undefined);
+    expect(artists.some((name) => typeof name === 'string' && name !== '')).toBe(true);
+  });
+
+  it('shows every case the spot screens handle', () => {
+    expect(spots.length).toBeGreaterThanOrEqual(25);
+    const pictureCounts = spots.map((spot) => spot.pictures?.length ?? 0);
+    expect(pictureCounts).toContain(0);
+    expect(pictureCounts).toContain(1);
+    expect(pictureCounts.some((n) => n > 1)).toBe(true);
+    const recordCounts = spots.map((spot) => spot.records.length);
+    expect(recordCounts).toContain(1);
+    expect(recordCounts.some((n) => n >= 3)).toBe(true);
+    for (const spot of spots) {
+      expect(spot.nameChinese).toMatch(/[\u4e00-\u9fff]/);
+      expect(spot.name).toMatch(/[A-Za-z]/);
+      expect(spot.subtitleChinese).toMatch(/[\u4e00-\u9fff]/);
+      expect(String(spot.location).length).toBeGreaterThan(0);
+    }
+  });
+
+  it('gives every spot record files of its own', () => {
+    const urls = spots.flatMap((spot) => spot.records.map((record) => String(record.url)));
+    expect(new Set(urls.map((url) => url.split('/').pop())).size).toBe(urls.length);
+  });
+
+  it('ships narration of 5 to 20 seconds per record and stays within 6 MB of media', () => {
+    const bytesPerSecond = 32000 / 8;
+    for (const spot of spots) {
+      for (const record of spot.records) {
+        const seconds =
+          fs.statSync(path.join(catalogueDir, 'media', String(record.url))).size / bytesPerSecond;
+        expect(seconds, String(record.url)).toBeGreaterThanOrEqual(5);
+        expect(seconds, String(record.url)).toBeLessThanOrEqual(20);
+      }
+    }
+    const { mediaSizes } = readCatalogueFiles(catalogueDir);
+    const total = [...mediaSizes.values()].reduce((sum, size) => sum + size, 0);
+    expect(total).toBeLessThanOrEqual(6 * 1024 * 1024);
+  });
+
+  it('ships real JPEG pictures and MP3 audio', () => {
+    const head = (file: string) => fs.readFileSync(path.join(catalogueDir, 'media', file)).subarray(0, 3);
+    for (const spot of spots) {
+      expect([...head(String(spot.IconUrl))].slice(0, 2)).toEqual([0xff, 0xd8]);
+      for (const picture of spot.pictures ?? []) expect([...head(picture)].slice(0, 2)).toEqual([0xff, 0xd8]);
+      const audio = head(String(spot.records[0]?.url));
+      expect(
+        audio.toString('latin1') === 'ID3' || (audio[0] === 0xff && ((audio[1] ?? 0) & 0xe0) === 0xe0),
+      ).toBe(true);
+    }
+  });
+});
+
+describe('filling the database', () => {
+  it('imports on first start, keeps the data on a restart, and imports again when the folder changed', async () => {
+    const folder = writeCatalogue(tempDir());
+    const first = injectServer({ catalogueDir: folder });
+    expect(json(await first.app.inject('/api/city/7'))).toMatchObject({ nameChinese: '测试城' });
+    await first.app.inject({
+      method: 'POST',
+      url: '/api/feedback',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ deviceUUID: 'd', spotId: 701, opinion: 1 }),
+    });
+    await first.app.close();
+
+    const cities = JSON.parse(fs.readFileSync(path.join(folder, 'cities.json'), 'utf8')) as Rec[];
+    fs.writeFileSync(
+      path.join(folder, 'cities.json'),
+      JSON.stringify([{ ...cities[0], nameChinese: '改名城' }]),
+    );
+    const second = injectServer({ catalogueDir: folder, databaseFile: first.databaseFile, faults: true });
+    expect(json(await second.app.inject('/api/city/7'))).toMatchObject({ nameChinese: '改名城' });
+    expect(json(await second.app.inject('/__feedback'))).toHaveLength(1);
+    await second.app.close();
+    [folder, first.dir, second.dir].forEach(removeTemp);
+  });
+
+  it('answers from the database, without importing again, while the catalogue is unchanged', async () => {
+    const folder = writeCatalogue(tempDir());
+    const first = injectServer({ catalogueDir: folder });
+    await first.app.close();
+    const db = new Database(first.databaseFile);
+    db.prepare('UPDATE city SET record = json_set(record, ?, ?) WHERE id = ?').run(
+      '$.nameChinese',
+      '库中城',
+      7,
+    );
+    db.close();
+    const again = injectServer({ catalogueDir: folder, databaseFile: first.databaseFile });
+    expect(json(await again.app.inject('/api/city/7'))).toMatchObject({ nameChinese: '库中城' });
+    await again.app.close();
+    [folder, first.dir, again.dir].forEach(removeTemp);
+  });
+});
+
+describe('a catalogue with problems', () => {
+  const base = {
+    id: 800,
+    placeId: 70,
+    nameChinese: '丙',
+    name: 'C',
+    subtitleChinese: '副',
+    location: '一层',
+    IconUrl: 's/a.jpg',
+    recorderId: 9,
+  };
+  it.each([
+    [
+      'a spot of an unknown place',
+      { spots: [{ ...base, placeId: 99, records: [{ url: 'a/a-1.mp3', title: '一' }] }] },
+      /placeId 99 names no known record/,
+    ],
+    ['a spot without records', { spots: [{ ...base, records: [] }] }, /at least one record/],
+    [
+      'a missing media file',
+      { spots: [{ ...base, records: [{ url: 'a/none.mp3', title: '一' }] }] },
+      /media\/a\/none\.mp3 does not exist/,
+    ],
+    [
+      'a media path leaving the folder',
+      { spots: [{ ...base, records: [{ url: '../a.mp3', title: '一' }] }] },
+      /not a plain path/,
+    ],
+    [
+      'two records that the phone would store under one name',
+      {
+        spots: [
+          {
+            ...base,
+            records: [
+              { url: 'a/a-1.mp3', title: '一' },
+              { url: 'b/a-1.mp3', title: '二' },
+            ],
+          },
+        ],
+        media: { 'b/a-1.mp3': 'x' },
+      },
+      /ends like media\/a\/a-1\.mp3/,
+    ],
+    [
+      'twice the same id',
+      {
+        cities: [
+          { id: 7, nameChinese: '甲', IconUrl: 'c/city.jpg', statusDisplay: 0 },
+          { id: 7, nameChinese: '乙', IconUrl: 'c/city.jpg', statusDisplay: 0 },
+        ],
+      },
+      /city 7 appears twice/,
+    ],
+    [
+      'an id that is no positive integer',
+      { recorders: [{ userId: '9', nickname: '讲解员', pictureUrl: 'r/guide.jpg' }] },
+      /userId must be a positive integer/,
+    ],
+    ['JSON that does not parse', { places: '[{' }, /places\.json is not valid JSON/],
+    [
+      'a regions file with a bad prefix',
+      { regions: { regions: [{ name: 'x', latitude: 1, longitude: 1, contentPrefix: '/api/' }] } },
+      /contentPrefix/,
+    ],
+  ])('refuses %s with a message that names it', (_name, overrides, message) => {
+    const folder = writeCatalogue(tempDir(), overrides);
+    try {
+      expect(() => injectServer({ catalogueDir: folder })).toThrow(message);
+    } finally {
+      removeTemp(folder);
+    }
+  });
+});

@@ -1,0 +1,136 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { injectServer, json, listeningServer, removeTemp } from './helpers';
+
+describe('fault injection', () => {
+  let app: FastifyInstance;
+  let base: string;
+  let dir: string;
+  beforeAll(async () => ({ app, base, dir } = await listeningServer({ faults: true })));
+  afterEach(async () => {
+    await fetch(`${base}/__faults`, { method: 'DELETE' });
+  });
+  afterAll(async () => {
+    await app.close();
+    removeTemp(dir);
+  });
+  const setFaults = (rules: unknown) =>
+    fetch(`${base}/__faults`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(rules),
+    });
+
+  it('answers matching paths with the injected status and leaves the others alone', async () => {
+    expect((await setFaults([{ pathPrefix: '/api/spot/', status: 503 }])).status).toBe(200);
+    const faulty = await fetch(`${base}/api/spot/101`);
+    expect(faulty.status).toBe(503);
+    expect(faulty.headers.get('access-control-allow-origin')).toBe('*');
+    expect((await fetch(`${base}/api/place/1`)).status).toBe(200);
+  });
+
+  it('fails the next N requests, then succeeds', async () => {
+    await setFaults({ pathPattern: '^/api/city/\\d+$', status: 500, times: 2 });
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await fetch(`${base}/api/city/1`)).status);
+    expect(statuses).toEqual([500, 500, 200, 200]);
+    expect((await fetch(`${base}/api/city/all`)).status).toBe(200);
+  });
+
+  it('matches the method when one is given', async () => {
+    await setFaults({ method: 'post', pathPrefix: '/api/feedback', status: 502 });
+    const body = JSON.stringify({ deviceUUID: 'd', spotId: 1, opinion: 1 });
+    const headers = { 'content-type': 'application/json' };
+    expect((await fetch(`${base}/api/feedback`, { method: 'POST', headers, body })).status).toBe(502);
+    expect((await fetch(`${base}/api/feedback`)).status).toBe(404);
+  });
+
+  it('drops the connection without an answer', async () => {
+    await setFaults({ pathPrefix: '/media/', drop: true });
+    await expect(fetch(`${base}/media/audio/mona-lisa-1.mp3`)).rejects.toThrow();
+    expect((await fetch(`${base}/api/city/all`)).status).toBe(200);
+  });
+
+  it.each([
+    ['hangs', { pathPrefix: '/api/spot/', hang: true }],
+    ['delays', { pathPrefix: '/api/spot/', delayMs: 300000 }],
+  ])('%s a request while the others are answered', async (_name, rule) => {
+    await setFaults(rule);
+    const controller = new AbortController();
+    let settled = false;
+    const pending = fetch(`${base}/api/spot/101`, { signal: controller.signal }).finally(
+      () => (settled = true),
+    );
+    expect((await fetch(`${base}/api/city/all`)).status).toBe(200);
+    expect((await fetch(`${base}/__faults`)).status).toBe(200);
+    expect(settled).toBe(false);
+    controller.abort();
+    await expect(pending).rejects.toThrow();
+  });
+
+  it('lists the rules with the requests they have left', async () => {
+    await setFaults([
+      { pathPrefix: '/a', status: 500, times: 3 },
+      { pathPrefix: '/b', delayMs: 10 },
+    ]);
+    await fetch(`${base}/a`);
+    expect(await (await fetch(`${base}/__faults`)).json()).toEqual({
+      rules: [
+        { pathPrefix: '/a', status: 500, times: 2 },
+        { pathPrefix: '/b', delayMs: 10 },
+      ],
+    });
+  });
+
+  it.each([
+    ['no path', { status: 500 }],
+    ['no effect', { pathPrefix: '/api' }],
+    ['a relative prefix', { pathPrefix: 'api', status: 500 }],
+    ['a bad pattern', { pathPattern: '([', status: 500 }],
+    ['a status out of range', { pathPrefix: '/api', status: 99 }],
+    ['two effects', { pathPrefix: '/api', status: 500, hang: true }],
+    ['a negative delay', { pathPrefix: '/api', delayMs: -1 }],
+    ['zero times', { pathPrefix: '/api', status: 500, times: 0 }],
+    ['an unknown field', { pathPrefix: '/api', status: 500, probability: 0.5 }],
+  ])('refuses a rule with %s and keeps the rules it had', async (_name, rule) => {
+    await setFaults({ pathPrefix: '/kept', status: 500 });
+    const response = await setFaults([rule]);
+    expect(response.status).toBe(400);
+    expect(await response.json()).toHaveProperty('error');
+    expect(await (await fetch(`${base}/__faults`)).json()).toEqual({
+      rules: [{ pathPrefix: '/kept', status: 500 }],
+    });
+  });
+});
+
+describe('closing a server with a hung request', () => {
+  it('ends the hung request instead of waiting for it', async () => {
+    const { app, base, dir } = await listeningServer({ faults: true });
+    await fetch(`${base}/__faults`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ pathPrefix: '/api/', hang: true }),
+    });
+    const pending = fetch(`${base}/api/city/all`);
+    await fetch(`${base}/__faults`);
+    await app.close();
+    await expect(pending).rejects.toThrow();
+    removeTemp(dir);
+  });
+});
+
+describe('without fault injection', () => {
+  it('has no /__faults endpoint and answers normally', async () => {
+    const { app, dir } = injectServer();
+    const response = await app.inject({
+      method: 'POST',
+      url: '/__faults',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ pathPrefix: '/api/', status: 500 }),
+    });
+    expect(response.statusCode).toBe(404);
+    expect(json(await app.inject('/api/city/1'))).toMatchObject({ id: 1 });
+    await app.close();
+    removeTemp(dir);
+  });
+});
