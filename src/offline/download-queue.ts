@@ -103,6 +103,22 @@ export function purgeDownloadQueue(ctx: AppContext): void {
   stopPump(ctx);
 }
 
+/**
+ * Takes a removed place's files and completion marker out of the queue, so that they are not
+ * fetched for nothing and the marker does not declare the removed place downloaded. Transfers
+ * already running finish.
+ */
+export function withdrawPlaceFromQueue(ctx: AppContext, placeId: string | number): void {
+  const listName = storeKeys.placeDownloadStatus(placeId);
+  const queue = readQueue(ctx);
+  const kept = queue.filter((item) =>
+    isCompletionMarker(item)
+      ? String(item.downloadListName) !== String(placeId)
+      : item.downloadListName !== listName,
+  );
+  if (kept.length !== queue.length) writeQueue(ctx, kept);
+}
+
 /** When the pump stops, every listed place still downloading is declared downloaded. */
 export function sanityClosePendingDownloadedPlace(ctx: AppContext): void {
   for (const place of ctx.state.downloadedPlaces) {

@@ -1,5 +1,5 @@
 import type { AppContext } from '../controllers/context';
-import type { City, Place, SpotDetail } from '../backend/records';
+import type { City, Place, SpotDetail, SpotSummary } from '../backend/records';
 import type { DownloadItem } from './download-item';
 import {
   getDownloadThreadIds,
@@ -17,7 +17,14 @@ import {
   sortPlaceItems,
 } from './downloaded-content';
 import { deleteFile, getLocalFilenameFromUrl, initTargetPath, replaceUrlWithLocalPath } from './local-paths';
+import { downloadAllSpotsByPlace, downloadCity, downloadOneSpotJson, downloadPlace } from './place-download';
 import { recoverDownloadQueue } from './queue-recovery';
+import {
+  removeDownloadedPlace,
+  removeDownloadedSpot,
+  removePlaceFromLoadedPlaceJson,
+  type RemovalResult,
+} from './remove-downloaded';
 import { downloadSpot, transferFileInLocal, type DownloadList } from './transfer';
 
 type Id = number | string;
@@ -40,6 +47,12 @@ export interface OfflineOperations {
   /** The start-up recovery of the queue, from the first Home set-up of a run; once per run. */
   recoverDownloadQueue(): void;
 
+  // Place download
+  downloadPlace(placeId: string): void;
+  downloadCity(cityId: number): void;
+  downloadAllSpotsByPlace(placeId: string, downloadList: DownloadList): void;
+  downloadOneSpotJson(entry: SpotSummary, downloadList: DownloadList, isLastElement: boolean): void;
+
   // Downloaded content
   initDownloadedContents(): void;
   getLoadedPlaceJson(placeId: Id): Place | undefined;
@@ -48,6 +61,9 @@ export interface OfflineOperations {
   sortPlaceItems(a: Place, b: Place): number;
   sortCityItems(a: City, b: City): number;
   isInArray(theArray: readonly unknown[] | null | undefined, theValue: unknown): boolean;
+  removeDownloadedSpot(spotId: Id): void;
+  removeDownloadedPlace(placeId: Id): RemovalResult;
+  removePlaceFromLoadedPlaceJson(placeId: Id, cityId: Id): void;
 }
 
 export function offlineOperations(ctx: AppContext): OfflineOperations {
@@ -66,6 +82,12 @@ export function offlineOperations(ctx: AppContext): OfflineOperations {
     sanityClosePendingDownloadedPlace: () => sanityClosePendingDownloadedPlace(ctx),
     recoverDownloadQueue: () => recoverDownloadQueue(ctx),
 
+    downloadPlace: (placeId) => downloadPlace(ctx, placeId),
+    downloadCity: (cityId) => downloadCity(ctx, cityId),
+    downloadAllSpotsByPlace: (placeId, downloadList) => downloadAllSpotsByPlace(ctx, placeId, downloadList),
+    downloadOneSpotJson: (entry, downloadList, isLastElement) =>
+      downloadOneSpotJson(ctx, entry, downloadList, isLastElement),
+
     initDownloadedContents: () => initDownloadedContents(ctx),
     getLoadedPlaceJson: (placeId) => getLoadedPlaceJson(ctx, placeId),
     getLoadedCityJson: (cityId) => getLoadedCityJson(ctx, cityId),
@@ -73,5 +95,8 @@ export function offlineOperations(ctx: AppContext): OfflineOperations {
     sortPlaceItems,
     sortCityItems,
     isInArray,
+    removeDownloadedSpot: (spotId) => removeDownloadedSpot(ctx, spotId),
+    removeDownloadedPlace: (placeId) => removeDownloadedPlace(ctx, placeId),
+    removePlaceFromLoadedPlaceJson: (placeId, cityId) => removePlaceFromLoadedPlaceJson(ctx, placeId, cityId),
   };
 }

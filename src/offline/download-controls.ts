@@ -1,0 +1,111 @@
+import type { AppContext } from '../controllers/context';
+import type { TimerHandle } from '../platform/ports';
+import { isOnCellular } from './connection';
+import { placeDownloadProgress } from './download-progress';
+import { downloadPlace } from './place-download';
+import { storeKeys } from './store-keys';
+import { readText } from './stored-values';
+
+// The download controls at the left of the Spots screen's header: the download button, then the
+// status watched every 2000 ms while the place downloads. They read and update the screen's own
+// `downloadStatus`; the poll ends when the status moves on or when the screen is left.
+
+const pollDelayMs = 2000;
+
+/** The part of the Spots screen the controls work on. */
+export interface DownloadStatusHolder {
+  placeId: string;
+  /** The place download status as last read: "1" downloading, "2" downloaded, else not. */
+  downloadStatus: string | null;
+}
+
+export interface DownloadControls {
+  screen: DownloadStatusHolder;
+  /** How far the download is, in whole percent, refreshed at each poll step. */
+  percentage: number;
+  poll: TimerHandle | null;
+  closed: boolean;
+}
+
+export type DownloadControlsShown = 'button' | 'downloading' | 'downloaded';
+
+/** What the controls show for a status: 1 downloading, 2 downloaded, anything else the button. */
+export function downloadControlsShown(status: string | number | null | undefined): DownloadControlsShown {
+  const value = status === null || status === undefined || status === '' ? Number.NaN : Number(status);
+  if (value === 1) return 'downloading';
+  if (value === 2) return 'downloaded';
+  return 'button';
+}
+
+/** Makes the controls for a Spots screen that has read its status; a place downloading is watched at once. */
+export function openDownloadControls(
+  ctx: AppContext,
+  screen: DownloadStatusHolder,
+  makeReactive: <T extends object>(record: T) => T = (record) => record,
+): DownloadControls {
+  const controls = makeReactive<DownloadControls>({ screen, percentage: 0, poll: null, closed: false });
+  if (downloadControlsShown(screen.downloadStatus) === 'downloading') checkDownloadCompletion(ctx, controls);
+  return controls;
+}
+
+/** The screen is left: the poll stops; the download itself goes on. */
+export function closeDownloadControls(ctx: AppContext, controls: DownloadControls): void {
+  controls.closed = true;
+  if (controls.poll !== null) ctx.ports.timers.clearTimeout(controls.poll);
+  controls.poll = null;
+}
+
+/**
+ * The download button. On a mobile network the user first confirms, told the place's size; on
+ * Wi-Fi, or where the platform cannot ask, the download starts at once.
+ */
+export function requestDownload(ctx: AppContext, controls: DownloadControls, sizeDownload?: unknown): void {
+  const confirm = ctx.ports.ui.confirm;
+  if (!isOnCellular(ctx) || confirm === undefined) {
+    startDownloading(ctx, controls);
+    return;
+  }
+  confirm.call(ctx.ports.ui, cellularDownloadQuestion(sizeDownload), () => {
+    if (
+      downloadControlsShown(readText(ctx, storeKeys.placeDownloadStatus(controls.screen.placeId))) !==
+      'button'
+    )
+      return;
+    startDownloading(ctx, controls);
+  });
+}
+
+/** Starts the place's download, reads the status it wrote and watches it. */
+export function startDownloading(ctx: AppContext, controls: DownloadControls): void {
+  const { screen } = controls;
+  downloadPlace(ctx, screen.placeId);
+  screen.downloadStatus = readText(ctx, storeKeys.placeDownloadStatus(screen.placeId));
+  controls.closed = false;
+  checkDownloadCompletion(ctx, controls);
+}
+
+/** One poll step: while the status is 1 it arms the next step, else the controls take the new status. */
+export function checkDownloadCompletion(ctx: AppContext, controls: DownloadControls): void {
+  const { screen } = controls;
+  if (controls.poll !== null) ctx.ports.timers.clearTimeout(controls.poll);
+  controls.poll = null;
+  if (controls.closed) return;
+  const status = readText(ctx, storeKeys.placeDownloadStatus(screen.placeId));
+  if (downloadControlsShown(status) !== 'downloading') {
+    screen.downloadStatus = status;
+    return;
+  }
+  controls.percentage = placeDownloadProgress(ctx, screen.placeId);
+  controls.poll = ctx.ports.timers.setTimeout(() => checkDownloadCompletion(ctx, controls), pollDelayMs);
+}
+
+/** The question asked before a download on a mobile network. */
+export function cellularDownloadQuestion(sizeDownload: unknown): string {
+  const size =
+    typeof sizeDownload === 'number' || (typeof sizeDownload === 'string' && sizeDownload.trim() !== '')
+      ? String(sizeDownload).trim()
+      : '';
+  return size === ''
+    ? '您正在使用移动网络，下载这个景点会消耗手机流量。要继续下载吗？'
+    : `您正在使用移动网络，下载这个景点需要约 ${size} MB 流量。要继续下载吗？`;
+}

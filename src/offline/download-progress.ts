@@ -1,0 +1,55 @@
+import type { AppContext } from '../controllers/context';
+import { isRecord, type SpotDetail } from '../backend/records';
+import { isCompletionMarker, type DownloadItem } from './download-item';
+import { readQueue, readThreadItem } from './queue-store';
+import { storeKeys } from './store-keys';
+import { readJson } from './stored-values';
+
+// How far a place download is, as a share of its files. Every stored spot record of the place had
+// its files queued in the same step, so the stored records tell how many were queued, and the
+// items named after the place in the queue and in the threads tell how many are left. Both survive
+// a restart.
+
+/** Whole percent of the queued files that are done: 0 while nothing is known, at most 100. */
+export function downloadPercentage(filesQueued: number, filesLeft: number): number {
+  if (!(filesQueued > 0)) return 0;
+  const done = filesQueued - Math.min(Math.max(filesLeft, 0), filesQueued);
+  return Math.floor((100 * done) / filesQueued);
+}
+
+/** The files a spot gives a download: its icon, its recorder's picture, its pictures and records. */
+export function countSpotFiles(
+  spot: Pick<SpotDetail, 'IconUrl' | 'recorder' | 'pictures' | 'records'>,
+): number {
+  const urls: unknown[] = [spot.IconUrl, spot.recorder?.pictureUrl, ...(spot.pictures ?? [])];
+  for (const record of spot.records ?? []) urls.push(record.url);
+  return urls.filter((url) => typeof url === 'string' && url !== '').length;
+}
+
+/** The percentage of a place being downloaded, from the store. */
+export function placeDownloadProgress(ctx: AppContext, placeId: string): number {
+  return downloadPercentage(filesQueuedForPlace(ctx, placeId), filesLeftForPlace(ctx, placeId));
+}
+
+function filesQueuedForPlace(ctx: AppContext, placeId: string): number {
+  const entries = readJson<unknown>(ctx, storeKeys.allSpotsByPlace(placeId));
+  if (!Array.isArray(entries)) return 0;
+  let files = 0;
+  for (const entry of entries) {
+    if (!isRecord(entry)) continue;
+    const spot = readJson<unknown>(ctx, storeKeys.spot(String(entry.id)));
+    if (isRecord(spot)) files += countSpotFiles(spot as SpotDetail);
+  }
+  return files;
+}
+
+function filesLeftForPlace(ctx: AppContext, placeId: string): number {
+  const listName = storeKeys.placeDownloadStatus(placeId);
+  const ofPlace = (item: DownloadItem | null): boolean =>
+    item !== null && !isCompletionMarker(item) && item.downloadListName === listName;
+  let left = readQueue(ctx).filter(ofPlace).length;
+  for (let threadId = 0; threadId < ctx.state.nbMaxDownloadThread; threadId++) {
+    if (ofPlace(readThreadItem(ctx, threadId))) left++;
+  }
+  return left;
+}

@@ -1,0 +1,128 @@
+import type { AppContext } from '../controllers/context';
+import { eventAction, eventCategory } from '../analytics/tracking-plan';
+import { getCity, getPlace, getSpot, getSpotsByPlace } from '../backend/client';
+import { isRecord, type Place, type SpotSummary } from '../backend/records';
+import { isInArray, sortCityItems, sortPlaceItems } from './downloaded-content';
+import { getLocalFilenameFromUrl } from './local-paths';
+import { storeKeys } from './store-keys';
+import { clearKey, readJson, readNumber, readText, writeJson, writeText } from './stored-values';
+import {
+  bufferizedDownload,
+  directDownload,
+  downloadSpot,
+  transferFileInLocal,
+  type DownloadList,
+} from './transfer';
+
+// A place download stores the place, its city (once per city), its spot list and every spot, and
+// queues every spot file followed by the place's completion marker; the queue then declares the
+// place downloaded. The place id is the route's text, used unchanged in keys and requests.
+
+/** Starts the download of a place; the status reads 1 as soon as this returns. */
+export function downloadPlace(ctx: AppContext, placeId: string): void {
+  ctx.ctrl.callGATrackEvent(eventCategory.download, eventAction.downloadPlace, placeId);
+  ctx.ports.log.log('=== RurozEvezi - DownloadPlace : ' + placeId);
+  const statusKey = storeKeys.placeDownloadStatus(placeId);
+  writeText(ctx, statusKey, '1');
+  getPlace(
+    ctx,
+    placeId,
+    (place) => onPlaceRecord(ctx, placeId, place),
+    () => {
+      // Nothing was stored and nothing would ever move the status on: offer the download again.
+      if (readNumber(ctx, statusKey) === 1) clearKey(ctx, statusKey);
+    },
+  );
+}
+
+/** Fetches and stores the city of a downloaded place; its first arrival lists it and fetches its icon. */
+export function downloadCity(ctx: AppContext, cityId: number): void {
+  ctx.ports.log.log('=== RurozEvezi - DownloadCity: ' + cityId);
+  getCity(ctx, cityId, (city) => {
+    if (!isRecord(city)) return;
+    writeJson(ctx, storeKeys.city(cityId), city);
+    const listed = readJson<unknown>(ctx, storeKeys.downloadedCities);
+    const cityIds = Array.isArray(listed) ? listed : [];
+    if (isInArray(cityIds, cityId)) return;
+    cityIds.push(Number(cityId));
+    writeJson(ctx, storeKeys.downloadedCities, cityIds);
+    const iconUrl = String(city.IconUrl);
+    transferFileInLocal(
+      ctx,
+      iconUrl,
+      getLocalFilenameFromUrl(ctx, iconUrl, 'city_icon'),
+      [`City_${cityId}_DownloadStatus`],
+      directDownload,
+    );
+    ctx.state.downloadedCities.push(city);
+    ctx.state.downloadedCities.sort(sortCityItems);
+  });
+}
+
+/** Fetches and stores the spot list, then every spot; the last in list order queues the marker. */
+export function downloadAllSpotsByPlace(ctx: AppContext, placeId: string, downloadList: DownloadList): void {
+  ctx.ports.log.log('=== RurozEvezi - DownloadAllSpotsByPlace : ' + placeId);
+  getSpotsByPlace(ctx, placeId, (spots) => {
+    if (!Array.isArray(spots) || wasRemoved(ctx, placeId)) return;
+    writeJson(ctx, storeKeys.allSpotsByPlace(placeId), spots);
+    const entries = spots.filter(isRecord) as SpotSummary[];
+    entries.forEach((entry, index) => {
+      downloadOneSpotJson(ctx, entry, downloadList, index === entries.length - 1);
+    });
+  });
+}
+
+/** Fetches and stores one spot and queues its files; the last spot also queues the place's marker. */
+export function downloadOneSpotJson(
+  ctx: AppContext,
+  entry: SpotSummary,
+  downloadList: DownloadList,
+  isLastElement: boolean,
+): void {
+  getSpot(ctx, entry.id, (spot) => {
+    if (!isRecord(spot) || wasRemoved(ctx, String(entry.placeId))) return;
+    writeJson(ctx, storeKeys.spot(entry.id), spot);
+    downloadSpot(ctx, spot, downloadList, bufferizedDownload);
+    if (isLastElement) transferFileInLocal(ctx, 'DONE', 'DONE', [entry.placeId], bufferizedDownload);
+  });
+}
+
+function onPlaceRecord(ctx: AppContext, placeId: string, place: Place): void {
+  if (!isRecord(place)) return;
+  const cityId = Number(place.cityId);
+  if (cityId > 0 && readText(ctx, storeKeys.city(cityId)) === null) downloadCity(ctx, cityId);
+  writeJson(ctx, storeKeys.place(placeId), place);
+  listPlace(ctx, placeId, place);
+  const iconUrl = String(place.IconUrl);
+  transferFileInLocal(
+    ctx,
+    iconUrl,
+    getLocalFilenameFromUrl(ctx, iconUrl, 'place_icon'),
+    ['Place_Dependency'],
+    directDownload,
+  );
+  downloadAllSpotsByPlace(ctx, placeId, [storeKeys.placeDownloadStatus(placeId)]);
+}
+
+// A place downloaded again without a removal in between is listed once: a second entry would show
+// it twice on the Downloads screen and outlive its removal.
+function listPlace(ctx: AppContext, placeId: string, place: Place): void {
+  const listed = readJson<unknown>(ctx, storeKeys.downloadedPlaces);
+  const placeIds = Array.isArray(listed) ? listed : [];
+  const known = placeIds.some((id) => String(id) === placeId);
+  if (!known) {
+    placeIds.push(placeId);
+    writeJson(ctx, storeKeys.downloadedPlaces, placeIds);
+  }
+  const places = ctx.state.downloadedPlaces;
+  const shown = places.findIndex((entry) => String(entry.id) === String(place.id));
+  if (shown >= 0) places.splice(shown, 1, place);
+  else places.push(place);
+  places.sort(sortPlaceItems);
+}
+
+// A place removed while its records were still arriving: what arrives late is not stored, so
+// that nothing of it outlives the removal.
+function wasRemoved(ctx: AppContext, placeId: string): boolean {
+  return readText(ctx, storeKeys.placeDownloadStatus(placeId)) === null;
+}

@@ -1,0 +1,98 @@
+import type { AppContext } from '../controllers/context';
+import { eventAction, eventCategory } from '../analytics/tracking-plan';
+import { isRecord, type SpotDetail, type SpotSummary } from '../backend/records';
+import {
+  getLoadedCityJson,
+  getLoadedPlaceJson,
+  initDownloadedContents,
+  isOneDownloadedPlaceForCity,
+} from './downloaded-content';
+import { withdrawPlaceFromQueue } from './download-queue';
+import { deleteFile, getLocalFilenameFromUrl, type FileKind } from './local-paths';
+import { storeKeys } from './store-keys';
+import { clearKey, readJson, writeJson } from './stored-values';
+
+// Removing a downloaded place deletes its files and clears its keys, and its city's too when no
+// other downloaded place needs the city. The store changes first; the in-memory lists follow
+// through the rebuild.
+
+type Id = number | string;
+
+/** Place not downloaded, place removed, place and its city removed. */
+export type RemovalResult = 0 | 1 | 2;
+
+/** Deletes a downloaded place; 0 when it is not among the downloaded places, 2 when its city went too. */
+export function removeDownloadedPlace(ctx: AppContext, placeId: Id): RemovalResult {
+  ctx.ctrl.callGATrackEvent(eventCategory.download, eventAction.removeDownloadedPlace, placeId);
+  const place = getLoadedPlaceJson(ctx, placeId);
+  if (place === undefined) return 0;
+  deleteLocalFile(ctx, place.IconUrl, 'place_icon');
+
+  const entries = readJson<unknown>(ctx, storeKeys.allSpotsByPlace(placeId));
+  if (Array.isArray(entries)) {
+    for (const entry of entries) if (isRecord(entry)) removeDownloadedSpot(ctx, (entry as SpotSummary).id);
+  }
+  clearKey(ctx, storeKeys.placeDownloadStatus(placeId));
+  clearKey(ctx, storeKeys.place(placeId));
+  clearKey(ctx, storeKeys.allSpotsByPlace(placeId));
+  withdrawPlaceFromQueue(ctx, placeId);
+
+  // The place is still listed, but with its record cleared it no longer counts for its city.
+  const cityGoes = !isOneDownloadedPlaceForCity(ctx, place.cityId);
+  if (cityGoes) {
+    const city = getLoadedCityJson(ctx, place.cityId);
+    if (city !== undefined) {
+      deleteLocalFile(ctx, city.IconUrl, 'city_icon');
+      clearKey(ctx, storeKeys.city(place.cityId));
+    }
+  }
+  removePlaceFromLoadedPlaceJson(ctx, placeId, cityGoes ? place.cityId : -1);
+  return cityGoes ? 2 : 1;
+}
+
+/** Deletes a stored spot's icon, pictures and records, then its record; the recorder's picture stays. */
+export function removeDownloadedSpot(ctx: AppContext, spotId: Id): void {
+  const spot = readJson<unknown>(ctx, storeKeys.spot(spotId));
+  if (!isRecord(spot)) return;
+  const { IconUrl, pictures, records } = spot as SpotDetail;
+  deleteLocalFile(ctx, IconUrl, 'spot_icon');
+  for (const picture of Array.isArray(pictures) ? pictures : []) deleteLocalFile(ctx, picture, 'picture');
+  for (const record of Array.isArray(records) ? records : []) {
+    if (isRecord(record)) deleteLocalFile(ctx, record.url, 'record');
+  }
+  clearKey(ctx, storeKeys.spot(spotId));
+}
+
+/**
+ * Takes the first matching entry out of each stored id list (the city only for a positive id)
+ * and rebuilds the in-memory lists when a list changed.
+ */
+export function removePlaceFromLoadedPlaceJson(ctx: AppContext, placeId: Id, cityId: Id): void {
+  let changed = false;
+  const placeIds = readJson<unknown>(ctx, storeKeys.downloadedPlaces);
+  if (Array.isArray(placeIds)) {
+    const index = placeIds.findIndex((id) => String(id) === String(placeId));
+    if (index >= 0) {
+      placeIds.splice(index, 1);
+      writeJson(ctx, storeKeys.downloadedPlaces, placeIds);
+      changed = true;
+    }
+  }
+  if (Number(cityId) > 0) {
+    const cityIds = readJson<unknown>(ctx, storeKeys.downloadedCities);
+    if (Array.isArray(cityIds)) {
+      const index = cityIds.findIndex((id) => Number(id) === Number(cityId));
+      if (index >= 0) {
+        cityIds.splice(index, 1);
+        writeJson(ctx, storeKeys.downloadedCities, cityIds);
+        changed = true;
+      }
+    }
+  }
+  if (changed) initDownloadedContents(ctx);
+}
+
+function deleteLocalFile(ctx: AppContext, url: unknown, kind: FileKind): void {
+  if (typeof url !== 'string' || url === '') return;
+  deleteFile(ctx, getLocalFilenameFromUrl(ctx, url, kind));
+}

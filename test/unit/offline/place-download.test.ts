@@ -1,0 +1,168 @@
+import { describe, expect, it } from 'vitest';
+import { escapePrefix } from '../../../src/backend/rewrite';
+import { defaultBase, type TestApp } from '../../fake';
+import {
+  city,
+  dataDirectory,
+  host,
+  offlineApp,
+  place,
+  queuedUrls,
+  spot,
+  storedJson,
+  summary,
+} from './offline-fixtures';
+
+const regional = 'https://media.regional.test/';
+const api = (path: string) => `${defaultBase}/api/${path}`;
+
+/** An app that rewrites the content host to a regional one, as after device ready. */
+function downloadApp(): TestApp {
+  const app = offlineApp();
+  app.ctx.state.defaultS3Config = host;
+  app.ctx.state.defaultS3ConfigRegexp = escapePrefix(host);
+  app.ctx.state.currentS3Config = regional;
+  return app;
+}
+
+const rewritten = (url: string) => url.replace(host, regional);
+
+function answerPlace(app: TestApp, placeId: number, cityId: number, spotIds: number[]): void {
+  app.http.answer(api(`place/${placeId}`), place(placeId, cityId));
+  app.http.answer(api(`city/${cityId}`), city(cityId));
+  app.http.answer(
+    api(`spot/all_by_place/${placeId}`),
+    spotIds.map((id) => summary(id, placeId)),
+  );
+}
+
+const filesOf = (id: number) =>
+  [`spot/s${id}.jpg`, `user/u${70 + id}.jpg`, `pictures/p${id}-1.jpg`, `records/r${id}-1.mp3`].map(
+    (path) => regional + path,
+  );
+
+describe('downloading a place', () => {
+  it('marks the place downloading before any answer and reports the event', () => {
+    const app = downloadApp();
+    app.ctx.ctrl.downloadPlace('3');
+    expect(app.store.getItem('Place_3_DownloadStatus')).toBe('1');
+    expect(app.http.urls()).toEqual([api('place/3')]);
+    expect(app.tracker.sent()).toContain('Live_Download/Download_Place/3');
+    expect(app.log.lines).toContain('=== RurozEvezi - DownloadPlace : 3');
+  });
+
+  it('stores the place, its city, its spot list and spots, and queues every file then the marker', () => {
+    const app = downloadApp();
+    answerPlace(app, 3, 1, [11, 12, 13]);
+    app.ctx.ctrl.downloadPlace('3');
+    app.clock.flush();
+    expect(app.http.urls()).toEqual([
+      api('place/3'),
+      api('city/1'),
+      api('spot/all_by_place/3'),
+      api('spot/11'),
+      api('spot/12'),
+      api('spot/13'),
+    ]);
+    for (const id of [11, 12, 13]) app.http.find(`/api/spot/${id}`).succeed(spot(id));
+
+    expect(queuedUrls(app)).toEqual([...filesOf(11), ...filesOf(12), ...filesOf(13), 'DONE:3']);
+    expect(storedJson(app, 'Place_3')).toEqual(place(3, 1, { IconUrl: rewritten(place(3).IconUrl) }));
+    expect(storedJson(app, 'City_1')).toEqual(city(1));
+    expect(storedJson(app, 'AllSpotsByPlace_3')).toEqual(
+      [11, 12, 13].map((id) => ({ ...summary(id), IconUrl: rewritten(summary(id).IconUrl) })),
+    );
+    expect((storedJson(app, 'Spot_12') as { IconUrl: string }).IconUrl).toBe(`${regional}spot/s12.jpg`);
+    expect(app.store.getItem('DownloadedPlaces')).toBe('["3"]');
+    expect(app.store.getItem('DownloadedCities')).toBe('[1]');
+    // The icons go straight to their files; the city's keeps its address as the backend sent it.
+    expect(app.transfer.jobs.map((job) => [job.url, job.targetPath])).toEqual([
+      [`${regional}place/pl3.jpg`, `${dataDirectory}place/pl3.jpg`],
+      [`${host}city/c1.jpg`, `${dataDirectory}city/c1.jpg`],
+    ]);
+    expect(app.ctx.state.downloadedPlaces.map((p) => p.id)).toEqual([3]);
+    expect(app.ctx.state.downloadedCities.map((c) => c.id)).toEqual([1]);
+  });
+
+  it('queues the marker after the last spot in list order, ahead of spots that answer later', () => {
+    const app = downloadApp();
+    answerPlace(app, 3, 1, [11, 12]);
+    app.ctx.ctrl.downloadPlace('3');
+    app.clock.flush();
+    app.http.find('/api/spot/12').succeed(spot(12));
+    app.http.find('/api/spot/11').succeed(spot(11));
+    expect(queuedUrls(app)).toEqual([...filesOf(12), 'DONE:3', ...filesOf(11)]);
+  });
+
+  it('sends no city request when the city is stored', () => {
+    const app = downloadApp();
+    app.store.setItem('City_1', JSON.stringify(city(1)));
+    answerPlace(app, 3, 1, []);
+    app.ctx.ctrl.downloadPlace('3');
+    app.clock.flush();
+    expect(app.http.urls()).toEqual([api('place/3'), api('spot/all_by_place/3')]);
+  });
+
+  it('lists a city once when two of its places download together: the later answer only replaces the record', () => {
+    const app = downloadApp();
+    app.http.answer(api('place/3'), place(3, 1));
+    app.http.answer(api('place/4'), place(4, 1));
+    app.ctx.ctrl.downloadPlace('4');
+    app.ctx.ctrl.downloadPlace('3');
+    app.clock.flush();
+    expect(app.http.urls().filter((url) => url.endsWith('/api/city/1'))).toHaveLength(2);
+    app.http.find('/api/city/1').succeed(city(1));
+    app.http.find('/api/city/1').succeed(city(1, { nameChinese: '新名字' }));
+    expect(app.store.getItem('DownloadedCities')).toBe('[1]');
+    expect((storedJson(app, 'City_1') as { nameChinese: string }).nameChinese).toBe('新名字');
+    expect(app.transfer.jobs.filter((job) => job.url.includes('/city/'))).toHaveLength(1);
+    expect(app.ctx.state.downloadedCities).toHaveLength(1);
+    expect(app.store.getItem('DownloadedPlaces')).toBe('["4","3"]');
+    expect(app.ctx.state.downloadedPlaces.map((p) => p.id)).toEqual([3, 4]);
+  });
+
+  it('keeps the in-memory lists sorted by city, then id, as records arrive', () => {
+    const app = downloadApp();
+    const arrivals: [number, number][] = [
+      [7, 2],
+      [5, 2],
+      [9, 1],
+    ];
+    for (const [placeId, cityId] of arrivals) {
+      app.http.answer(api(`place/${placeId}`), place(placeId, cityId));
+      app.ctx.ctrl.downloadPlace(String(placeId));
+    }
+    app.clock.flush();
+    expect(app.ctx.state.downloadedPlaces.map((p) => p.id)).toEqual([9, 5, 7]);
+    app.http.find('/api/city/2').succeed(city(2));
+    app.http.find('/api/city/1').succeed(city(1));
+    expect(app.ctx.state.downloadedCities.map((c) => c.id)).toEqual([1, 2]);
+    expect(app.store.getItem('DownloadedCities')).toBe('[2,1]');
+  });
+
+  it.each([
+    ['an error status', { status: 503, body: 'busy' }],
+    ['an answer that is not a record', { status: 200, body: 'maintenance' }],
+    ['an undecodable answer', { undecodable: true as const }],
+  ])('clears the status on %s for the place, so the download is offered again', (_, answer) => {
+    const app = downloadApp();
+    app.http.script(api('place/3'), answer);
+    app.ctx.ctrl.downloadPlace('3');
+    expect(app.store.getItem('Place_3_DownloadStatus')).toBe('1');
+    app.clock.flush();
+    expect(app.store.getItem('Place_3_DownloadStatus')).toBe('');
+    expect(app.store.getItem('DownloadedPlaces')).toBeNull();
+  });
+
+  it('ends downloaded with every file on disk once the queue has worked through', () => {
+    const app = downloadApp();
+    answerPlace(app, 3, 1, [11, 12]);
+    for (const id of [11, 12]) app.http.answer(api(`spot/${id}`), spot(id, { pictures: 3, records: 2 }));
+    app.transfer.autoSucceed = true;
+    app.ctx.ctrl.downloadPlace('3');
+    app.clock.advance(2000 + 50 * 5);
+    expect(app.store.getItem('Place_3_DownloadStatus')).toBe('2');
+    expect(app.files.paths.size).toBe(2 + 2 * 7);
+    expect(app.log.lines).toContain('=== RurozEvezi : All Urls downloaded for : 3');
+  });
+});
