@@ -1,0 +1,76 @@
+import type { City, Place } from '../backend/records';
+import type { AppContext } from './context';
+import { shown } from './counts-line';
+import type { MakeReactive } from './main.controller';
+
+// The Downloads screen: the downloaded places under their cities, and a delete mode that puts a
+// delete button on each row. Its lists are the root state's own, so places that arrive while the
+// screen is shown appear on it.
+
+export interface DownloadScreen {
+  citiesData: City[];
+  placesData: Place[];
+  /** Delete mode; off whenever the screen is set up. */
+  showDelete: boolean;
+}
+
+/** Sets the screen up from the downloaded lists, with delete mode off. */
+export function openDownloadScreen(ctx: AppContext, makeReactive: MakeReactive = (s) => s): DownloadScreen {
+  return makeReactive<DownloadScreen>({
+    citiesData: ctx.state.downloadedCities,
+    placesData: ctx.state.downloadedPlaces,
+    showDelete: false,
+  });
+}
+
+/** Removes a row's place; the screen takes the rebuilt lists, and delete mode stays as it was. */
+export function onItemDelete(ctx: AppContext, screen: DownloadScreen, place: Place): void {
+  if (!screen.placesData.includes(place)) return;
+  const result = ctx.ctrl.removeDownloadedPlace(place.id);
+  if (result === 2) screen.citiesData = ctx.state.downloadedCities;
+  if (result === 1 || result === 2) screen.placesData = ctx.state.downloadedPlaces;
+}
+
+export function toggleShowDelete(screen: DownloadScreen): void {
+  screen.showDelete = !screen.showDelete;
+}
+
+/** The rows under a city's divider: its places, in the screen's order. */
+export function placesOfCity(screen: DownloadScreen, city: City): Place[] {
+  return screen.placesData.filter((place) => Number(place.cityId) === Number(city.id));
+}
+
+/**
+ * "{nbSpots} 景点 • {nbRecords} 录音", then " • {nbLikes} 喜欢 " only with more than one like, then
+ * "• {sizeDownload} MB": without likes no blank stands before that bullet.
+ */
+export function downloadCountsLine(
+  place: Partial<Pick<Place, 'nbSpots' | 'nbRecords' | 'nbLikes' | 'sizeDownload'>>,
+): string {
+  const likes = Number(place.nbLikes) > 1 ? ' • ' + shown(place.nbLikes) + ' 喜欢 ' : '';
+  return (
+    shown(place.nbSpots) +
+    ' 景点 • ' +
+    shown(place.nbRecords) +
+    ' 录音' +
+    likes +
+    '• ' +
+    shown(place.sizeDownload) +
+    ' MB'
+  );
+}
+
+/** "{artistNameChinese}, {date}", or the date alone when there is no artist. */
+export function artistDateLine(place: Pick<Place, 'artistNameChinese' | 'date'>): string {
+  const artist = typeof place.artistNameChinese === 'string' ? place.artistNameChinese : '';
+  return (artist !== '' ? artist + ', ' : '') + shown(place.date);
+}
+
+export type PlaceBadge = 'coming-soon' | 'new' | null;
+
+/** The badge at a row's top right: 1 coming soon, 2 new. */
+export function placeBadge(place: Pick<Place, 'statusDisplay'>): PlaceBadge {
+  if (place.statusDisplay === 1) return 'coming-soon';
+  if (place.statusDisplay === 2) return 'new';
+  return null;
+}

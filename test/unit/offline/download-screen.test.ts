@@ -1,0 +1,109 @@
+import { describe, expect, it } from 'vitest';
+import {
+  artistDateLine,
+  downloadCountsLine,
+  onItemDelete,
+  openDownloadScreen,
+  placeBadge,
+  placesOfCity,
+  toggleShowDelete,
+} from '../../../src/controllers/download.ctrl';
+import type { TestApp } from '../../fake';
+import { city, offlineApp, place } from './offline-fixtures';
+
+describe('the counts line of a downloaded place', () => {
+  it.each([
+    [{ nbSpots: 3, nbRecords: 8, nbLikes: 0, sizeDownload: 12 }, '3 景点 • 8 录音• 12 MB'],
+    [{ nbSpots: 3, nbRecords: 8, nbLikes: 1, sizeDownload: 12 }, '3 景点 • 8 录音• 12 MB'],
+    [{ nbSpots: 3, nbRecords: 8, nbLikes: 2, sizeDownload: 12 }, '3 景点 • 8 录音 • 2 喜欢 • 12 MB'],
+    [{ nbSpots: 15, nbRecords: 40, nbLikes: 3, sizeDownload: 7.5 }, '15 景点 • 40 录音 • 3 喜欢 • 7.5 MB'],
+    [{ nbSpots: 1, nbRecords: 1 }, '1 景点 • 1 录音•  MB'],
+  ])('%j gives %j', (counts, line) => {
+    expect(downloadCountsLine(counts)).toBe(line);
+  });
+
+  it('uses the bullet character between the parts', () => {
+    expect(
+      downloadCountsLine({ nbSpots: 1, nbRecords: 2, nbLikes: 5, sizeDownload: 3 }).match(/\u2022/g),
+    ).toHaveLength(3);
+  });
+});
+
+describe('the other texts of a row', () => {
+  it.each([
+    [{ artistNameChinese: '达芬奇', date: '1503' }, '达芬奇, 1503'],
+    [{ artistNameChinese: '', date: '1503' }, '1503'],
+    [{ date: '16世纪' }, '16世纪'],
+  ])('artist and date line of %j', (fields, line) => {
+    expect(artistDateLine(fields)).toBe(line);
+  });
+
+  it.each([
+    [1, 'coming-soon'],
+    [2, 'new'],
+    [0, null],
+    [undefined, null],
+  ] as const)('statusDisplay %j gives the badge %j', (statusDisplay, badge) => {
+    expect(placeBadge({ statusDisplay })).toBe(badge);
+  });
+});
+
+function screenApp(): TestApp {
+  const app = offlineApp();
+  const places = [place(3, 1), place(4, 1), place(8, 2)];
+  app.store.setItem('DownloadedPlaces', JSON.stringify(places.map((p) => String(p.id))));
+  app.store.setItem('DownloadedCities', '[1,2]');
+  for (const p of places) app.store.setItem(`Place_${p.id}`, JSON.stringify(p));
+  for (const c of [city(1), city(2)]) app.store.setItem(`City_${c.id}`, JSON.stringify(c));
+  app.ctx.ctrl.initDownloadedContents();
+  return app;
+}
+
+describe('the Downloads screen', () => {
+  it('shows each city with its places, delete mode off, and places that arrive later', () => {
+    const app = screenApp();
+    const screen = openDownloadScreen(app.ctx);
+    expect(screen.showDelete).toBe(false);
+    expect(screen.citiesData.map((c) => placesOfCity(screen, c).map((p) => p.id))).toEqual([[3, 4], [8]]);
+    app.ctx.state.downloadedPlaces.push(place(9, 2));
+    expect(placesOfCity(screen, screen.citiesData[1]!).map((p) => p.id)).toEqual([8, 9]);
+  });
+
+  it('toggles delete mode', () => {
+    const screen = openDownloadScreen(screenApp().ctx);
+    toggleShowDelete(screen);
+    expect(screen.showDelete).toBe(true);
+    toggleShowDelete(screen);
+    expect(screen.showDelete).toBe(false);
+  });
+
+  it('takes the new places after removing one of two places of a city, and keeps the city', () => {
+    const app = screenApp();
+    const screen = openDownloadScreen(app.ctx);
+    toggleShowDelete(screen);
+    const cities = screen.citiesData;
+    onItemDelete(app.ctx, screen, screen.placesData[0]!);
+    expect(screen.placesData.map((p) => p.id)).toEqual([4, 8]);
+    expect(screen.citiesData).toBe(cities);
+    expect(screen.showDelete).toBe(true);
+  });
+
+  it('drops the city divider with its last place, down to the empty state', () => {
+    const app = screenApp();
+    const screen = openDownloadScreen(app.ctx);
+    onItemDelete(app.ctx, screen, screen.placesData[2]!);
+    expect(screen.citiesData.map((c) => c.id)).toEqual([1]);
+    onItemDelete(app.ctx, screen, screen.placesData[0]!);
+    onItemDelete(app.ctx, screen, screen.placesData[0]!);
+    expect(screen.citiesData).toEqual([]);
+    expect(screen.placesData).toEqual([]);
+  });
+
+  it('ignores a place that is not one of its rows', () => {
+    const app = screenApp();
+    const screen = openDownloadScreen(app.ctx);
+    onItemDelete(app.ctx, screen, place(3, 1));
+    expect(app.store.getItem('Place_3')).not.toBe('');
+    expect(screen.placesData).toHaveLength(3);
+  });
+});
