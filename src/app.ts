@@ -8,6 +8,7 @@ import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/display.css';
+import './css/theme.css';
 import './css/overlays.css';
 
 import App from './App.vue';
@@ -23,7 +24,7 @@ import { appContextKey } from './templates/use-app';
 // routes, mount.
 async function boot(): Promise<void> {
   const baseURI = document.baseURI;
-  const serviceWorker = registerServiceWorker();
+  void registerServiceWorker();
   const { settings, problem } = parseSettings(await fetchSettings(baseURI));
   if (problem !== undefined) console.log(problem);
 
@@ -47,8 +48,6 @@ async function boot(): Promise<void> {
   // A handle for the browser console and the browser tests.
   Object.assign(window, { ruvavozo: { ctx, ports: platform.ports } });
 
-  // Local files are served by the service worker: on a first visit, give it a moment to take over.
-  await Promise.race([serviceWorker, new Promise((resolve) => setTimeout(resolve, 3000))]);
   await router.isReady();
   app.mount('#app');
   platform.fireReady();

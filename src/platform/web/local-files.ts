@@ -54,6 +54,20 @@ async function transfer(url: string, targetPath: string): Promise<void> {
   });
   const cache = await openCache();
   await cache.put(new Request(targetPath), new Response(body, { status: 200, headers }));
+  await serviceWorkerInControl();
+}
+
+// A local URL answers only once the service worker controls the page; on a first visit it takes
+// over a moment after start, so a transfer reports success no earlier than that.
+async function serviceWorkerInControl(): Promise<void> {
+  if (!('serviceWorker' in navigator) || navigator.serviceWorker.controller !== null) return;
+  if ((await navigator.serviceWorker.getRegistration()) === undefined) return;
+  await Promise.race([
+    new Promise<void>((resolve) =>
+      navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }),
+    ),
+    new Promise<void>((resolve) => setTimeout(resolve, 10000)),
+  ]);
 }
 
 function openCache(): Promise<Cache> {
