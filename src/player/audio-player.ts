@@ -156,8 +156,11 @@ export function mediaStatusCallback(ctx: AppContext, status: PlayerStatus): void
   ctx.state.vozivezsApp.mediaStatus = status as MediaStatus;
   if (status === 1 || status === 2) {
     ctx.state.disableAutoPlay = false;
+    announcePlaybackState(ctx, 'playing');
     return;
   }
+  // The system may pause a record by itself (a call, a headset unplugged).
+  if (status === 3) announcePlaybackState(ctx, 'paused');
   if (status !== 4 || ctx.state.disableAutoPlay) return;
 
   const records = ctx.state.config?.records;

@@ -43,6 +43,15 @@ describe('lock-screen and headset controls', () => {
     expect(app.mediaControls.playbackState).toBe('playing');
   });
 
+  it('follow a pause that the system made, and resume from the lock screen', () => {
+    const app = playingWithControls();
+    app.ctx.ctrl.mediaStatusCallback(3);
+    expect(app.mediaControls.playbackState).toBe('paused');
+    press(app, 'play');
+    expect(app.ctx.state.vozivezsApp.mediaStatus).toBe(2);
+    expect(app.audio.last()?.playing).toBe(true);
+  });
+
   it('next and previous move between the records', () => {
     const app = playingWithControls();
     press(app, 'next');
