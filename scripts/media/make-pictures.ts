@@ -94,7 +94,13 @@ async function main(): Promise<void> {
   try {
     const page = await browser.newPage();
     await page.setContent('<!doctype html><meta charset="utf-8"><body></body>');
-    await page.addScriptTag({ path: fileURLToPath(new URL('./painter.js', import.meta.url)) });
+    for (const script of ['painter-shapes.js', 'painter-motifs.js', 'painter.js']) {
+      // Modules, so that each file keeps its names to itself.
+      await page.addScriptTag({
+        path: fileURLToPath(new URL(`./${script}`, import.meta.url)),
+        type: 'module',
+      });
+    }
     for (const job of todo) {
       const dataUrl = await page.evaluate(
         (spec) => (window as unknown as { paintPicture(s: unknown): string }).paintPicture(spec),
