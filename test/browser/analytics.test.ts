@@ -11,7 +11,11 @@ interface PageHandle {
   ruvavozo: {
     ctx: {
       state: Record<string, unknown>;
-      ctrl: { getAPIConfig(): string; applyS3CurrentConfig<T>(record: T): T };
+      ctrl: {
+        getAPIConfig(): string;
+        applyS3CurrentConfig<T>(record: T): T;
+        callGATrackPageView(screenTitle: string): void;
+      };
     };
     ports: {
       http: { get(url: string, onSuccess: (body: unknown) => void): void };
@@ -46,6 +50,53 @@ function receiveSpot(page: Page, spotId: number) {
         });
       }),
     spotId,
+  );
+}
+
+describe('analytics through the development collector', () => {
+  it('sends a page view made before platform ready later with the replay prefix, a later one at once', async () => {
+    await fetch(backend.url + '/collector', { method: 'DELETE' });
+    const phone = await newPhone(browser);
+    // Platform ready follows the first screen's mount, so holding that screen's code holds it.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await phone.route('**/assets/home-*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const page = await phone.newPage();
+    await openApp(page, backend.url);
+    const bufferedBeforeReady = await page.evaluate(() => {
+      const { ctx, ports } = (window as unknown as PageHandle).ruvavozo;
+      ctx.ctrl.callGATrackPageView('ListSpots_1');
+      return ports.store.getItem('CallBufferized_' + (Number(ports.store.getItem('NbObjectInQueue')) - 1));
+    });
+    expect(bufferedBeforeReady).toBe('1|ListSpots_1');
+
+    release();
+    await page.waitForFunction(
+      () => (window as unknown as PageHandle).ruvavozo.ctx.state.dataDirectory !== '',
+    );
+    await page.evaluate(() =>
+      (window as unknown as PageHandle).ruvavozo.ctx.ctrl.callGATrackPageView('HelpScreen'),
+    );
+    // The Home screen's first display starts the replay loop: first step after 5 s, then 2 to 8 s apart.
+    await expect
+      .poll(async () => names(await backend.collected()), { timeout: 30000, interval: 500 })
+      .toEqual(expect.arrayContaining(['Live_HelpScreen', 'Post_ListSpots_1']));
+    const collected = names(await backend.collected());
+    expect(collected).not.toContain('Live_ListSpots_1');
+    expect(collected).not.toContain('Post_HelpScreen');
+    expect(collected.indexOf('Live_HelpScreen')).toBeLessThan(collected.indexOf('Post_ListSpots_1'));
+    // The Home screen's own first display, whichever side of platform ready it fell on.
+    expect(collected.filter((name) => name === 'Live_Home' || name === 'Post_Home')).toHaveLength(1);
+    await phone.close();
+  });
+});
+
+function names(calls: Record<string, unknown>[]): unknown[] {
+  return calls.map((call) =>
+    call.type === 'pageview' ? call.name : `${String(call.category)}/${String(call.action)}`,
   );
 }
 
