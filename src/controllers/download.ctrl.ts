@@ -65,12 +65,3 @@ export function artistDateLine(place: Pick<Place, 'artistNameChinese' | 'date'>)
   const artist = typeof place.artistNameChinese === 'string' ? place.artistNameChinese : '';
   return (artist !== '' ? artist + ', ' : '') + shown(place.date);
 }
-
-export type PlaceBadge = 'coming-soon' | 'new' | null;
-
-/** The badge at a row's top right: 1 coming soon, 2 new. */
-export function placeBadge(place: Pick<Place, 'statusDisplay'>): PlaceBadge {
-  if (place.statusDisplay === 1) return 'coming-soon';
-  if (place.statusDisplay === 2) return 'new';
-  return null;
-}

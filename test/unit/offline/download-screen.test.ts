@@ -4,7 +4,6 @@ import {
   downloadCountsLine,
   onItemDelete,
   openDownloadScreen,
-  placeBadge,
   placesOfCity,
   toggleShowDelete,
 } from '../../../src/controllers/download.ctrl';
@@ -36,15 +35,6 @@ describe('the other texts of a row', () => {
     [{ date: '16世纪' }, '16世纪'],
   ])('artist and date line of %j', (fields, line) => {
     expect(artistDateLine(fields)).toBe(line);
-  });
-
-  it.each([
-    [1, 'coming-soon'],
-    [2, 'new'],
-    [0, null],
-    [undefined, null],
-  ] as const)('statusDisplay %j gives the badge %j', (statusDisplay, badge) => {
-    expect(placeBadge({ statusDisplay })).toBe(badge);
   });
 });
 
