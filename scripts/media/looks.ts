@@ -45,7 +45,7 @@ export const spotLooks: Record<string, Look> = {
 export const cityLooks: Record<string, Look> = {
   paris: { motif: 'skyline', palette: ['#f3b27a', '#7a6aa0', '#ffe2a8', '#2e2a44'], variant: 'tower' },
   roma: { motif: 'skyline', palette: ['#f6c07a', '#c2674a', '#fff0c0', '#4a2a22'], variant: 'dome' },
-  firenze: { motif: 'skyline', palette: ['#f7d29a', '#b65a3c', '#fff2d0', '#5a2a1c'], variant: 'dome' },
+  firenze: { motif: 'skyline', palette: ['#f7d29a', '#b65a3c', '#fff2d0', '#5a2a1c'], variant: 'duomo' },
   wien: { motif: 'skyline', palette: ['#9fb8d8', '#4a5a80', '#f6f0e0', '#26304a'], variant: 'wheel' },
 };
 

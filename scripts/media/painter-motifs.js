@@ -196,6 +196,12 @@ window.paintMotifs = {
       ctx.lineTo(w * 0.66, h);
       ctx.lineTo(w * 0.34, h);
       ctx.fill();
+    } else if (kind === 'duomo') {
+      blob(ctx, w * 0.42, h * 0.6, w * 0.17, h * 0.2, p[3]);
+      ctx.fillRect(w * 0.25, h * 0.6, w * 0.34, h * 0.4);
+      ctx.fillRect(w * 0.4, h * 0.3, w * 0.04, h * 0.12);
+      ctx.fillRect(w * 0.68, h * 0.22, w * 0.09, h * 0.78);
+      ctx.fillRect(w * 0.665, h * 0.2, w * 0.12, h * 0.03);
     } else if (kind === 'dome') {
       blob(ctx, w * 0.5, h * 0.62, w * 0.2, h * 0.22, p[3]);
       ctx.fillRect(w * 0.3, h * 0.62, w * 0.4, h * 0.38);
