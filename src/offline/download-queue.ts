@@ -21,10 +21,11 @@ import {
 
 const offlineSleepMs = 60000;
 
-/** Appends an item at the tail; the first item queued while the pump is stopped starts it. */
-export function enqueueDownloadItem(ctx: AppContext, item: DownloadItem): void {
+/** Appends items at the tail; the first items queued while the pump is stopped start it. */
+export function enqueueDownloadItems(ctx: AppContext, items: readonly DownloadItem[]): void {
+  if (items.length === 0) return;
   const queue = readQueue(ctx);
-  queue.push(item);
+  queue.push(...items);
   writeQueue(ctx, queue);
   armPumpIfStopped(ctx, ctx.state.timerForCheckingDownloadQueueIfEmpty);
 }

@@ -5,35 +5,44 @@ import { storeKeys } from './store-keys';
 import { clearKey, readJson, readText, writeText } from './stored-values';
 
 // The queue is stored whole, head first, as the JSON array of its items. A place can queue
-// thousands of files and the pump looks at the queue every 50 ms, so the last text read or written
-// is kept with its parsed items: as long as the store still holds that very text, it is not
-// parsed again.
+// thousands of files and the pump takes a few of them every 50 ms, so the last text written is kept
+// with its items and the length of each item's JSON: as long as the store still holds that very
+// text it is not parsed again, and a change at the ends of the queue (items taken from the head,
+// put back at the head, appended at the tail) reuses the unchanged middle of the text instead of
+// writing every item again. Any other change writes the whole queue.
 
-interface ParsedQueue {
+interface KnownQueue {
   text: string;
   items: readonly DownloadItem[];
+  /** Length of each item's JSON in `text`; null when the text was not written by us. */
+  lengths: readonly number[] | null;
 }
 
-const lastQueue = new WeakMap<KeyValueStore, ParsedQueue>();
+const knownQueues = new WeakMap<KeyValueStore, KnownQueue>();
 
 /** The stored queue, head first, as a list the caller may change; absent or empty gives []. */
 export function readQueue(ctx: AppContext): DownloadItem[] {
   const store = ctx.ports.store;
   const text = readText(ctx, storeKeys.bufferizedDownload);
   if (text === null) return [];
-  const known = lastQueue.get(store);
+  const known = knownQueues.get(store);
   if (known !== undefined && known.text === text) return known.items.slice();
   const parsed = readJson<unknown>(ctx, storeKeys.bufferizedDownload);
   const items = Array.isArray(parsed) ? parsed.filter(isDownloadItem) : [];
-  lastQueue.set(store, { text, items: items.slice() });
+  knownQueues.set(store, { text, items: items.slice(), lengths: null });
   return items;
 }
 
 /** Stores the whole queue; an empty list is stored as "[]", which reads as an empty queue. */
 export function writeQueue(ctx: AppContext, items: readonly DownloadItem[]): void {
-  const text = JSON.stringify(items.map(storedForm));
-  writeText(ctx, storeKeys.bufferizedDownload, text);
-  lastQueue.set(ctx.ports.store, { text, items: items.slice() });
+  const store = ctx.ports.store;
+  const known = knownQueues.get(store);
+  const written =
+    (known !== undefined && known.text === store.getItem(storeKeys.bufferizedDownload)
+      ? editedText(known, items)
+      : null) ?? wholeText(items);
+  writeText(ctx, storeKeys.bufferizedDownload, written.text);
+  knownQueues.set(store, written);
 }
 
 /** The item a download thread is working on, or null when the thread is free. */
@@ -57,4 +66,52 @@ export function freeThread(ctx: AppContext, threadId: number): void {
 // Members in their stored order, whatever object the caller built.
 function storedForm(item: DownloadItem): DownloadItem {
   return { url: item.url, targetPath: item.targetPath, downloadListName: item.downloadListName };
+}
+
+function wholeText(items: readonly DownloadItem[]): KnownQueue {
+  const parts = items.map(itemJson);
+  return {
+    text: '[' + parts.join(',') + ']',
+    items: items.slice(),
+    lengths: parts.map((part) => part.length),
+  };
+}
+
+// The new queue as items put at the head, an unchanged run that ends the old queue, and items
+// appended at the tail; null when the change has another shape. Runs are matched by identity:
+// readQueue hands out the very items it keeps.
+const edgeWindow = 32;
+
+function editedText(known: KnownQueue, items: readonly DownloadItem[]): KnownQueue | null {
+  const { items: old, lengths } = known;
+  if (lengths === null || old.length === 0) return null;
+  let head = -1;
+  let from = -1;
+  for (let p = 0; p < Math.min(items.length, edgeWindow) && head < 0; p++) {
+    const k = old.indexOf(items[p] as DownloadItem);
+    if (k >= 0 && k < edgeWindow) [head, from] = [p, k];
+  }
+  if (head < 0) return null;
+  let run = 0;
+  while (head + run < items.length && from + run < old.length && items[head + run] === old[from + run]) run++;
+  if (from + run !== old.length) return null;
+
+  let offset = 1;
+  for (let j = 0; j < from; j++) offset += (lengths[j] as number) + 1;
+  const headParts = items.slice(0, head).map(itemJson);
+  const tailParts = items.slice(head + run).map(itemJson);
+  const segments = [...headParts, known.text.slice(offset, known.text.length - 1), ...tailParts];
+  return {
+    text: '[' + segments.join(',') + ']',
+    items: items.slice(),
+    lengths: [
+      ...headParts.map((part) => part.length),
+      ...lengths.slice(from),
+      ...tailParts.map((part) => part.length),
+    ],
+  };
+}
+
+function itemJson(item: DownloadItem): string {
+  return JSON.stringify(storedForm(item));
 }

@@ -1,7 +1,7 @@
 import type { AppContext } from '../controllers/context';
 import type { SpotDetail } from '../backend/records';
 import { makeDownloadItem } from './download-item';
-import { enqueueDownloadItem } from './download-queue';
+import { enqueueDownloadItems } from './download-queue';
 import { getLocalFilenameFromUrl, type FileKind } from './local-paths';
 
 /**
@@ -27,7 +27,7 @@ export function transferFileInLocal(
   type: number,
 ): void {
   if (type === bufferizedDownload) {
-    enqueueDownloadItem(ctx, makeDownloadItem(url, targetPath, downloadList[0] ?? ''));
+    enqueueDownloadItems(ctx, [makeDownloadItem(url, targetPath, downloadList[0] ?? '')]);
     return;
   }
   downloadList.push(url);
@@ -55,18 +55,31 @@ export function downloadSpot(
       ']',
   );
   ctx.state.tempSpotPictures = [];
-  const transfer = (url: unknown, kind: FileKind): void => {
+  const files: [string, string][] = [];
+  const add = (url: unknown, kind: FileKind): void => {
     // A record without the address cannot be fetched; in temporary mode it would also keep the
     // spot from ever opening.
     if (typeof url !== 'string' || url === '') return;
     const targetPath = getLocalFilenameFromUrl(ctx, url, kind);
     if (kind === 'picture' && isTemporary(type)) ctx.state.tempSpotPictures.push(targetPath);
-    transferFileInLocal(ctx, url, targetPath, downloadList, type);
+    files.push([url, targetPath]);
   };
-  transfer(spotJson.IconUrl, 'spot_icon');
-  transfer(spotJson.recorder?.pictureUrl, 'user_icon');
-  for (const picture of spotJson.pictures ?? []) transfer(picture, 'picture');
-  for (const record of spotJson.records ?? []) transfer(record.url, 'record');
+  add(spotJson.IconUrl, 'spot_icon');
+  add(spotJson.recorder?.pictureUrl, 'user_icon');
+  for (const picture of spotJson.pictures ?? []) add(picture, 'picture');
+  for (const record of spotJson.records ?? []) add(record.url, 'record');
+
+  // A place's spot files join the queue in one write: the stored queue ends the same as with one
+  // write per file, without writing a long queue again for every file.
+  if (type === bufferizedDownload) {
+    const listName = downloadList[0] ?? '';
+    enqueueDownloadItems(
+      ctx,
+      files.map(([url, targetPath]) => makeDownloadItem(url, targetPath, listName)),
+    );
+    return;
+  }
+  for (const [url, targetPath] of files) transferFileInLocal(ctx, url, targetPath, downloadList, type);
 }
 
 function isTemporary(type: number): boolean {

@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import type { DownloadItem } from '../../../src/offline/download-item';
+import { readQueue, writeQueue } from '../../../src/offline/queue-store';
+import { fileItem, marker, offlineApp } from './offline-fixtures';
+
+// A small deterministic generator, so that a failing sequence can be replayed.
+function generator(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    return state / 2147483648;
+  };
+}
+
+type Edit = (queue: DownloadItem[], fresh: () => DownloadItem, random: () => number) => void;
+
+const edits: Record<string, Edit> = {
+  'take from the head': (queue, _, random) => queue.splice(0, 1 + Math.floor(random() * 4)),
+  'put back at the head': (queue, fresh) => queue.unshift(fresh()),
+  'append at the tail': (queue, fresh, random) =>
+    queue.push(...Array.from({ length: 1 + Math.floor(random() * 5) }, fresh)),
+  'take from the middle': (queue, _, random) => queue.splice(Math.floor(random() * queue.length), 1),
+  'keep some': (queue, _, random) => queue.splice(0, queue.length, ...queue.filter(() => random() < 0.8)),
+  nothing: () => undefined,
+};
+
+describe('the stored queue', () => {
+  it.each([1, 2, 3, 4, 5])('stays exactly the JSON of its items through any edits (seed %s)', (seed) => {
+    const app = offlineApp();
+    const random = generator(seed);
+    let made = 0;
+    const fresh = () => (random() < 0.1 ? marker(++made) : fileItem(`f${++made}`));
+    const names = Object.keys(edits);
+    for (let step = 0; step < 400; step++) {
+      const queue = readQueue(app.ctx);
+      const name = names[Math.floor(random() * names.length)] as string;
+      edits[name]?.(queue, fresh, random);
+      writeQueue(app.ctx, queue);
+      expect(app.store.getItem('BufferizedDownload'), `step ${step}: ${name}`).toBe(JSON.stringify(queue));
+    }
+  });
+
+  it('reads a queue written by someone else, and writes it back in the stored item form', () => {
+    const app = offlineApp();
+    const item = fileItem('a');
+    app.store.setItem(
+      'BufferizedDownload',
+      `[ {"targetPath": "${item.targetPath}", "extra": 1, "url": "${item.url}", "downloadListName": "Place_3_DownloadStatus"}, {"broken": true} ]`,
+    );
+    const queue = readQueue(app.ctx);
+    expect(queue).toHaveLength(1);
+    writeQueue(app.ctx, queue);
+    expect(app.store.getItem('BufferizedDownload')).toBe(JSON.stringify([item]));
+  });
+
+  it.each(['', 'not json', '{"url":"x"}'])('reads %j as an empty queue', (text) => {
+    const app = offlineApp();
+    app.store.setItem('BufferizedDownload', text);
+    expect(readQueue(app.ctx)).toEqual([]);
+  });
+
+  it('notices a queue changed in the store behind its back', () => {
+    const app = offlineApp();
+    writeQueue(app.ctx, [fileItem('a'), fileItem('b')]);
+    app.store.setItem('BufferizedDownload', JSON.stringify([fileItem('c')]));
+    const queue = readQueue(app.ctx);
+    expect(queue.map((i) => i.url)).toEqual([fileItem('c').url]);
+    queue.push(fileItem('d'));
+    writeQueue(app.ctx, queue);
+    expect(app.store.getItem('BufferizedDownload')).toBe(JSON.stringify([fileItem('c'), fileItem('d')]));
+  });
+});
