@@ -10,6 +10,13 @@ const templates: Record<ModalTemplate, () => Promise<{ default: Component }>> = 
   'templates/startoverlay': () => import('../../templates/startoverlay.vue'),
 };
 
+// The name a screen reader speaks for each modal view.
+const modalLabels: Record<ModalTemplate, string> = {
+  'templates/audio': '音频列表',
+  'templates/detailMasterpiece': '作品详情',
+  'templates/startoverlay': '使用提示',
+};
+
 export type WebToolkit = ScreenToolkit & Required<Pick<ScreenToolkit, 'confirm'>>;
 
 export function createWebToolkit(onError: (error: unknown) => void): WebToolkit {
@@ -17,7 +24,10 @@ export function createWebToolkit(onError: (error: unknown) => void): WebToolkit 
   let loadingWanted = false;
   const toolkit: WebToolkit = {
     createModal(template, onReady) {
-      templates[template]().then((module) => onReady(createModalView(module.default, onError)), onError);
+      templates[template]().then(
+        (module) => onReady(createModalView(module.default, modalLabels[template], onError)),
+        onError,
+      );
     },
     showLoading(durationMs, lines = []) {
       loadingWanted = true;
@@ -65,7 +75,7 @@ export function createWebToolkit(onError: (error: unknown) => void): WebToolkit 
   return toolkit;
 }
 
-function createModalView(component: Component, onError: (error: unknown) => void): ModalView {
+function createModalView(component: Component, label: string, onError: (error: unknown) => void): ModalView {
   let current: HTMLIonModalElement | null = null;
   let wanted = false;
   return {
@@ -78,6 +88,7 @@ function createModalView(component: Component, onError: (error: unknown) => void
           cssClass: 'app-modal',
           focusTrap: false,
           keyboardClose: false,
+          htmlAttributes: { 'aria-label': label },
         })
         .then(async (element) => {
           if (!wanted || current !== null) return;
