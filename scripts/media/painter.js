@@ -36,18 +36,19 @@ window.paintPicture = function paintPicture(spec) {
   vignette.addColorStop(1, 'rgba(0,0,0,0.45)');
   ctx.fillStyle = vignette;
   ctx.fillRect(0, 0, w, h);
+  // The caption band sits at the top: the detail view lays its player tabs over the lower edge.
   if (spec.title) {
     const band = h * 0.16;
     ctx.fillStyle = 'rgba(20,16,12,0.55)';
-    ctx.fillRect(0, h - band, w, band);
+    ctx.fillRect(0, 0, w, band);
     ctx.fillStyle = '#fbf6ec';
     ctx.textBaseline = 'middle';
     ctx.font = `600 ${Math.round(band * 0.42)}px "Noto Serif CJK SC", serif`;
-    ctx.fillText(spec.title, w * 0.04, h - band * (spec.caption ? 0.62 : 0.5));
+    ctx.fillText(spec.title, w * 0.04, band * (spec.caption ? 0.38 : 0.5));
     if (spec.caption) {
       ctx.font = `${Math.round(band * 0.22)}px "Noto Sans CJK SC", sans-serif`;
       ctx.globalAlpha = 0.85;
-      ctx.fillText(spec.caption, w * 0.04, h - band * 0.22);
+      ctx.fillText(spec.caption, w * 0.04, band * 0.78);
       ctx.globalAlpha = 1;
     }
   }
