@@ -98,6 +98,32 @@ async function search(page: Page, text: string): Promise<void> {
   await expect.poll(applied).toBe(text);
 }
 
+/** Stands in for the player's reports: the shown spot, its position text and played fraction. */
+async function setPlayer(
+  page: Page,
+  player: { datasIndex: number; positionAudio: number | string; widthPlayerAudio: string },
+): Promise<void> {
+  await page.evaluate((values) => {
+    const { state } = (window as unknown as PlayerHandle).ruvavozo.ctx;
+    state.datas = state.lists?.[values.datasIndex] ?? null;
+    state.positionAudio = values.positionAudio;
+    state.widthPlayerAudio = values.widthPlayerAudio;
+  }, player);
+}
+
+interface PlayerHandle {
+  ruvavozo: {
+    ctx: {
+      state: {
+        lists: unknown[] | null;
+        datas: unknown;
+        positionAudio: number | string;
+        widthPlayerAudio: string;
+      };
+    };
+  };
+}
+
 async function freshPhone(
   options: Parameters<typeof newPhone>[1] = {},
 ): Promise<{ phone: BrowserContext; page: Page }> {
@@ -170,6 +196,24 @@ describe('catalogue screens', () => {
     expect(await titles(spots)).not.toContain('蒙娜丽莎');
     await search(page, '');
     expect(await titles(spots)).toHaveLength(6);
+
+    // The player reports a position for the second spot: its row carries the marks.
+    await setPlayer(page, { datasIndex: 1, positionAudio: '0:42', widthPlayerAudio: '35%' });
+    const marked = spots.locator('.spot-row', { has: page.locator('.spot-now-playing') });
+    await expect.poll(() => marked.locator('.app-row-title').allTextContents()).toEqual(['米洛斯的维纳斯']);
+    expect(await marked.getByRole('img', { name: '正在播放' }).count()).toBe(1);
+    const [bar, row] = await Promise.all([
+      marked.locator('.spot-progress').boundingBox(),
+      marked.boundingBox(),
+    ]);
+    expect(Math.round(((bar?.width ?? 0) / (row?.width ?? 1)) * 100)).toBe(35);
+    await screenshot(page, shots, '09-spots-now-playing');
+    await setPlayer(page, { datasIndex: 1, positionAudio: 0, widthPlayerAudio: '0%' });
+    await expect.poll(() => spots.locator('.spot-now-playing').count()).toBe(0);
+
+    // A tap on a row opens the spot, behind the loading overlay and its reminder.
+    await spots.getByRole('button', { name: /萨莫色雷斯的胜利女神/ }).click();
+    await expect.poll(() => page.locator('ion-loading').textContent()).toContain('在博物馆和景点不能联网');
 
     await phone.close();
   });
