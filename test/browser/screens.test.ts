@@ -381,3 +381,44 @@ describe('a long list', () => {
     await large.close();
   });
 });
+
+describe('bad records', () => {
+  it('shows record texts as text and leaves missing counts empty', async () => {
+    const { phone, page } = await freshPhone();
+    await phone.route('**/api/place/all_by_city/1', (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify([
+          { id: 1, cityId: 1, nameChinese: '<b>粗体</b><img src=x onerror="window.hacked=1">', name: null },
+          null,
+          {
+            id: 2,
+            cityId: 1,
+            nameChinese: '奥赛博物馆',
+            name: "Musée d'Orsay",
+            nbSpots: 5,
+            nbRecords: 8,
+            nbLikes: 3,
+          },
+        ]),
+      }),
+    );
+    await openApp(page, backend.url);
+    await skipTips(page);
+    await (await waitForScreen(page, '#/app/home')).getByRole('button', { name: '边走边听' }).click();
+    await (await waitForScreen(page, '#/app/cities')).getByRole('link', { name: '巴黎' }).click();
+    const places = await waitForScreen(page, '#/app/cities/1/places');
+    await places.locator('.app-row').first().waitFor();
+    expect(await places.locator('.app-row-title').allTextContents()).toEqual([
+      '<b>粗体</b><img src=x onerror="window.hacked=1">',
+      '奥赛博物馆',
+    ]);
+    expect(await places.locator('.app-row-meta').allTextContents()).toEqual([
+      ' 景点 •  录音',
+      '5 景点 • 8 录音 • 3 喜欢',
+    ]);
+    expect(await page.evaluate(() => 'hacked' in window)).toBe(false);
+    await phone.close();
+  });
+});
