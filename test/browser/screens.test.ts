@@ -327,11 +327,10 @@ describe('navigation', () => {
     await skipTips(page);
     await (await waitForScreen(page, '#/app/home')).getByRole('button', { name: '边走边听' }).click();
     await (await waitForScreen(page, '#/app/cities')).getByRole('link', { name: '罗马' }).click();
-    await (
-      await waitForScreen(page, '#/app/cities/2/places')
-    )
-      .getByRole('link', { name: /梵蒂冈博物馆/ })
-      .click();
+    const rome = await waitForScreen(page, '#/app/cities/2/places');
+    await rome.getByRole('img', { name: '即将推出' }).waitFor();
+    await screenshot(page, shots, '05-places-coming-soon');
+    await rome.getByRole('link', { name: /梵蒂冈博物馆/ }).click();
     await waitForScreen(page, '#/app/place/4/spots');
     await current(page).getByRole('button', { name: '返回' }).click();
     await waitForScreen(page, '#/app/cities/2/places');
