@@ -27,11 +27,14 @@ const spots = [
   { id: 101, name: '蒙娜丽莎' },
 ];
 
-interface Opening {
+interface Timing {
   /** Tap to the first frame of the view (the modal begins to present). */
   shown: number;
   /** Tap to the view standing in place (its slide-in ended). */
   presented: number;
+}
+
+interface Opening extends Timing {
   /** Tap to the spot's record answered, to the first and to the last file transfer's end (0: none). */
   recordAnswered: number;
   firstTransfer: number;
@@ -101,7 +104,7 @@ function fetchBaseline(page: Page, api: string, urls: string[]) {
 }
 
 /** A modal view with a header and a line, presented in the app's page over what it shows: the floor of any view. */
-function bareModal(page: Page): Promise<Opening> {
+function bareModal(page: Page): Promise<Timing> {
   return page.evaluate(async () => {
     await customElements.whenDefined('ion-modal');
     const modal = document.createElement('ion-modal');
@@ -242,7 +245,7 @@ try {
 
   for (const spot of spots) {
     const openings: Opening[] = [];
-    const bare: Opening[] = [];
+    const bare: Timing[] = [];
     let contentRequests = 0;
     for (let i = 0; i < runs; i++) {
       await page.reload();
