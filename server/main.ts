@@ -30,13 +30,25 @@ async function main(): Promise<void> {
 /** Points the built app at this backend; false when the build folder cannot be written. */
 function writeAppSettings(settings: Settings): boolean {
   const file = path.join(settings.appDir, 'settings.json');
-  const text = `${JSON.stringify(settings.appSettings, null, 2)}\n`;
+  // Keys this backend does not own (the contact address) stay as the operator wrote them.
+  const text = `${JSON.stringify({ ...readJsonObject(file), ...settings.appSettings }, null, 2)}\n`;
   try {
     if (!fs.existsSync(file) || fs.readFileSync(file, 'utf8') !== text) fs.writeFileSync(file, text);
     return true;
   } catch (error) {
     console.log(`Could not write ${file} (${(error as Error).message}); serving it from memory instead`);
     return false;
+  }
+}
+
+function readJsonObject(file: string): Record<string, unknown> {
+  try {
+    const value: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
   }
 }
 
