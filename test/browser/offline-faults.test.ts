@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import {
+  downloadControls,
+  downloadsListed,
+  filesLeft,
+  placeFiles,
+  relaunch,
+  screenAt,
+  startPlaceDownload,
+  storedValues,
+  waitUntilDownloaded,
+  waitUntilTransferring,
+  type AppWindow,
+} from './offline-page';
+import { expectAllLocal, largePlace, offlineRig, orsay } from './offline-rig';
+
+// What a traveller still meets and the app does not yet do: each case is skipped until its fault is
+// fixed, and passes then.
+
+const rig = offlineRig();
+describe('faults still open', () => {
+  // settings.json is fetched afresh at every launch and not kept: offline, the built-in settings
+  // take over for the whole run.
+  it.skip("keeps the operator's backend after a launch without network, and uses it once the network is back", async () => {
+    const { phone: context, page } = await rig.phone();
+    await context.setOffline(true);
+    await page.reload();
+    await page.waitForFunction(() => 'ruvavozo' in window);
+    await context.setOffline(false);
+    const home = await screenAt(page, '#/app/home');
+    await home.getByRole('button', { name: '边走边听' }).tap();
+    const cities = await screenAt(page, '#/app/cities');
+    await expect
+      .poll(() => cities.locator('.city-name').allTextContents(), { timeout: 10000 })
+      .toEqual(['巴黎', '罗马', '佛罗伦萨', '维也纳']);
+  });
+
+  // The queue's start-up recovery runs only from the Home screen's first set-up.
+  it.skip('resumes the queue after a reload on the Spots screen', async () => {
+    const { page } = await rig.phone();
+    await rig.backend().setFaults([{ pathPrefix: '/media/', delayMs: 250 }]);
+    await page.goto(`${rig.backend().url}/#/app/place/${largePlace}/spots`);
+    await (await screenAt(page, `#/app/place/${largePlace}/spots`)).locator('.spot-row').first().waitFor();
+    await downloadControls(page).getByRole('button', { name: '全部下载' }).tap();
+    await waitUntilTransferring(page);
+    await page.reload();
+    await screenAt(page, `#/app/place/${largePlace}/spots`);
+    const leftAtStart = await filesLeft(page, largePlace);
+    await expect.poll(() => filesLeft(page, largePlace), { timeout: 20000 }).toBeLessThan(leftAtStart);
+    await expect.poll(() => downloadControls(page).innerText(), { timeout: 60000 }).toBe('已经下载');
+  }, 120000);
+
+  // The lists of downloaded content are built only by the Home screen's set-ups.
+  it.skip('lists the downloaded places after a reload on the Downloads screen', async () => {
+    const { page } = await rig.downloaded([orsay.id]);
+    await page.goto(`${rig.backend().url}/#/app/download`);
+    await page.reload();
+    const downloads = await screenAt(page, '#/app/download');
+    await expect.poll(() => downloadsListed(downloads)).toEqual([{ city: '巴黎', places: [orsay.name] }]);
+  });
+
+  // The completion marker follows the last spot of the list, not the last record to arrive, and
+  // records still awaited when the app stops are never asked for again.
+  it.skip('ends a download cut before every spot record arrived with every spot and its files', async () => {
+    const { page } = await rig.phone();
+    const place = 1_000_010;
+    const files = await placeFiles(rig.backend().url, place);
+    await rig.backend().setFaults([{ pathPattern: '^/api/spot/[0-9]+$', delayMs: 4000, times: 5 }]);
+    await startPlaceDownload(page, place);
+    await page.waitForFunction(
+      (id) => (window as unknown as AppWindow).ruvavozo.ports.store.getItem(`Spot_${id}`) !== null,
+      files.spotIds.at(-1),
+    );
+    await relaunch(page, rig.backend().url);
+    await rig.backend().clearFaults();
+    await waitUntilDownloaded(page, place);
+    const spots = await storedValues(
+      page,
+      files.spotIds.map((id) => `Spot_${id}`),
+    );
+    expect(Object.keys(spots).filter((key) => (spots[key] ?? '') === '')).toEqual([]);
+    await expectAllLocal(page, files.spotFiles);
+  }, 90000);
+});
