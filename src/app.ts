@@ -18,7 +18,7 @@ import { runStartupSequence } from './controllers/startup';
 import { createWebPlatform } from './platform/web';
 import { createAppRouter } from './router';
 import { parseSettings } from './settings';
-import { appContextKey } from './templates/use-app';
+import { appContextKey, modalsKey } from './templates/use-app';
 
 // Boot: settings, platform (the store is loaded whole first), root state, start-up sequence,
 // routes, mount.
@@ -45,6 +45,7 @@ async function boot(): Promise<void> {
   router.afterEach(() => platform.ports.ui.hideLoading());
   const app = createApp(App).use(IonicVue, { mode: 'ios', swipeBackEnabled: false }).use(router);
   app.provide(appContextKey, ctx);
+  app.provide(modalsKey, platform.toolkit.modals);
   // A handle for the browser console and the browser tests.
   Object.assign(window, { ruvavozo: { ctx, ports: platform.ports } });
 

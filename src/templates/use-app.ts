@@ -1,5 +1,6 @@
 import { inject, type InjectionKey } from 'vue';
 import type { AppContext } from '../controllers/context';
+import type { MountedModal } from '../platform/web/toolkit';
 
 export const appContextKey: InjectionKey<AppContext> = Symbol('app-context');
 
@@ -9,3 +10,6 @@ export function useAppContext(): AppContext {
   if (ctx === undefined) throw new Error('the app context is provided by the composition root');
   return ctx;
 }
+
+/** The modal views the toolkit has made, which the shell renders. */
+export const modalsKey: InjectionKey<MountedModal[]> = Symbol('modal-views');

@@ -180,7 +180,7 @@ describe('opening a spot from the Spots screen', () => {
       await eventually(async () => (await localDataKeys(page)).length).toBe(
         spotFiles(backend.url, spot).length - 1,
       );
-      expect(await page.locator('ion-modal .detail-masterpiece').count()).toBe(0);
+      expect(await page.locator('ion-modal:not(.overlay-hidden) .detail-masterpiece').count()).toBe(0);
       expect(await overlay.isVisible()).toBe(true);
       expect(await playerState(page)).toMatchObject({ mediaStatus: 0, currentMp3: null });
       expect((await audioElement(page)).src).not.toContain('/local-data/records/');

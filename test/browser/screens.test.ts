@@ -249,7 +249,7 @@ async function skipTips(page: Page): Promise<void> {
 async function citiesShown(page: Page): Promise<{ overlay: boolean }> {
   const cities = await waitForScreen(page, '#/app/cities');
   await cities.locator('.city-card').first().waitFor();
-  return { overlay: (await page.locator('ion-modal').count()) > 0 };
+  return { overlay: (await page.locator('ion-modal:not(.overlay-hidden)').count()) > 0 };
 }
 
 describe('tips overlay', () => {

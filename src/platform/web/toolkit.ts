@@ -1,9 +1,10 @@
-import { alertController, loadingController, modalController } from '@ionic/vue';
-import type { Component } from 'vue';
+import { alertController, loadingController } from '@ionic/vue';
+import { markRaw, shallowReactive, type Component } from 'vue';
 import type { ModalTemplate, ModalView, ScreenToolkit } from '../ports';
 
-// Modal views are made once from their template and then only presented and dismissed; Ionic
-// overlays are one-shot, so each show presents a fresh overlay of the same component.
+// Modal views are made once from their template, stay mounted, and are then only shown and
+// hidden: the shell renders each one as an inline modal that keeps its contents, so opening a spot
+// does not build and mount its view again.
 const templates: Record<ModalTemplate, () => Promise<{ default: Component }>> = {
   'templates/audio': () => import('../../templates/audio.vue'),
   'templates/detailMasterpiece': () => import('../../templates/detailMasterpiece.vue'),
@@ -17,17 +18,28 @@ const modalLabels: Record<ModalTemplate, string> = {
   'templates/startoverlay': '使用提示',
 };
 
-export type WebToolkit = ScreenToolkit & Required<Pick<ScreenToolkit, 'confirm'>>;
+/** A modal view as the shell renders it. */
+export interface MountedModal {
+  template: ModalTemplate;
+  component: Component;
+  label: string;
+  open: boolean;
+}
+
+export type WebToolkit = ScreenToolkit &
+  Required<Pick<ScreenToolkit, 'confirm'>> & {
+    /** The modal views made so far, for the shell to render. */
+    modals: MountedModal[];
+  };
 
 export function createWebToolkit(onError: (error: unknown) => void): WebToolkit {
   let loading: HTMLIonLoadingElement | null = null;
   let loadingWanted = false;
+  const modals = shallowReactive<MountedModal[]>([]);
   const toolkit: WebToolkit = {
+    modals,
     createModal(template, onReady) {
-      templates[template]().then(
-        (module) => onReady(createModalView(module.default, modalLabels[template], onError)),
-        onError,
-      );
+      templates[template]().then((module) => onReady(modalView(modals, template, module.default)), onError);
     },
     showLoading(durationMs, lines = []) {
       loadingWanted = true;
@@ -75,35 +87,16 @@ export function createWebToolkit(onError: (error: unknown) => void): WebToolkit 
   return toolkit;
 }
 
-function createModalView(component: Component, label: string, onError: (error: unknown) => void): ModalView {
-  let current: HTMLIonModalElement | null = null;
-  let wanted = false;
-  return {
-    show() {
-      wanted = true;
-      if (current !== null) return;
-      void modalController
-        .create({
-          component: component as never,
-          cssClass: 'app-modal',
-          focusTrap: false,
-          keyboardClose: false,
-          htmlAttributes: { 'aria-label': label },
-        })
-        .then(async (element) => {
-          if (!wanted || current !== null) return;
-          current = element;
-          element.addEventListener('ionModalDidDismiss', () => {
-            if (current === element) current = null;
-            wanted = false;
-          });
-          await element.present();
-        })
-        .catch(onError);
-    },
-    hide() {
-      wanted = false;
-      void current?.dismiss();
-    },
+// One mounted view per template: a screen that asks again for the same view gets the same one.
+function modalView(modals: MountedModal[], template: ModalTemplate, component: Component): ModalView {
+  let index = modals.findIndex((m) => m.template === template);
+  if (index === -1) {
+    modals.push({ template, component: markRaw(component), label: modalLabels[template], open: false });
+    index = modals.length - 1;
+  }
+  const set = (open: boolean) => {
+    const modal = modals[index];
+    if (modal !== undefined && modal.open !== open) modals.splice(index, 1, { ...modal, open });
   };
+  return { show: () => set(true), hide: () => set(false) };
 }
