@@ -16,6 +16,7 @@ import { localeConfig } from './controllers/locale';
 import { createRoot, type MakeReactive } from './controllers/main.controller';
 import { runStartupSequence } from './controllers/startup';
 import { createWebPlatform } from './platform/web';
+import { settingsOrLastKnown } from './platform/web/settings-memory';
 import { createAppRouter } from './router';
 import { parseSettings } from './settings';
 import { appContextKey, modalsKey } from './templates/use-app';
@@ -25,7 +26,11 @@ import { appContextKey, modalsKey } from './templates/use-app';
 async function boot(): Promise<void> {
   const baseURI = document.baseURI;
   void registerServiceWorker();
-  const { settings, problem } = parseSettings(await fetchSettings(baseURI));
+  const text = await settingsOrLastKnown(
+    await fetchSettings(baseURI),
+    (t) => parseSettings(t).problem === undefined,
+  );
+  const { settings, problem } = parseSettings(text);
   if (problem !== undefined) console.log(problem);
 
   const platform = await createWebPlatform({

@@ -16,7 +16,22 @@ export function setUpHome(ctx: AppContext): void {
   ctx.ports.ui.setDragContent(false);
   ctx.ctrl.callGATrackPageView(pageView.home);
   ctx.ctrl.initDownloadedContents();
+  runOncePerRunTasks(ctx);
+}
 
+/**
+ * A run that starts on another screen (a reload of a deep address on the web) has no Home set-up
+ * before it: the shell then rebuilds the downloaded lists and starts the once-per-run work itself,
+ * so a download resumes and downloaded places are listed wherever the app was reopened.
+ */
+export function setUpRunWithoutHome(ctx: AppContext): void {
+  if (ctx.state.initTimerDone) return;
+  ctx.ctrl.initDownloadedContents();
+  runOncePerRunTasks(ctx);
+}
+
+function runOncePerRunTasks(ctx: AppContext): void {
+  const state = ctx.state;
   if (state.initTimerDone) return;
   ctx.ctrl.retrieveConfigFromLocalStorage();
   ctx.ports.timers.setTimeout(() => ctx.ctrl.purgeQueue(), firstReplayDelayMs);

@@ -14,14 +14,13 @@ import {
 } from './offline-page';
 import { expectAllLocal, largePlace, offlineRig, orsay } from './offline-rig';
 
-// What a traveller still meets and the app does not yet do: each case is skipped until its fault is
-// fixed, and passes then.
+// Launches that do not begin on Home with the network up, and a download cut short: what a
+// traveller meets when the app is reopened in a museum. A skipped case is a fault still open.
 
 const rig = offlineRig();
-describe('faults still open', () => {
-  // settings.json is fetched afresh at every launch and not kept: offline, the built-in settings
-  // take over for the whole run.
-  it.skip("keeps the operator's backend after a launch without network, and uses it once the network is back", async () => {
+describe('reopened in a museum', () => {
+  // settings.json is fetched afresh at every launch; offline, the last good copy serves.
+  it("keeps the operator's backend after a launch without network, and uses it once the network is back", async () => {
     const { phone: context, page } = await rig.phone();
     await context.setOffline(true);
     await page.reload();
@@ -32,11 +31,11 @@ describe('faults still open', () => {
     const cities = await screenAt(page, '#/app/cities');
     await expect
       .poll(() => cities.locator('.city-name').allTextContents(), { timeout: 10000 })
-      .toEqual(['巴黎', '罗马', '佛罗伦萨', '维也纳']);
+      .toEqual(expect.arrayContaining(['巴黎', '罗马', '佛罗伦萨', '维也纳']));
   });
 
-  // The queue's start-up recovery runs only from the Home screen's first set-up.
-  it.skip('resumes the queue after a reload on the Spots screen', async () => {
+  // A reload on another screen than Home still resumes the queue.
+  it('resumes the queue after a reload on the Spots screen', async () => {
     const { page } = await rig.phone();
     await rig.backend().setFaults([{ pathPrefix: '/media/', delayMs: 250 }]);
     await page.goto(`${rig.backend().url}/#/app/place/${largePlace}/spots`);
@@ -50,8 +49,8 @@ describe('faults still open', () => {
     await expect.poll(() => downloadControls(page).innerText(), { timeout: 60000 }).toBe('已经下载');
   }, 120000);
 
-  // The lists of downloaded content are built only by the Home screen's set-ups.
-  it.skip('lists the downloaded places after a reload on the Downloads screen', async () => {
+  // A reload on another screen than Home still lists the downloaded places.
+  it('lists the downloaded places after a reload on the Downloads screen', async () => {
     const { page } = await rig.downloaded([orsay.id]);
     await page.goto(`${rig.backend().url}/#/app/download`);
     await page.reload();

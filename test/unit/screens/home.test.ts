@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { firstReplayDelayMs, setUpHome } from '../../../src/controllers/home.ctrl';
+import { firstReplayDelayMs, setUpHome, setUpRunWithoutHome } from '../../../src/controllers/home.ctrl';
 import type { TestApp } from '../../fake';
 import { place, readyApp, sent } from './screen-fixtures';
 
@@ -115,5 +115,32 @@ describe('once-per-run tasks', () => {
     expect(sent(app)).toEqual([]);
     expect(app.store.getItem('CallBufferized_0')).toBe('1|Home');
     expect(app.ctx.state.initTimerDone).toBe(true);
+  });
+});
+
+describe('a run that starts on another screen', () => {
+  it('rebuilds the downloaded lists and starts the once-per-run work, which Home then does not repeat', () => {
+    const app = readyApp();
+    storeEarlierRun(app, [4]);
+    app.store.setItem(
+      'BufferizedDownloadProgressing_3',
+      JSON.stringify({ url: 'u', targetPath: 't', downloadListName: 'x' }),
+    );
+    const rebuilds = countCalls(app, 'initDownloadedContents');
+    const recoveries = countCalls(app, 'recoverDownloadQueue');
+    const replays = vi.fn();
+    app.ctx.ctrl.purgeQueue = replays;
+
+    setUpRunWithoutHome(app.ctx);
+    expect(app.ctx.state.downloadedPlaces.map((p) => p.id)).toEqual([4]);
+    expect(app.store.getItem('BufferizedDownloadProgressing_3')).toBe('');
+    expect(app.ctx.state.initTimerDone).toBe(true);
+
+    setUpRunWithoutHome(app.ctx);
+    setUpHome(app.ctx);
+    expect(rebuilds).toHaveBeenCalledTimes(2);
+    expect(recoveries).toHaveBeenCalledTimes(1);
+    app.clock.advance(firstReplayDelayMs);
+    expect(replays).toHaveBeenCalledTimes(1);
   });
 });
