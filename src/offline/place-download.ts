@@ -87,6 +87,37 @@ export function downloadOneSpotJson(
   });
 }
 
+/**
+ * Once per run: a place download that an earlier run left with answers still awaited (its spot
+ * list, or some of its spot records) asks for them again, so that no spot of a listed place stays
+ * missing for good. The status is left as it is: a launch without network fails these requests
+ * silently, and the place stays usable as it was; the next launch asks again.
+ */
+export function resumePlaceDownloads(ctx: AppContext): void {
+  const listed = readJson<unknown>(ctx, storeKeys.downloadedPlaces);
+  if (!Array.isArray(listed)) return;
+  for (const id of listed) {
+    const placeId = String(id);
+    const status = readNumber(ctx, storeKeys.placeDownloadStatus(placeId));
+    if (status !== 1 && status !== 2) continue;
+    const downloadList: DownloadList = [storeKeys.placeDownloadStatus(placeId)];
+    const spots = readJson<unknown>(ctx, storeKeys.allSpotsByPlace(placeId));
+    if (!Array.isArray(spots)) {
+      if (readText(ctx, storeKeys.place(placeId)) !== null)
+        downloadAllSpotsByPlace(ctx, placeId, downloadList);
+      continue;
+    }
+    const missing = (spots.filter(isRecord) as SpotSummary[]).filter(
+      (entry) => readText(ctx, storeKeys.spot(entry.id)) === null,
+    );
+    if (missing.length === 0) continue;
+    ctx.ports.log.log('=== RurozEvezi : Resuming ' + missing.length + ' spot records for place : ' + placeId);
+    missing.forEach((entry, index) =>
+      downloadOneSpotJson(ctx, entry, downloadList, index === missing.length - 1),
+    );
+  }
+}
+
 function onPlaceRecord(ctx: AppContext, placeId: string, place: Place): void {
   if (!isRecord(place)) return;
   const cityId = Number(place.cityId);

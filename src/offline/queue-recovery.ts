@@ -1,6 +1,7 @@
 import type { AppContext } from '../controllers/context';
 import { isDownloadItem, type DownloadItem } from './download-item';
 import { schedulePass } from './download-queue';
+import { resumePlaceDownloads } from './place-download';
 import { readQueue, writeQueue } from './queue-store';
 import { storeKeys } from './store-keys';
 import { clearKey, readJson, readText } from './stored-values';
@@ -18,6 +19,7 @@ export function recoverDownloadQueue(ctx: AppContext): void {
   recovered.add(ctx);
   reinjectThreadItems(ctx);
   reinjectLegacyItem(ctx);
+  resumePlaceDownloads(ctx);
 }
 
 // The busy threads' items, highest thread id at the very head, then the old queue in its order.

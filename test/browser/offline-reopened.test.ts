@@ -15,7 +15,7 @@ import {
 import { expectAllLocal, largePlace, offlineRig, orsay } from './offline-rig';
 
 // Launches that do not begin on Home with the network up, and a download cut short: what a
-// traveller meets when the app is reopened in a museum. A skipped case is a fault still open.
+// traveller meets when the app is reopened in a museum.
 
 const rig = offlineRig();
 describe('reopened in a museum', () => {
@@ -58,9 +58,9 @@ describe('reopened in a museum', () => {
     await expect.poll(() => downloadsListed(downloads)).toEqual([{ city: '巴黎', places: [orsay.name] }]);
   });
 
-  // The completion marker follows the last spot of the list, not the last record to arrive, and
-  // records still awaited when the app stops are never asked for again.
-  it.skip('ends a download cut before every spot record arrived with every spot and its files', async () => {
+  // The completion marker follows the last spot of the list, not the last record to arrive; records
+  // still awaited when the app stops are asked for again at the next launch.
+  it('ends a download cut before every spot record arrived with every spot and its files', async () => {
     const { page } = await rig.phone();
     const place = 1_000_010;
     const files = await placeFiles(rig.backend().url, place);

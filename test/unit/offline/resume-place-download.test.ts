@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import { createTestApp, defaultBase, type TestApp } from '../../fake';
+
+// A run that stopped while spot records of a place download were still awaited: the next run
+// asks for them again, so that no spot of a listed place stays missing.
+
+const cdn = 'https://cdn.test/media/';
+
+function spotDetail(id: number) {
+  return {
+    id,
+    placeId: 7,
+    name: 'Spot ' + id,
+    IconUrl: `${cdn}spot/s${id}.jpg`,
+    recorder: { userId: 2, nickname: 'Li', pictureUrl: `${cdn}user/li.jpg` },
+    records: [{ url: `${cdn}audio/r${id}.mp3`, title: 'R' }],
+  };
+}
+
+function earlierRun(status: string, storedSpots: number[]): TestApp {
+  const app = createTestApp();
+  app.ctx.ctrl.initTargetPath();
+  app.store.setItem('DownloadedPlaces', '["7"]');
+  app.store.setItem('Place_7', JSON.stringify({ id: 7, cityId: 1, IconUrl: `${cdn}place/p7.jpg` }));
+  app.store.setItem('Place_7_DownloadStatus', status);
+  app.store.setItem('AllSpotsByPlace_7', JSON.stringify([1, 2, 3].map((id) => ({ id, placeId: 7 }))));
+  for (const id of storedSpots) app.store.setItem('Spot_' + id, JSON.stringify(spotDetail(id)));
+  return app;
+}
+
+function queuedUrls(app: TestApp): string[] {
+  return (JSON.parse(app.store.getItem('BufferizedDownload') ?? '[]') as { url: string }[]).map(
+    (item) => item.url,
+  );
+}
+
+describe('resuming a place download at the next launch', () => {
+  it.each(['1', '2'])(
+    'asks again for the spot records still missing (status %s), the last one queueing the marker',
+    (status) => {
+      const app = earlierRun(status, [1]);
+      app.ctx.ctrl.recoverDownloadQueue();
+      expect(app.http.pending().map((r) => r.url)).toEqual([
+        defaultBase + '/api/spot/2',
+        defaultBase + '/api/spot/3',
+      ]);
+
+      app.http.find('/api/spot/3').succeed(spotDetail(3));
+      app.http.find('/api/spot/2').succeed(spotDetail(2));
+      expect(app.store.getItem('Spot_2')).not.toBe('');
+      expect(queuedUrls(app)).toEqual([
+        `${cdn}spot/s3.jpg`,
+        `${cdn}user/li.jpg`,
+        `${cdn}audio/r3.mp3`,
+        'DONE',
+        `${cdn}spot/s2.jpg`,
+        `${cdn}user/li.jpg`,
+        `${cdn}audio/r2.mp3`,
+      ]);
+      expect(app.store.getItem('Place_7_DownloadStatus')).toBe(status);
+    },
+  );
+
+  it('asks for nothing when every spot is stored, or when the place was removed', () => {
+    const complete = earlierRun('2', [1, 2, 3]);
+    complete.ctx.ctrl.recoverDownloadQueue();
+    const removed = earlierRun('', [1]);
+    removed.ctx.ctrl.recoverDownloadQueue();
+    expect([...complete.http.requests, ...removed.http.requests]).toEqual([]);
+  });
+
+  it('asks again for a spot list that never arrived', () => {
+    const app = earlierRun('1', []);
+    app.store.setItem('AllSpotsByPlace_7', '');
+    app.ctx.ctrl.recoverDownloadQueue();
+    expect(app.http.pending().map((r) => r.url)).toEqual([defaultBase + '/api/spot/all_by_place/7']);
+  });
+
+  it('leaves the status as it was when the requests fail without network', () => {
+    const app = earlierRun('1', [1]);
+    app.ctx.ctrl.recoverDownloadQueue();
+    for (const request of app.http.pending()) request.fail();
+    expect(app.store.getItem('Place_7_DownloadStatus')).toBe('1');
+    expect(queuedUrls(app)).toEqual([]);
+  });
+});
