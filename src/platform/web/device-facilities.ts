@@ -1,18 +1,19 @@
+import { connectivity } from './connectivity';
 import type { Geolocation, Lifecycle, Log, NetworkInformation, RandomSource, Timers } from '../ports';
 
 interface ConnectionLike {
   type?: string;
 }
 
-/** navigator.onLine, and the connection type where the browser tells it. */
+/** Online while navigator.onLine holds and requests get answers; the connection type where the browser tells it. */
 export function createWebNetwork(): NetworkInformation {
   return {
     connectionType() {
       const connection = (navigator as Navigator & { connection?: ConnectionLike }).connection;
       return connection?.type ?? 'unknown';
     },
-    isOnline: () => navigator.onLine,
-    isOffline: () => !navigator.onLine,
+    isOnline: () => connectivity.reachable(),
+    isOffline: () => !connectivity.reachable(),
   };
 }
 

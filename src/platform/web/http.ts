@@ -1,4 +1,5 @@
 import type { HttpClient } from '../ports';
+import { trackedFetch } from './connectivity';
 
 /** fetch, with JSON objects and arrays decoded and any other body handed over as text. */
 export function createWebHttp(): HttpClient {
@@ -22,7 +23,7 @@ const failed = Symbol('failed');
 
 async function request(url: string, init: RequestInit): Promise<unknown> {
   try {
-    const response = await fetch(url, { ...init, cache: 'no-store' });
+    const response = await trackedFetch(url, { ...init, cache: 'no-store' });
     if (!response.ok) return failed;
     const text = await response.text();
     return decodeBody(text);

@@ -1,4 +1,5 @@
 import type { FileTransfer, LocalFileSystem } from '../ports';
+import { trackedFetch } from './connectivity';
 
 // Local content files live in Cache Storage under their local URL (below `local-data/`), and the
 // service worker answers requests for those URLs from the same cache, with 206 for Range requests.
@@ -44,7 +45,7 @@ export function createWebTransfer(): FileTransfer {
 
 async function transfer(url: string, targetPath: string): Promise<void> {
   if (targetPath === '') throw { code: 1, message: 'no target path', source: url };
-  const response = await fetch(url, { mode: 'cors', credentials: 'omit', cache: 'no-store' });
+  const response = await trackedFetch(url, { mode: 'cors', credentials: 'omit', cache: 'no-store' });
   if (!response.ok)
     throw { code: 3, http_status: response.status, message: 'HTTP ' + response.status, source: url };
   const body = await response.blob();

@@ -1,4 +1,5 @@
 import type { AnalyticsTracker, TrackerFacility } from '../ports';
+import { trackedFetch } from './connectivity';
 
 /** What the development collector receives: one call as the app made it, prefix included. */
 export type CollectorCall =
@@ -34,7 +35,7 @@ export function createCollectorTracker(
 // Sent as text/plain so that no preflight is needed and keepalive lets the call outlive the page;
 // the tracker's own failures are not reported, as with the analytics service.
 function postCall(collectorUrl: string, call: CollectorCall): void {
-  fetch(collectorUrl, {
+  trackedFetch(collectorUrl, {
     method: 'POST',
     keepalive: true,
     headers: { 'content-type': 'text/plain;charset=UTF-8' },
