@@ -103,7 +103,7 @@ async function main(): Promise<void> {
     }
     for (const job of todo) {
       const dataUrl = await page.evaluate(
-        (spec) => (window as unknown as { paintPicture(s: unknown): string }).paintPicture(spec),
+        (look) => (window as unknown as { paintPicture(s: unknown): string }).paintPicture(look),
         {
           width: job.width,
           height: job.height,
