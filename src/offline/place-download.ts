@@ -65,10 +65,7 @@ export function downloadAllSpotsByPlace(ctx: AppContext, placeId: string, downlo
   getSpotsByPlace(ctx, placeId, (spots) => {
     if (!Array.isArray(spots) || wasRemoved(ctx, placeId)) return;
     writeJson(ctx, storeKeys.allSpotsByPlace(placeId), spots);
-    const entries = spots.filter(isRecord) as SpotSummary[];
-    entries.forEach((entry, index) => {
-      downloadOneSpotJson(ctx, entry, downloadList, index === entries.length - 1);
-    });
+    requestSpots(ctx, placeId, spots.filter(isRecord) as SpotSummary[], downloadList);
   });
 }
 
@@ -112,10 +109,30 @@ export function resumePlaceDownloads(ctx: AppContext): void {
     );
     if (missing.length === 0) continue;
     ctx.ports.log.log('=== RurozEvezi : Resuming ' + missing.length + ' spot records for place : ' + placeId);
-    missing.forEach((entry, index) =>
-      downloadOneSpotJson(ctx, entry, downloadList, index === missing.length - 1),
-    );
+    requestSpots(ctx, placeId, missing, downloadList);
   }
+}
+
+// Sending a request costs the page a fraction of a millisecond, so a place of a thousand spots
+// would hold it for a quarter of a second: the requests go out a slice per turn, in list order,
+// the last entry of the list queuing the marker as before.
+const spotRequestsPerTurn = 40;
+
+function requestSpots(
+  ctx: AppContext,
+  placeId: string,
+  entries: readonly SpotSummary[],
+  downloadList: DownloadList,
+  from = 0,
+): void {
+  const end = Math.min(from + spotRequestsPerTurn, entries.length);
+  for (let index = from; index < end; index++) {
+    downloadOneSpotJson(ctx, entries[index] as SpotSummary, downloadList, index === entries.length - 1);
+  }
+  if (end === entries.length) return;
+  ctx.ports.timers.setTimeout(() => {
+    if (!wasRemoved(ctx, placeId)) requestSpots(ctx, placeId, entries, downloadList, end);
+  }, 0);
 }
 
 function onPlaceRecord(ctx: AppContext, placeId: string, place: Place): void {
