@@ -1,0 +1,242 @@
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+
+// The page side of the place-download benchmark: an installed phone, the baseline's plain
+// fetches, the app's download from its button, main-thread time read from Chromium's own counters,
+// long tasks, and on request a sampling profile of the download.
+
+export interface MainThreadTime {
+  /** Time the renderer's main thread spent in tasks, in ms. */
+  taskMs: number;
+  /** Of which running script, in ms. */
+  scriptMs: number;
+}
+
+export interface Run {
+  wallMs: number;
+  longestTaskMs: number;
+  cpu: MainThreadTime;
+}
+
+export interface BenchPhone {
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+}
+
+interface AppWindow {
+  ruvavozo: {
+    ports: {
+      store: {
+        getItem(key: string): string | null;
+        setItem(key: string, value: string): void;
+        flushed(): Promise<void>;
+      };
+    };
+  };
+  benchLongTasks: { start: number; duration: number }[];
+  benchStatusTwo: Promise<number>;
+}
+
+/** A phone that has visited the app once, so that its service worker answers local files. */
+export async function installPhone(browser: Browser, url: string): Promise<BenchPhone> {
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 740 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    serviceWorkers: 'allow',
+  });
+  // tsx keeps function names through a helper that the functions sent to the page refer to.
+  await context.addInitScript('window.__name = (f) => f');
+  await context.addInitScript(() => {
+    const tasks: { start: number; duration: number }[] = [];
+    Object.assign(window, { benchLongTasks: tasks });
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) tasks.push({ start: entry.startTime, duration: entry.duration });
+    }).observe({ type: 'longtask' });
+  });
+  const page = await context.newPage();
+  await page.goto(url + '/#/app/home');
+  await page.waitForFunction(() => 'ruvavozo' in window);
+  if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) {
+    await page.reload();
+    await page.waitForFunction(() => 'ruvavozo' in window && navigator.serviceWorker.controller !== null);
+  }
+  await page.evaluate(async () => {
+    const { store } = (window as unknown as AppWindow).ruvavozo.ports;
+    store.setItem('TipsAlreadyDisplayed', 'true');
+    await store.flushed();
+  });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  return { context, page, cdp };
+}
+
+/** Chromium's counters of the page's main thread, since the page was opened. */
+export async function mainThreadTime(cdp: CDPSession): Promise<MainThreadTime> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const value = (name: string) => (metrics.find((metric) => metric.name === name)?.value ?? 0) * 1000;
+  return { taskMs: value('TaskDuration'), scriptMs: value('ScriptDuration') };
+}
+
+/** The baseline: `concurrency` fetch loops working through the same files, bodies read whole. */
+export async function plainFetches(
+  phone: BenchPhone,
+  urls: readonly string[],
+  concurrency: number,
+): Promise<Run> {
+  const before = await mainThreadTime(phone.cdp);
+  const { wallMs, startedAt } = await phone.page.evaluate(
+    async ({ files, loops }) => {
+      const startedAt = performance.now();
+      let next = 0;
+      const loop = async (): Promise<void> => {
+        while (next < files.length) {
+          const file = files[next++] as string;
+          const response = await fetch(file, { mode: 'cors', credentials: 'omit', cache: 'no-store' });
+          if (!response.ok) throw new Error(`${file} answered ${response.status}`);
+          await response.blob();
+        }
+      };
+      await Promise.all(Array.from({ length: loops }, loop));
+      return { wallMs: performance.now() - startedAt, startedAt };
+    },
+    { files: urls, loops: concurrency },
+  );
+  const cpu = difference(before, await mainThreadTime(phone.cdp));
+  return { wallMs, longestTaskMs: await longestTaskSince(phone.page, startedAt), cpu };
+}
+
+/**
+ * The app's download, from a tap on the Spots screen's "全部下载" until the place's status is written
+ * 2; then the queue is left to drain. With `profile`, the download's hottest functions are printed.
+ */
+export async function appDownload(
+  phone: BenchPhone,
+  url: string,
+  placeId: number,
+  profile = process.env.PROFILE === '1',
+): Promise<Run & { localFiles: number }> {
+  const { page, cdp } = phone;
+  await page.evaluate((hash) => (location.hash = hash), `#/app/place/${placeId}/spots`);
+  await page.waitForSelector('.ion-page:not(.ion-page-hidden) .download-all');
+  // The screen's first icons come from the slow content host too: let them arrive first.
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll<HTMLImageElement>('.ion-page:not(.ion-page-hidden) .spot-row img')]
+      .slice(0, 6)
+      .every((image) => image.complete),
+  );
+  await page.waitForTimeout(500);
+  if (process.env.STOP_HIDDEN_CAROUSEL === '1') await stopHiddenCarousels(page);
+  await page.evaluate((id) => {
+    const app = window as unknown as AppWindow;
+    const store = app.ruvavozo.ports.store;
+    const setItem = store.setItem.bind(store);
+    const key = `Place_${id}_DownloadStatus`;
+    app.benchStatusTwo = new Promise((resolve) => {
+      store.setItem = (name, value) => {
+        setItem(name, value);
+        if (name === key && String(value) === '2') resolve(performance.now());
+      };
+    });
+  }, placeId);
+  if (profile) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+    await cdp.send('Profiler.start');
+  }
+
+  const before = await mainThreadTime(cdp);
+  const startedAt = await page.evaluate(() => {
+    const button = document.querySelector<HTMLElement>('.ion-page:not(.ion-page-hidden) .download-all');
+    if (button === null) throw new Error('no download button');
+    const now = performance.now();
+    button.click();
+    return now;
+  });
+  const endedAt = await page.evaluate(() => (window as unknown as AppWindow).benchStatusTwo);
+  const cpu = difference(before, await mainThreadTime(cdp));
+  if (profile) printHottest((await cdp.send('Profiler.stop')).profile);
+  const longestTaskMs = await longestTaskSince(page, startedAt, endedAt);
+
+  await page.waitForFunction(
+    () => {
+      const { store } = (window as unknown as AppWindow).ruvavozo.ports;
+      const queue = store.getItem('BufferizedDownload') ?? '';
+      const busy = Array.from(
+        { length: 10 },
+        (_, i) => store.getItem(`BufferizedDownloadProgressing_${i}`) ?? '',
+      );
+      return (queue === '' || queue === '[]') && busy.every((item) => item === '');
+    },
+    undefined,
+    { timeout: 120000, polling: 500 },
+  );
+  const localFiles = await page.evaluate(async (base) => {
+    const keys = await (await caches.open('local-data')).keys();
+    return keys.filter((request) => request.url.startsWith(base + '/local-data/')).length;
+  }, url);
+  return { wallMs: endedAt - startedAt, longestTaskMs, cpu, localFiles };
+}
+
+// What-if: the picture carousel of the hidden spot view keeps its autoplay, whose countdown asks
+// for every frame; stopping it shows what the download costs without that.
+async function stopHiddenCarousels(page: Page): Promise<void> {
+  const stopped = await page.evaluate(() => {
+    let count = 0;
+    for (const element of document.querySelectorAll('.swiper')) {
+      const swiper = (element as Element & { swiper?: { autoplay?: { stop(): void } } }).swiper;
+      if (swiper?.autoplay === undefined || element.closest('ion-modal.show-modal') !== null) continue;
+      swiper.autoplay.stop();
+      count++;
+    }
+    return count;
+  });
+  console.log(`  what-if: autoplay stopped in ${stopped} hidden carousel(s)`);
+}
+
+async function longestTaskSince(page: Page, from: number, to = Infinity): Promise<number> {
+  const tasks = await page.evaluate(() => (window as unknown as AppWindow).benchLongTasks);
+  const during = tasks.filter((task) => task.start >= from && task.start <= to);
+  if (process.env.PROFILE === '1' && during.length > 0) {
+    const longest = [...during].sort((a, b) => b.duration - a.duration).slice(0, 8);
+    console.log(
+      `  ${during.length} long tasks; the longest at (s after the start, ms): ` +
+        longest
+          .map((task) => `${((task.start - from) / 1000).toFixed(1)}:${Math.round(task.duration)}`)
+          .join(' '),
+    );
+  }
+  return Math.round(Math.max(0, ...during.map((task) => task.duration)));
+}
+
+function difference(before: MainThreadTime, after: MainThreadTime): MainThreadTime {
+  return { taskMs: after.taskMs - before.taskMs, scriptMs: after.scriptMs - before.scriptMs };
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+}
+
+// Self time per function, summed over the samples that stood in it.
+function printHottest(profile: { nodes: ProfileNode[]; samples?: number[]; timeDeltas?: number[] }): void {
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const selfMs = new Map<string, number>();
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  samples.forEach((id, index) => {
+    const frame = byId.get(id)?.callFrame;
+    if (frame === undefined || frame.functionName === '(idle)') return;
+    const where =
+      frame.url === ''
+        ? ''
+        : ` ${frame.url.slice(frame.url.lastIndexOf('/') + 1)}:${frame.lineNumber + 1}:${frame.columnNumber + 1}`;
+    const name = (frame.functionName || '(anonymous)') + where;
+    selfMs.set(name, (selfMs.get(name) ?? 0) + (deltas[index + 1] ?? 0) / 1000);
+  });
+  const hottest = [...selfMs].sort((a, b) => b[1] - a[1]).slice(0, 15);
+  console.log('  hottest functions during the download (self time):');
+  for (const [name, ms] of hottest) console.log(`    ${ms.toFixed(1).padStart(8)} ms  ${name}`);
+}

@@ -1,0 +1,143 @@
+// Downloading a whole place in Chromium at phone size, against the reference backend with 200 ms
+// added to every media file (a phone network's round trip to a content host). For synthetic places
+// of about 300 and about 3000 files, in the same page: ten concurrent plain fetches of the same
+// files (the baseline), then the app's download from the Spots screen's button until the place's
+// status reads 2. Figures: wall time against the baseline, the longest main-thread task during the
+// download, and main-thread time per file, the large place against the small one.
+// Run: node --import tsx bench/place-download.ts   (SKIP_APP_BUILD=1 to use the dist/ already built)
+// PLACE_DOWNLOAD_SIZES=75,750 picks the places by spot count (4 files a spot); PROFILE=1 prints the
+// download's hottest functions and longest tasks; STOP_HIDDEN_CAROUSEL=1 measures the download with
+// the hidden spot view's carousel autoplay stopped.
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser } from 'playwright-core';
+import { createServer } from '../server/app';
+import { findChromium } from '../scripts/find-chromium.mjs';
+import {
+  appDownload,
+  installPhone,
+  plainFetches,
+  type MainThreadTime,
+  type Run,
+} from './place-download-page';
+
+const syntheticCityId = 1_000_000;
+const mediaDelayMs = 200;
+const spotCounts = (process.env.PLACE_DOWNLOAD_SIZES ?? '75,750').split(',').map(Number);
+
+if (process.env.SKIP_APP_BUILD !== '1') {
+  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], {
+    stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
+}
+
+const server = createServer({
+  databaseFile: ':memory:',
+  syntheticPlaces: true,
+  faults: true,
+  appDir: 'dist',
+  appSettings: (publicUrl: string) => ({
+    defaultAPIConfig: publicUrl,
+    analyticsCollectorUrl: publicUrl + '/collector',
+  }),
+});
+await server.listen({ port: 0, host: 'localhost' });
+const address = server.server.address();
+const url = `http://localhost:${typeof address === 'object' && address ? address.port : 0}`;
+await post('/__faults', [{ pathPrefix: '/media/synthetic/', delayMs: mediaDelayMs }]);
+
+const browser = await chromium.launch({
+  executablePath: findChromium() ?? undefined,
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+});
+
+interface Figures {
+  files: number;
+  baseline: Run;
+  app: Run & { localFiles: number };
+}
+
+try {
+  console.log(
+    `Place download, Chromium 360×740, ${mediaDelayMs} ms added per media file; ` +
+      'baseline: ten concurrent plain fetches of the same files in the same page',
+  );
+  const results: Figures[] = [];
+  for (const spots of spotCounts) results.push(await measurePlace(browser, syntheticCityId + spots));
+  for (const { files, baseline, app } of results) {
+    console.log(
+      `${String(files).padStart(5)} files  baseline ${seconds(baseline.wallMs)}  app ${seconds(app.wallMs)}  ` +
+        `ratio ${(app.wallMs / baseline.wallMs).toFixed(3)}  ` +
+        `longest task ${app.longestTaskMs} ms (baseline ${baseline.longestTaskMs} ms)  ` +
+        `main thread ${perFile(app.cpu.taskMs, files)} ms/file (script ${perFile(app.cpu.scriptMs, files)}; ` +
+        `baseline ${perFile(baseline.cpu.taskMs, files)})  ${app.localFiles} local files`,
+    );
+  }
+  const [small, large] = [results[0], results.at(-1)];
+  if (small !== undefined && large !== undefined && small !== large) {
+    const ratio = (run: MainThreadTime, files: number, other: MainThreadTime, otherFiles: number) =>
+      (run.taskMs / files / (other.taskMs / otherFiles)).toFixed(2);
+    console.log(
+      `main-thread time per file, ${large.files} files against ${small.files}: ` +
+        `app ${ratio(large.app.cpu, large.files, small.app.cpu, small.files)}×, ` +
+        `baseline ${ratio(large.baseline.cpu, large.files, small.baseline.cpu, small.files)}×`,
+    );
+  }
+  console.log('goals: ratio ≤ 1.25 at 3000 files; longest task < 50 ms; time per file ≤ 1.5× at 3000 files');
+} finally {
+  await browser.close();
+  await server.close();
+}
+
+async function measurePlace(browser: Browser, placeId: number): Promise<Figures> {
+  const files = await placeFileUrls(placeId);
+  const phone = await installPhone(browser, url);
+  try {
+    const baseline = await plainFetches(phone, files, 10);
+    const app = await appDownload(phone, url, placeId);
+    return { files: files.length, baseline, app };
+  } finally {
+    await phone.context.close();
+  }
+}
+
+// The files the download queues, in its order: per spot its icon, its recorder's picture (the same
+// file for every synthetic spot, fetched each time), its picture and its record.
+async function placeFileUrls(placeId: number): Promise<string[]> {
+  const entries = (await get(`/api/spot/all_by_place/${placeId}`)) as { id: number }[];
+  const spots = (await Promise.all(entries.map((entry) => get(`/api/spot/${entry.id}`)))) as {
+    IconUrl: string;
+    recorder: { pictureUrl: string };
+    pictures: string[];
+    records: { url: string }[];
+  }[];
+  return spots.flatMap((spot) => [
+    spot.IconUrl,
+    spot.recorder.pictureUrl,
+    ...spot.pictures,
+    ...spot.records.map((record) => record.url),
+  ]);
+}
+
+async function get(path: string): Promise<unknown> {
+  const response = await fetch(url + path);
+  if (!response.ok) throw new Error(`${path} answered ${response.status}`);
+  return response.json();
+}
+
+async function post(path: string, body: unknown): Promise<void> {
+  const response = await fetch(url + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${path} answered ${response.status}`);
+}
+
+function seconds(ms: number): string {
+  return (ms / 1000).toFixed(2).padStart(7) + ' s';
+}
+
+function perFile(ms: number, files: number): string {
+  return (ms / files).toFixed(3);
+}
