@@ -9,10 +9,7 @@ import { captureLog, ensureServiceWorker, newPhone } from './browser';
 
 export interface AppWindow {
   ruvavozo: {
-    ctx: {
-      state: { downloadedPlaces: { id: number }[]; timerForDownloadQueueIsActivated: boolean };
-      ctrl: { downloadPlace(placeId: string): void };
-    };
+    ctx: { ctrl: { downloadPlace(placeId: string): void } };
     ports: {
       store: {
         getItem(key: string): string | null;
@@ -74,10 +71,7 @@ export async function waitUntilDownloaded(page: Page, placeId: number, timeout =
     (id) =>
       (window as unknown as AppWindow).ruvavozo.ports.store.getItem(`Place_${id}_DownloadStatus`) === '2',
     placeId,
-    {
-      timeout,
-      polling: 100,
-    },
+    { timeout, polling: 100 },
   );
   await page.evaluate(() => (window as unknown as AppWindow).ruvavozo.ports.store.flushed());
 }
@@ -134,6 +128,8 @@ export interface PlaceFiles {
   /** The recorders' pictures, which a removal leaves on the phone. */
   recorderPictures: PlaceFile[];
   spotIds: number[];
+  /** Each spot's pictures, by spot id. */
+  pictures: Record<number, PlaceFile[]>;
 }
 
 interface SpotDetailRecord {
@@ -166,6 +162,9 @@ export async function placeFiles(baseUrl: string, placeId: number): Promise<Plac
     ]),
     recorderPictures: unique(spots.map((spot) => file(spot.recorder.pictureUrl, 'user'))),
     spotIds: spots.map((spot) => spot.id),
+    pictures: Object.fromEntries(
+      spots.map((spot) => [spot.id, (spot.pictures ?? []).map((url) => file(url, 'pictures'))]),
+    ),
   };
 }
 

@@ -22,7 +22,7 @@ import {
 
 export const shots = 'offline';
 export const louvre = 1;
-export const orsay = { id: 2, name: '奥赛博物馆', spot: '罗纳河上的星夜' };
+export const orsay = { id: 2, name: '奥赛博物馆', spot: '罗纳河上的星夜', spotId: 201 };
 export const colosseo = 3;
 // A synthetic place of 50 spots: 200 queued files, so that a download lasts long enough to be cut.
 export const largePlace = 1_000_050;

@@ -39,7 +39,7 @@ const rig = offlineRig();
 async function screenshotMidScroll(page: Page, name: string): Promise<void> {
   const holdScroll = (hold: boolean) => {
     for (const animation of document.getAnimations()) {
-      if ((animation as CSSAnimation).animationName !== 'download-scroll') continue;
+      if (!(animation as CSSAnimation).animationName.startsWith('download-scroll')) continue;
       if (!hold) animation.play();
       else {
         animation.pause();
@@ -108,43 +108,60 @@ describe('downloading a place from its Spots screen', () => {
 });
 
 describe('a downloaded place without its backend', () => {
-  it('opens from Home through Downloads to a spot that plays from local-data with the network cut', async () => {
-    const { phone: context, page } = await rig.downloaded([orsay.id]);
-    const files = await placeFiles(rig.backend().url, orsay.id);
-    const watch = watchNetwork(context);
-    await context.setOffline(true);
-    await page.reload();
+  // Chromium forgets its emulated offline flag across a reload, so the phone that knows it is
+  // offline gets the flag from an init script; the other one sits on a network that reaches nothing.
+  it.each([
+    { phoneKnows: true, on: 'in airplane mode', sentOnTheWay: ['/api/city/all', '/settings.json'] },
+    { phoneKnows: false, on: 'on a network that reaches nothing', sentOnTheWay: null },
+  ])(
+    'opens $on from Home through Downloads to a spot that plays from local-data',
+    async ({ phoneKnows, sentOnTheWay }) => {
+      const { phone: context, page } = await rig.downloaded([orsay.id]);
+      const files = await placeFiles(rig.backend().url, orsay.id);
+      const watch = watchNetwork(context);
+      await context.setOffline(true);
+      if (phoneKnows) {
+        await context.addInitScript(() =>
+          Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false, configurable: true }),
+        );
+      }
+      await page.reload();
 
-    const downloads = await walkHomeToDownloads(page);
-    // The Cities screen asks for its list even offline; from here on nothing may leave the page.
-    expect(watch.sent.some((url) => url.endsWith('/api/city/all'))).toBe(true);
-    const sentBefore = watch.sent.length;
-    expect(await downloadsListed(downloads)).toEqual([{ city: '巴黎', places: [orsay.name] }]);
-    expect(await picturesShown(downloads, '.downloads-row .app-thumb img')).toEqual([
-      { src: files.placeIcon.local, loaded: true },
-    ]);
-    await screenshot(page, shots, '04-offline-downloads');
+      const downloads = await walkHomeToDownloads(page);
+      // The settings are always asked for afresh and the Cities screen asks for its list even
+      // offline; analytics calls wait in their buffer. From here on nothing may leave the page.
+      const paths = [...new Set(watch.sent.map((url) => new URL(url).pathname))].sort();
+      if (sentOnTheWay !== null) expect(paths).toEqual(sentOnTheWay);
+      else expect(paths).toContain('/api/city/all');
+      const sentBefore = watch.sent.length;
+      const shot = (name: string) =>
+        screenshot(page, shots, `${name}-${phoneKnows ? 'airplane' : 'no-network'}`);
+      expect(await downloadsListed(downloads)).toEqual([{ city: '巴黎', places: [orsay.name] }]);
+      await expect
+        .poll(() => picturesShown(downloads, '.downloads-row .app-thumb img'))
+        .toEqual([{ src: files.placeIcon.local, loaded: true }]);
+      await shot('04-offline-downloads');
 
-    await openDownloadedPlace(page, orsay.id, orsay.name);
-    expect(await downloadControls(page).innerText()).toBe('已经下载');
-    const icons = await picturesShown(currentScreen(page), '.spot-row .app-thumb > img');
-    expect(
-      icons.every((icon) => icon.loaded && icon.src.startsWith(rig.backend().url + '/local-data/spot/')),
-    ).toBe(true);
-    expect(icons).toHaveLength(5);
-    await screenshot(page, shots, '05-offline-spots');
+      await openDownloadedPlace(page, orsay.id, orsay.name);
+      expect(await downloadControls(page).innerText()).toBe('已经下载');
+      const spotIcons = files.spotFiles.filter((file) => file.local.includes('/local-data/spot/'));
+      await expect
+        .poll(() => picturesShown(currentScreen(page), '.spot-row .app-thumb > img'))
+        .toEqual(spotIcons.map((icon) => ({ src: icon.local, loaded: true })));
+      await shot('05-offline-spots');
 
-    const playing = await openSpotAndListen(page, orsay.spot);
-    expect(playing.startsWith(rig.backend().url + '/local-data/records/')).toBe(true);
-    expect(files.spotFiles.map((file) => file.local)).toContain(playing);
-    const pictures = await picturesShown(detailView(page), '.picture-carousel img.picture');
-    expect(pictures.length).toBeGreaterThan(0);
-    expect(pictures.every((picture) => picture.loaded && picture.src.includes('/local-data/pictures/'))).toBe(
-      true,
-    );
-    await screenshot(page, shots, '06-offline-spot-playing');
-    expect(watch.sent.slice(sentBefore)).toEqual([]);
-  });
+      const playing = await openSpotAndListen(page, orsay.spot);
+      expect(playing.startsWith(rig.backend().url + '/local-data/records/')).toBe(true);
+      expect(files.spotFiles.map((file) => file.local)).toContain(playing);
+      const spotPictures = files.pictures[orsay.spotId] ?? [];
+      expect(spotPictures.length).toBeGreaterThan(0);
+      await expect
+        .poll(() => picturesShown(detailView(page), '.picture-carousel img.picture'))
+        .toEqual(spotPictures.map((picture) => ({ src: picture.local, loaded: true })));
+      await shot('06-offline-spot-playing');
+      expect(watch.sent.slice(sentBefore)).toEqual([]);
+    },
+  );
 
   it('opens a downloaded spot at once while the backend and content host never answer', async () => {
     const { page } = await rig.downloaded([orsay.id]);
