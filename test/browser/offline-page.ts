@@ -334,3 +334,20 @@ export async function waitUntilTransferring(page: Page): Promise<void> {
     { timeout: 20000, polling: 50 },
   );
 }
+
+/** Waits until the download queue is empty and every download thread is free. */
+export async function waitUntilQueueDrained(page: Page, timeout = 60000): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const { store } = (window as unknown as AppWindow).ruvavozo.ports;
+      const queue = store.getItem('BufferizedDownload') ?? '';
+      if (queue !== '' && queue !== '[]') return false;
+      for (let thread = 0; thread < 10; thread++) {
+        if ((store.getItem(`BufferizedDownloadProgressing_${thread}`) ?? '') !== '') return false;
+      }
+      return true;
+    },
+    undefined,
+    { timeout, polling: 100 },
+  );
+}

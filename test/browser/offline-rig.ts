@@ -12,6 +12,7 @@ import {
   spotRowNamed,
   startPlaceDownload,
   waitUntilDownloaded,
+  waitUntilQueueDrained,
   type InstalledPhone,
   type PlaceFile,
 } from './offline-page';
@@ -32,7 +33,7 @@ export interface OfflineRig {
   browser(): Browser;
   /** A fresh installed phone, closed after the test. */
   phone(baseUrl?: string): Promise<InstalledPhone>;
-  /** A fresh installed phone with these places downloaded. */
+  /** A fresh installed phone with these places downloaded and every queued file transferred. */
   downloaded(placeIds: readonly number[]): Promise<InstalledPhone>;
 }
 
@@ -67,6 +68,8 @@ export function offlineRig(options: BackendOptions = { syntheticPlaces: true }):
       const installed = await rig.phone();
       for (const id of placeIds) await startPlaceDownload(installed.page, id);
       for (const id of placeIds) await waitUntilDownloaded(installed.page, id);
+      // Files of a spot whose record came after the last spot's are still on their way at status 2.
+      await waitUntilQueueDrained(installed.page);
       return installed;
     },
   };

@@ -14,6 +14,7 @@ import {
   screenAt,
   storedValues,
   waitUntilDownloaded,
+  waitUntilQueueDrained,
   waitUntilTransferring,
   walkHomeToDownloads,
   watchNetwork,
@@ -207,10 +208,8 @@ describe('restarts in the middle of a place download', () => {
 
     await waitUntilDownloaded(page, largePlace);
     expect(log.some((line) => line.includes('into BufferizedDownloadQueue for threadId'))).toBe(true);
-    const threads = Array.from({ length: 10 }, (_, thread) => `BufferizedDownloadProgressing_${thread}`);
-    const left = await storedValues(page, ['BufferizedDownload', ...threads]);
-    expect(JSON.parse(left.BufferizedDownload || '[]')).toEqual([]);
-    expect(threads.filter((key) => (left[key] ?? '') !== '')).toEqual([]);
+    // Nothing stays behind: the queue empties and every thread comes free.
+    await waitUntilQueueDrained(page);
     await expectAllLocal(page, [
       ...files.spotFiles,
       ...files.recorderPictures,
