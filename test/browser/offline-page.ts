@@ -1,7 +1,7 @@
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { captureLog, ensureServiceWorker, newPhone } from './browser';
+import { captureLog, ensureServiceWorker, newPhone, probeAudio } from './browser';
 
 // What the offline tests share: an installed phone, the app's store and its local files as the page
 // sees them, the files a downloaded place brings, the screens it is walked through, and a watch on
@@ -235,29 +235,9 @@ export function detailView(page: Page): Locator {
 /** The audio element the app plays through, as it stands. */
 export function playingAudio(page: Page): Promise<{ src: string; currentTime: number; paused: boolean }> {
   return page.evaluate(() => {
-    const element = (window as unknown as { offlineAudioProbe?: HTMLAudioElement[] }).offlineAudioProbe?.at(
-      -1,
-    );
+    const element = (window as unknown as { audioProbe?: HTMLAudioElement[] }).audioProbe?.at(-1);
     if (element === undefined) return { src: '', currentTime: 0, paused: true };
     return { src: element.currentSrc, currentTime: element.currentTime, paused: element.paused };
-  });
-}
-
-// The app keeps its one audio element out of the document; the probe keeps a hand on it.
-async function probeAudio(phone: BrowserContext): Promise<void> {
-  await phone.addInitScript(() => {
-    const made: HTMLAudioElement[] = [];
-    Object.defineProperty(window, 'offlineAudioProbe', { value: made });
-    const create = Document.prototype.createElement;
-    Document.prototype.createElement = function (
-      this: Document,
-      tag: string,
-      options?: ElementCreationOptions,
-    ) {
-      const element = create.call(this, tag, options);
-      if (tag.toLowerCase() === 'audio') made.push(element as HTMLAudioElement);
-      return element;
-    } as typeof Document.prototype.createElement;
   });
 }
 

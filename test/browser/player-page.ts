@@ -1,7 +1,7 @@
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { captureLog, ensureServiceWorker, newPhone } from './browser';
+import { captureLog, ensureServiceWorker, newPhone, probeAudio } from './browser';
 
 // What the player tests and the spot-opening benchmark share: an installed phone, the Spots
 // screen, the spot detail view, the audio element that plays, and the files a spot brings along.
@@ -56,21 +56,7 @@ export interface InstalledPhone {
  */
 export async function installedPhone(browser: Browser, baseUrl: string): Promise<InstalledPhone> {
   const phone = await newPhone(browser);
-  // The app keeps its one audio element out of the document; the probe keeps a hand on it.
-  await phone.addInitScript(() => {
-    const made: HTMLAudioElement[] = [];
-    Object.defineProperty(window, 'audioProbe', { value: made });
-    const create = Document.prototype.createElement;
-    Document.prototype.createElement = function (
-      this: Document,
-      tag: string,
-      options?: ElementCreationOptions,
-    ) {
-      const element = create.call(this, tag, options);
-      if (tag.toLowerCase() === 'audio') made.push(element as HTMLAudioElement);
-      return element;
-    } as typeof Document.prototype.createElement;
-  });
+  await probeAudio(phone);
   const page = await phone.newPage();
   const log = captureLog(page);
   await ensureServiceWorker(page, baseUrl);
