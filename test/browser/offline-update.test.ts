@@ -1,7 +1,7 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   downloadsListed,
@@ -32,16 +32,20 @@ describe('a new version of the app', () => {
     const version = 'second';
     writeNewVersion(appDir, version);
     await page.reload();
-    await page.waitForFunction(
-      async () => (await navigator.serviceWorker.getRegistration())?.waiting != null,
-    );
+    await newVersionWaiting(page);
     // The page that runs keeps its version; the new one waits for the next launch.
     expect(await shownVersion(page)).toBeNull();
 
-    // Closed, the app gives the waiting version its turn before the next launch; it has taken
-    // over once its activation has dropped the old version's copy of the page.
+    // Closed, the app gives the waiting version its turn before the next launch. DevTools, attached
+    // to a page outside the app, reports when it has activated, which drops the old version's
+    // copy of the page.
+    const outside = await context.newPage();
+    const devtools = await context.newCDPSession(outside);
+    const activated = waitingVersionActivated(devtools);
+    await devtools.send('ServiceWorker.enable');
     await page.close();
-    await expect.poll(() => precachedPageRevisions(context), { timeout: 20000 }).toEqual([version]);
+    await activated;
+    await outside.close();
     const next = await context.newPage();
     await next.goto(host.url + '/#/app/home');
     await next.waitForFunction(() => 'ruvavozo' in window);
@@ -82,20 +86,36 @@ function writeNewVersion(appDir: string, version: string): void {
   writeFileSync(workerFile, worker.replace(entry[0], entry[0].replace(entry[1] ?? '', version)));
 }
 
-/** The revisions of the app's page held by the service worker's precache. */
-async function precachedPageRevisions(context: BrowserContext): Promise<string[]> {
-  const worker = context.serviceWorkers()[0];
-  if (worker === undefined) return [];
-  return worker.evaluate(async () => {
-    const revisions: string[] = [];
-    for (const name of await caches.keys()) {
-      for (const request of await (await caches.open(name)).keys()) {
-        const url = new URL(request.url);
-        if (url.pathname.endsWith('/index.html'))
-          revisions.push(url.searchParams.get('__WB_REVISION__') ?? '');
+/**
+ * Resolves once the update check of the reload has installed the new worker and it waits beside
+ * the running one. Watches the registration's events, since an installing worker may still fail.
+ */
+async function newVersionWaiting(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    if (registration === undefined) throw new Error('the page has no service worker registration');
+    await new Promise<void>((resolve) => {
+      const settle = () => {
+        if (registration.waiting !== null) resolve();
+      };
+      const watch = (worker: ServiceWorker | null) => worker?.addEventListener('statechange', settle);
+      registration.addEventListener('updatefound', () => watch(registration.installing));
+      watch(registration.installing);
+      settle();
+    });
+  });
+}
+
+/** Resolves when a worker version that DevTools saw installed and waiting has activated. */
+function waitingVersionActivated(devtools: CDPSession): Promise<void> {
+  const waiting = new Set<string>();
+  return new Promise((resolve) => {
+    devtools.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+      for (const { versionId, status } of versions) {
+        if (status === 'installed') waiting.add(versionId);
+        if (status === 'activated' && waiting.has(versionId)) resolve();
       }
-    }
-    return revisions;
+    });
   });
 }
 
