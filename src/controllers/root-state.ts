@@ -14,6 +14,23 @@ export interface VozivezsApp {
   currentMp3Title: string;
 }
 
+/** What the listening aids show beside the player: times, speed, the resume offer, the end. */
+export interface Listening {
+  /** Seconds played of the current record and its length; 0 while unknown. */
+  elapsed: number;
+  duration: number;
+  /** Playback speed of every record, kept in the store. */
+  rate: number;
+  /** A record of the shown spot left half-way, offered to continue from `seconds`. */
+  resumeOffer: { index: number; seconds: number } | null;
+  /** The last record of the shown spot has ended: the view offers to play it again. */
+  ended: boolean;
+  /** The spot whose record is loaded; it stays when the Spots screen clears `config`. */
+  playingSpot: SpotDetail | null;
+  /** Moves whenever a "heard" mark is written, so that rows showing marks read them again. */
+  heardMarks: number;
+}
+
 /** State shared by every screen for the whole run. Times are in milliseconds. */
 export interface RootState {
   // Shell and start-up
@@ -51,6 +68,7 @@ export interface RootState {
   widthPlayerAudio: string;
   selectedAudioIndex: number;
   audioModal: ModalView | null;
+  listening: Listening;
 
   // Likes: "", "active-like" or "active-dislike"; not set until a spot is shown.
   classNameLike?: string;
@@ -74,6 +92,18 @@ export interface RootState {
 
 export function createVozivezsApp(): VozivezsApp {
   return { media: null, mediaStatus: 0, mediaTimer: null, currentMp3: null, currentMp3Title: '' };
+}
+
+export function createListening(): Listening {
+  return {
+    elapsed: 0,
+    duration: 0,
+    rate: 1,
+    resumeOffer: null,
+    ended: false,
+    playingSpot: null,
+    heardMarks: 0,
+  };
 }
 
 /** Every field at its initial value; `vozivezsApp` is created with it. */
@@ -105,6 +135,7 @@ export function createRootState(defaultAPIConfig: string, vozivezsApp: VozivezsA
     widthPlayerAudio: '0%',
     selectedAudioIndex: -1,
     audioModal: null,
+    listening: createListening(),
 
     dataDirectory: '',
     timerForCheckingDownloadQueueIfEmpty: 2000,

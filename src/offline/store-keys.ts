@@ -21,4 +21,9 @@ export const storeKeys = {
   currentS3Config: 'CurrentS3Config',
   currentAPIConfig: 'CurrentAPIConfig',
   tipsAlreadyDisplayed: 'TipsAlreadyDisplayed',
+  // Listening: `n` is the record's number counted from 1, as in the player's event labels.
+  listenPosition: (spotId: Id, n: number) => `ListenPosition_${spotId}_${n}`,
+  recordHeard: (spotId: Id, n: number) => `RecordHeard_${spotId}_${n}`,
+  spotHeard: (spotId: Id) => `SpotHeard_${spotId}`,
+  playbackRate: 'PlaybackRate',
 } as const;

@@ -75,6 +75,10 @@ export interface AudioPlayer {
   getCurrentPosition(onSuccess: (seconds: number) => void, onError: (error: FacilityError) => void): void;
   /** Length of the record in seconds, as far as known now (-1 or 0 when not yet known). */
   getDuration(): number;
+  /** Moves to `seconds` from the start; playing or paused stays as it was. */
+  seekTo(seconds: number): void;
+  /** Plays at `rate` times the normal speed (1 is normal), keeping the voice's pitch. */
+  setRate(rate: number): void;
 }
 
 export interface AudioOutput {
@@ -112,6 +116,19 @@ export interface MediaControlHandlers {
   pause(): void;
   next(): void;
   previous(): void;
+  /** To `seconds` from the start of the record. */
+  seekTo(seconds: number): void;
+  /** Back or forward by `seconds`, or by the app's own step when the platform names none. */
+  seekBackward(seconds?: number): void;
+  seekForward(seconds?: number): void;
+}
+
+/** Where the record stands, so the lock screen can draw its own progress and extrapolate it. */
+export interface PlaybackPosition {
+  /** Seconds. */
+  duration: number;
+  position: number;
+  rate: number;
 }
 
 /** Lock-screen and headset controls of the platform. */
@@ -119,7 +136,9 @@ export interface MediaControls {
   /** null: nothing plays any more. */
   setNowPlaying(info: NowPlaying | null): void;
   setPlaybackState(state: PlaybackState): void;
-  /** Replaces the handlers of the platform's play, pause, next and previous buttons. */
+  /** null: no position to show (nothing plays, or the length is not known yet). */
+  setPosition(position: PlaybackPosition | null): void;
+  /** Replaces the handlers of the platform's play, pause, next, previous and seek buttons. */
   setHandlers(handlers: MediaControlHandlers): void;
 }
 

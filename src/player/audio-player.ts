@@ -2,7 +2,8 @@ import type { AppContext } from '../controllers/context';
 import { getLocalFilenameFromUrl } from '../offline/local-paths';
 import type { PlayerStatus } from '../platform/ports';
 import type { MediaStatus } from '../controllers/root-state';
-import { announceNowPlaying, announcePlaybackState } from './media-controls';
+import { keepPosition, recordHeard, storedRate } from './listening-store';
+import { announceNowPlaying, announcePlaybackState, announcePosition } from './media-controls';
 import { playerInternals } from './player-internals';
 import { positionText, progressWidth } from './seconds-to-time';
 import { pauseText } from './strings';
@@ -13,6 +14,8 @@ import { recordLabel, trackEvent } from './track';
 
 const delayedStartMs = 500;
 const progressEveryMs = 1000;
+/** The position is written to the store at most once per this much of listening. */
+const keepEverySeconds = 5;
 
 /** Plays record `index` of the shown spot; every request stops what plays, even the same record. */
 export function playAudio(
@@ -20,6 +23,17 @@ export function playAudio(
   index: number,
   disableAutoPlay: boolean,
   fastLaunch = false,
+): void {
+  startRecord(ctx, index, disableAutoPlay, fastLaunch, 0);
+}
+
+/** `playAudio`, with the record starting `startAt` seconds in (a resume where it was left). */
+export function startRecord(
+  ctx: AppContext,
+  index: number,
+  disableAutoPlay: boolean,
+  fastLaunch: boolean,
+  startAt: number,
 ): void {
   const record = ctx.state.config?.records?.[index];
   if (!Number.isInteger(index) || index < 0 || record === undefined) return;
@@ -33,20 +47,24 @@ export function playAudio(
   ctx.state.vozivezsApp.currentMp3Title = title;
   ctx.state.selectedAudioIndex = index;
   ctx.state.indexAudio = index;
+  const listening = ctx.state.listening;
+  listening.ended = false;
+  listening.playingSpot = ctx.state.config;
+  listening.rate = storedRate(ctx);
 
   if (fastLaunch) {
-    InitAndLaunchMedia(ctx, src);
+    InitAndLaunchMedia(ctx, src, startAt);
     return;
   }
   const internals = playerInternals(ctx);
   internals.delayedStart = ctx.ports.timers.setTimeout(() => {
     internals.delayedStart = null;
-    InitAndLaunchMedia(ctx, src);
+    InitAndLaunchMedia(ctx, src, startAt);
   }, delayedStartMs);
 }
 
-/** Creates and starts the player for a local path. */
-export function InitAndLaunchMedia(ctx: AppContext, src: string): void {
+/** Creates and starts the player for a local path, `startAt` seconds into the record. */
+export function InitAndLaunchMedia(ctx: AppContext, src: string, startAt = 0): void {
   const app = ctx.state.vozivezsApp;
   // The iOS player wants a plain path, not a file URL.
   const source = ctx.ports.device.isIOS() ? src.replace('file://', '') : src;
@@ -55,7 +73,7 @@ export function InitAndLaunchMedia(ctx: AppContext, src: string): void {
   internals.livePlayer = number;
   let player;
   try {
-    player = ctx.ports.audio.create(source, onSuccessPlay, onErrorPlay, (status) => {
+    player = ctx.ports.audio.create(source, completionOf(ctx), onErrorPlay, (status) => {
       // A released player's late reports would bring back a status (and a pause button) for a
       // record that no longer exists, or clear the guard of its successor's stop.
       if (internals.livePlayer === number) mediaStatusCallback(ctx, status);
@@ -69,11 +87,16 @@ export function InitAndLaunchMedia(ctx: AppContext, src: string): void {
   }
   app.media = player;
   app.mediaStatus = 2;
+  ctx.state.listening.elapsed = startAt;
+  ctx.state.listening.duration = 0;
+  internals.keptAt = startAt;
+  player.setRate(ctx.state.listening.rate);
   trackEvent(ctx, 'Audio', 'Play', recordLabel(ctx));
   if (app.mediaTimer === null) {
     app.mediaTimer = ctx.ports.timers.setInterval(() => checkAudioDuration(ctx), progressEveryMs);
   }
   player.play();
+  if (startAt > 0) player.seekTo(startAt);
   announceNowPlaying(ctx, app.currentMp3Title);
 }
 
@@ -88,6 +111,7 @@ export function stopAudio(ctx: AppContext, disableAutoPlay: boolean): void {
   }
   const player = app.media;
   if (player !== null) {
+    keepListeningPlace(ctx, ctx.state.listening.elapsed);
     player.stop();
     app.mediaStatus = 4;
     player.release();
@@ -111,6 +135,8 @@ export function clearAllStatusAudio(ctx: AppContext): void {
   ctx.state.selectedAudioIndex = -1;
   app.currentMp3 = null;
   app.currentMp3Title = '';
+  ctx.state.listening.elapsed = 0;
+  ctx.state.listening.duration = 0;
 }
 
 /** Pauses while playing; resumes while paused or held at the end of a record. */
@@ -125,6 +151,7 @@ export function playResumeAudio(ctx: AppContext): void {
     app.mediaStatus = 3;
     trackEvent(ctx, 'Audio', 'Pause', recordLabel(ctx));
     announcePlaybackState(ctx, 'paused');
+    keepCurrentPosition(ctx);
     return;
   }
   if (app.mediaStatus === 3 || app.mediaStatus === 4) {
@@ -160,9 +187,13 @@ export function mediaStatusCallback(ctx: AppContext, status: PlayerStatus): void
     return;
   }
   // The system may pause a record by itself (a call, a headset unplugged).
-  if (status === 3) announcePlaybackState(ctx, 'paused');
+  if (status === 3) {
+    announcePlaybackState(ctx, 'paused');
+    keepCurrentPosition(ctx);
+  }
   if (status !== 4 || ctx.state.disableAutoPlay) return;
 
+  recordEnded(ctx);
   const records = ctx.state.config?.records;
   if (records !== undefined && ctx.state.indexAudio < records.length - 1) {
     ctx.state.indexAudio = ctx.state.indexAudio + 1;
@@ -171,6 +202,26 @@ export function mediaStatusCallback(ctx: AppContext, status: PlayerStatus): void
   }
   ctx.state.indexAudio = 0;
   if (ctx.state.vozivezsApp.media !== null) stopAudio(ctx, true);
+  if (records !== undefined && records.length > 0) ctx.state.listening.ended = true;
+}
+
+/**
+ * Keeps where the current record stands now, as the player tells it: on a pause, when the view
+ * closes and when the app goes to the background.
+ */
+export function keepCurrentPosition(ctx: AppContext): void {
+  const player = ctx.state.vozivezsApp.media;
+  if (player === null) return;
+  const index = ctx.state.indexAudio;
+  player.getCurrentPosition(
+    (position) => {
+      if (ctx.state.vozivezsApp.media !== player || ctx.state.indexAudio !== index) return;
+      if (!(position > -1)) return;
+      ctx.state.listening.elapsed = position;
+      keepListeningPlace(ctx, position);
+    },
+    () => {},
+  );
 }
 
 /** One tick of the progress display. */
@@ -182,8 +233,16 @@ export function checkAudioDuration(ctx: AppContext): void {
       // An answer of a player released meanwhile belongs to a record no longer shown.
       if (ctx.state.vozivezsApp.media !== player) return;
       if (!(position > -1)) return;
-      ctx.state.widthPlayerAudio = progressWidth(position, player.getDuration());
+      const duration = player.getDuration();
+      ctx.state.widthPlayerAudio = progressWidth(position, duration);
       ctx.state.positionAudio = positionText(position);
+      const listening = ctx.state.listening;
+      listening.elapsed = position;
+      listening.duration = duration > 0 ? duration : 0;
+      announcePosition(ctx);
+      if (Math.abs(position - playerInternals(ctx).keptAt) >= keepEverySeconds) {
+        keepListeningPlace(ctx, position);
+      }
     },
     (error) => {
       if (ctx.state.vozivezsApp.media !== player) return;
@@ -192,6 +251,39 @@ export function checkAudioDuration(ctx: AppContext): void {
       );
     },
   );
+}
+
+/**
+ * Writes where the current record was left. While the view offers to continue this very record,
+ * its kept place stays as it was: the record restarting from 0 at an opening must not wipe it.
+ */
+export function keepListeningPlace(ctx: AppContext, seconds: number): void {
+  const offer = ctx.state.listening.resumeOffer;
+  if (offer !== null && offer.index === ctx.state.indexAudio) return;
+  playerInternals(ctx).keptAt = seconds;
+  keepPosition(ctx, ctx.state.datas?.id, ctx.state.indexAudio, seconds);
+}
+
+// The stop that follows a record's end keeps no place for it: it was heard, or it failed.
+function recordEnded(ctx: AppContext): void {
+  ctx.state.listening.elapsed = 0;
+}
+
+// Only the player's completion tells a record heard to its end from one that failed (both end
+// with a "stopped" report): its kept place goes, its heard mark is written, the offer to continue
+// it is withdrawn.
+function completionOf(ctx: AppContext): () => void {
+  const listening = ctx.state.listening;
+  const spot = listening.playingSpot;
+  const spotId = ctx.state.datas?.id;
+  const index = ctx.state.indexAudio;
+  return () => {
+    onSuccessPlay();
+    if (recordHeard(ctx, spot, spotId, index)) listening.heardMarks++;
+    const offer = listening.resumeOffer;
+    if (offer !== null && offer.index === index && ctx.state.datas?.id === spotId)
+      listening.resumeOffer = null;
+  };
 }
 
 // The player's completion and error handlers: its state is followed through status reports only.

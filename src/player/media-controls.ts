@@ -1,6 +1,7 @@
 import type { AppContext } from '../controllers/context';
 import { getLocalFilenameFromUrl } from '../offline/local-paths';
 import type { PlaybackState } from '../platform/ports';
+import { skipSeconds } from './listening-store';
 
 // The lock screen and the headset follow the player: what plays, whether it plays, and the
 // buttons, which act as the detail view's controls do.
@@ -25,8 +26,20 @@ export function announceNowPlaying(ctx: AppContext, title: string): void {
 export function announcePlaybackState(ctx: AppContext, state: PlaybackState): void {
   const controls = ctx.ports.mediaControls;
   if (controls === null || controls === undefined) return;
-  if (state === 'none') controls.setNowPlaying(null);
+  if (state === 'none') {
+    controls.setNowPlaying(null);
+    controls.setPosition(null);
+  }
   controls.setPlaybackState(state);
+}
+
+/** Where the current record stands, once its length is known, so the lock screen can seek in it. */
+export function announcePosition(ctx: AppContext): void {
+  const controls = ctx.ports.mediaControls;
+  if (controls === null || controls === undefined) return;
+  const { elapsed, duration, rate } = ctx.state.listening;
+  if (!(duration > 0)) return;
+  controls.setPosition({ duration, position: Math.min(Math.max(0, elapsed), duration), rate });
 }
 
 // Play and pause each act only in their own direction, so a repeated headset press of one of them
@@ -46,5 +59,8 @@ function registerHandlers(ctx: AppContext): void {
     },
     next: () => ctx.ctrl.nextAudio(),
     previous: () => ctx.ctrl.previousAudio(),
+    seekTo: (seconds) => ctx.ctrl.seekAudio(seconds),
+    seekBackward: (seconds) => ctx.ctrl.skipAudio(-(seconds ?? skipSeconds)),
+    seekForward: (seconds) => ctx.ctrl.skipAudio(seconds ?? skipSeconds),
   });
 }

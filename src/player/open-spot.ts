@@ -5,7 +5,8 @@ import { getLocalFilenameFromUrl } from '../offline/local-paths';
 import { storeKeys } from '../offline/store-keys';
 import { temporaryDownload } from '../offline/transfer';
 import { readJson, readNumber } from '../offline/stored-values';
-import { playAudio, stopAudio } from './audio-player';
+import { keepCurrentPosition, playAudio, stopAudio } from './audio-player';
+import { resumeOfferFor } from './listening-store';
 import { likeClassFor, retrieveLikeInfo } from './likes';
 import { playerInternals } from './player-internals';
 import { spotLoadingLines } from './strings';
@@ -116,6 +117,7 @@ export function finalizeDatasAndOpenModal(ctx: AppContext): void {
   restartCarousel(ctx);
   stopAudio(ctx, true);
   playAudio(ctx, 0, true, false);
+  state.listening.resumeOffer = resumeOfferFor(ctx, spot);
   ctx.ports.ui.hideLoading();
   state.masterpieceModal?.show();
   state.datas = state.currentData;
@@ -123,6 +125,7 @@ export function finalizeDatasAndOpenModal(ctx: AppContext): void {
 
 /** Hides the view; the record keeps playing. */
 export function closeMasterpiece(ctx: AppContext): void {
+  keepCurrentPosition(ctx);
   ctx.state.masterpieceModal?.hide();
   backToList(ctx);
 }

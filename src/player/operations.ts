@@ -32,6 +32,16 @@ import {
   openMasterpiece,
   selectMasterpiece,
 } from './open-spot';
+import {
+  keepListeningPosition,
+  playAgain,
+  reopenPlayingSpot,
+  resumeListening,
+  seekAudio,
+  setPlaybackSpeed,
+  skipAudio,
+  spotHeard,
+} from './listening';
 import { playerInternals, type SpotCarousel } from './player-internals';
 import { secondsToTime, type ClockTexts } from './seconds-to-time';
 
@@ -71,6 +81,17 @@ export interface PlayerOperations {
   /** A tap on row `index` of the audio menu. */
   tapAudioMenuRow(index: number): void;
 
+  // Listening aids: seeking, speed, resume, play again, the way back to the spot that plays
+  seekAudio(seconds: number): void;
+  /** Back (negative) or forward within the current record. */
+  skipAudio(deltaSeconds: number): void;
+  setPlaybackSpeed(rate: number): void;
+  resumeListening(): void;
+  playAgain(): void;
+  reopenPlayingSpot(): void;
+  keepListeningPosition(): void;
+  spotHeard(spotId: Id): boolean;
+
   // Likes and feedback
   like(masterpieceId: Id, guideId: Id | undefined): void;
   dislike(masterpieceId: Id, guideId: Id | undefined): void;
@@ -109,6 +130,15 @@ export function playerOperations(ctx: AppContext): PlayerOperations {
     audioMenu: () => audioMenu(ctx),
     closeAudioMenu: () => closeAudioMenu(ctx),
     tapAudioMenuRow: (index) => tapAudioMenuRow(ctx, index),
+
+    seekAudio: (seconds) => seekAudio(ctx, seconds),
+    skipAudio: (delta) => skipAudio(ctx, delta),
+    setPlaybackSpeed: (rate) => setPlaybackSpeed(ctx, rate),
+    resumeListening: () => resumeListening(ctx),
+    playAgain: () => playAgain(ctx),
+    reopenPlayingSpot: () => reopenPlayingSpot(ctx),
+    keepListeningPosition: () => keepListeningPosition(ctx),
+    spotHeard: (spotId) => spotHeard(ctx, spotId),
 
     like: (spotId, guideId) => like(ctx, spotId, guideId),
     dislike: (spotId, guideId) => dislike(ctx, spotId, guideId),

@@ -23,6 +23,8 @@ export interface PlayerInternals {
   carousel: SpotCarousel | null;
   /** The picture the carousel shows, kept so a view shown again starts where it was. */
   carouselIndex: number;
+  /** Position of the current record last written to the store, in seconds. */
+  keptAt: number;
 }
 
 const internals = new WeakMap<AppContext, PlayerInternals>();
@@ -37,6 +39,7 @@ export function playerInternals(ctx: AppContext): PlayerInternals {
       carouselNudge: null,
       carousel: null,
       carouselIndex: 0,
+      keptAt: 0,
     };
     internals.set(ctx, record);
   }

@@ -17,6 +17,7 @@ import type {
   ModalTemplate,
   ModalView,
   NowPlaying,
+  PlaybackPosition,
   PlaybackState,
   PlayerStatus,
   RandomSource,
@@ -50,11 +51,15 @@ export class FakePlayer implements AudioPlayer {
   position = 0;
   duration = 120;
   positionError: FacilityError | null = null;
+  rate = 1;
+  /** Every position asked for by a seek, in order. */
+  seeks: number[] = [];
 
   constructor(
     readonly src: string,
     private clock: FakeClock,
     private onStatus: (status: PlayerStatus) => void,
+    private onSuccess: () => void = () => {},
   ) {}
 
   play(): void {
@@ -76,8 +81,14 @@ export class FakePlayer implements AudioPlayer {
   release(): void {
     this.released = true;
   }
-  /** The record reaches its natural end. */
+  /** The record reaches its natural end: "stopped", then the completion handler. */
   finish(): void {
+    this.playing = false;
+    this.report(4);
+    this.clock.setTimeout(() => this.onSuccess(), 0);
+  }
+  /** The record cannot go on (a damaged file): "stopped" without completion. */
+  fail(): void {
     this.playing = false;
     this.report(4);
   }
@@ -89,6 +100,15 @@ export class FakePlayer implements AudioPlayer {
   }
   getDuration(): number {
     return this.duration;
+  }
+  seekTo(seconds: number): void {
+    this.assertAlive('seekTo');
+    this.seeks.push(seconds);
+    this.position = seconds;
+  }
+  setRate(rate: number): void {
+    this.assertAlive('setRate');
+    this.rate = rate;
   }
 
   // Reports arrive later, in the order they arose, even after release (a stop's 4 still arrives).
@@ -111,12 +131,12 @@ export class FakeAudio implements AudioOutput {
 
   create(
     src: string,
-    _onSuccess: () => void,
+    onSuccess: () => void,
     _onError: (error: FacilityError) => void,
     onStatus: (status: PlayerStatus) => void,
   ): AudioPlayer {
     if (this.noOutput) throw new Error('no audio output');
-    const player = new FakePlayer(src, this.clock, onStatus);
+    const player = new FakePlayer(src, this.clock, onStatus, onSuccess);
     this.players.push(player);
     return player;
   }
@@ -132,12 +152,16 @@ export class FakeAudio implements AudioOutput {
 export class FakeMediaControls implements MediaControls {
   nowPlaying: NowPlaying | null = null;
   playbackState: PlaybackState = 'none';
+  position: PlaybackPosition | null = null;
   handlers: MediaControlHandlers | null = null;
   setNowPlaying(info: NowPlaying | null): void {
     this.nowPlaying = info;
   }
   setPlaybackState(state: PlaybackState): void {
     this.playbackState = state;
+  }
+  setPosition(position: PlaybackPosition | null): void {
+    this.position = position;
   }
   setHandlers(handlers: MediaControlHandlers): void {
     this.handlers = handlers;

@@ -131,6 +131,17 @@ function createPlayer(
   };
   el.src = src;
   el.load();
+  // A position asked for before the record's length is known is taken up once it is.
+  let pendingSeek: number | null = null;
+  el.addEventListener(
+    'loadedmetadata',
+    () => {
+      if (handle.state === 'released' || pendingSeek === null) return;
+      el.currentTime = pendingSeek;
+      pendingSeek = null;
+    },
+    { once: true },
+  );
 
   const api: AudioPlayer = {
     play() {
@@ -178,6 +189,18 @@ function createPlayer(
     },
     getDuration() {
       return handle.state !== 'released' && Number.isFinite(el.duration) ? el.duration : -1;
+    },
+    seekTo(seconds) {
+      if (handle.state === 'released' || !Number.isFinite(seconds)) return;
+      if (el.readyState > 0) el.currentTime = Math.max(0, seconds);
+      else pendingSeek = Math.max(0, seconds);
+    },
+    setRate(rate) {
+      if (handle.state === 'released' || !(rate > 0)) return;
+      // Loading the next record falls back to the default rate, so both are set.
+      el.defaultPlaybackRate = rate;
+      el.playbackRate = rate;
+      el.preservesPitch = true;
     },
   };
   return { handle, api };

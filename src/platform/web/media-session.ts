@@ -1,9 +1,15 @@
-import type { MediaControlHandlers, MediaControls, NowPlaying, PlaybackState } from '../ports';
+import type {
+  MediaControlHandlers,
+  MediaControls,
+  NowPlaying,
+  PlaybackPosition,
+  PlaybackState,
+} from '../ports';
 
 // Lock-screen, notification and headset controls through the Media Session API, where the browser
 // has it (Chrome on Android, Safari on iOS).
 
-type Action = 'play' | 'pause' | 'nexttrack' | 'previoustrack';
+type Action = 'play' | 'pause' | 'nexttrack' | 'previoustrack' | 'seekto' | 'seekbackward' | 'seekforward';
 
 export function createWebMediaControls(): MediaControls | null {
   if (typeof navigator === 'undefined' || !('mediaSession' in navigator)) return null;
@@ -26,16 +32,34 @@ export function createWebMediaControls(): MediaControls | null {
     setPlaybackState(state: PlaybackState) {
       session.playbackState = state;
     },
+    setPosition(position: PlaybackPosition | null) {
+      if (typeof session.setPositionState !== 'function') return;
+      try {
+        // An empty call clears what the lock screen shows.
+        if (position === null) session.setPositionState();
+        else
+          session.setPositionState({
+            duration: position.duration,
+            position: position.position,
+            playbackRate: position.rate,
+          });
+      } catch {
+        // A position the browser finds inconsistent (a length not known yet) is left out.
+      }
+    },
     setHandlers(handlers: MediaControlHandlers) {
-      const actions: [Action, () => void][] = [
-        ['play', handlers.play],
-        ['pause', handlers.pause],
-        ['nexttrack', handlers.next],
-        ['previoustrack', handlers.previous],
+      const actions: [Action, (details: MediaSessionActionDetails) => void][] = [
+        ['play', () => handlers.play()],
+        ['pause', () => handlers.pause()],
+        ['nexttrack', () => handlers.next()],
+        ['previoustrack', () => handlers.previous()],
+        ['seekto', (details) => handlers.seekTo(details.seekTime ?? Number.NaN)],
+        ['seekbackward', (details) => handlers.seekBackward(details.seekOffset)],
+        ['seekforward', (details) => handlers.seekForward(details.seekOffset)],
       ];
       for (const [action, handler] of actions) {
         try {
-          session.setActionHandler(action, () => handler());
+          session.setActionHandler(action, (details) => handler(details));
         } catch {
           // This browser does not offer the action; the others still work.
         }
