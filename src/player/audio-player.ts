@@ -217,7 +217,9 @@ export function keepCurrentPosition(ctx: AppContext): void {
     (position) => {
       if (ctx.state.vozivezsApp.media !== player || ctx.state.indexAudio !== index) return;
       if (!(position > -1)) return;
+      const duration = player.getDuration();
       ctx.state.listening.elapsed = position;
+      if (duration > 0) ctx.state.listening.duration = duration;
       keepListeningPlace(ctx, position);
     },
     () => {},

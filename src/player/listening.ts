@@ -105,14 +105,6 @@ export function nowPlayingNames(state: RootState): NowPlayingNames | null {
   };
 }
 
-/** "m:ss", whole seconds rounded down, as players show elapsed and total time. */
-export function clockText(seconds: number): string {
-  const whole = Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
-  const minutes = Math.floor(whole / 60);
-  const rest = whole % 60;
-  return `${minutes}:${rest < 10 ? '0' : ''}${rest}`;
-}
-
 function clampToRecord(seconds: number, duration: number): number {
   const upper = duration > 0 ? duration : Number.POSITIVE_INFINITY;
   return Math.min(Math.max(0, seconds), upper);

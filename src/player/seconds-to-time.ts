@@ -34,6 +34,14 @@ export function progressWidth(position: number, duration: number): string {
   return String(Math.min(100, Math.max(0, percent))) + '%';
 }
 
+/** "m:ss", whole seconds rounded down, as players show elapsed and total time. */
+export function clockText(seconds: number): string {
+  const whole = Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
+  const minutes = Math.floor(whole / 60);
+  const rest = whole % 60;
+  return `${minutes}:${rest < 10 ? '0' : ''}${rest}`;
+}
+
 function twoDigits(value: number): string {
   return value < 10 ? '0' + String(value) : String(value);
 }

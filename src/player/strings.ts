@@ -1,3 +1,5 @@
+import { clockText } from './seconds-to-time';
+
 // The Chinese texts that the player's core and its views share, written once.
 
 /**
@@ -16,3 +18,11 @@ export const pauseText = '暂停，点击继续欣赏';
 export const recorderLabel = '录音者';
 export const audioMenuTitle = '语音';
 export const closeLabel = '关闭';
+
+/** The offer to go on with a record where it was left: "从 1:05 继续". */
+export function resumeLabel(seconds: number): string {
+  return `从 ${clockText(seconds)} 继续`;
+}
+export const playAgainLabel = '重新播放';
+export const endedLine = '全部录音已播放完毕';
+export const transcriptHeading = '讲解词';

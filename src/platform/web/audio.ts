@@ -117,11 +117,14 @@ function createPlayer(
     state: 'created',
     // Reports come later and in the order they arose; one queue for all players keeps a stopped
     // player's 4 ahead of its successor's first report.
-    report: (status) =>
+    // The completion is decided when the end is reported: the status handler may stop the player.
+    report: (status) => {
+      const completed = status === 4 && handle.state === 'ended';
       queueMicrotask(() => {
         onStatus(status);
-        if (status === 4 && handle.state === 'ended') onSuccess();
-      }),
+        if (completed) onSuccess();
+      });
+    },
     fail: (error) => {
       if (handle.state === 'stopped' || handle.state === 'released') return;
       handle.state = 'stopped';
