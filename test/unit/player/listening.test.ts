@@ -1,0 +1,374 @@
+import { describe, expect, it } from 'vitest';
+import type { SpotDetail } from '../../../src/backend/records';
+import { transcriptFor } from '../../../src/player/listening';
+import { clockText } from '../../../src/player/seconds-to-time';
+import { FakeStore, type FakePlayer, type TestApp } from '../../fake';
+import { audioEvents, entry, localRecord, playerApp, spot } from './player-fixtures';
+
+// The listening aids on the fake platform: the kept place of each record, the speed, the heard
+// marks, seeking within a record, playing again, the way back to the spot, the lock screen.
+
+/** A phone whose place 3 is downloaded with `detail` in it. */
+function withDownloaded(detail: SpotDetail, store = new FakeStore()): TestApp {
+  store.setItem(`Spot_${detail.id}`, JSON.stringify(detail));
+  store.setItem(`Place_${detail.placeId}_DownloadStatus`, '2');
+  return playerApp({ store });
+}
+
+/** Taps the spot's row; its view opens and its first record plays. */
+function open(app: TestApp, id: number): void {
+  app.ctx.ctrl.selectMasterpiece(entry(id), true);
+  app.clock.advance(500);
+  app.clock.flush();
+}
+
+function player(app: TestApp): FakePlayer {
+  const last = app.audio.last();
+  if (last === undefined) throw new Error('no player was created');
+  return last;
+}
+
+/** The record plays on to `seconds`, one progress tick per second. */
+function playTo(app: TestApp, seconds: number): void {
+  const current = player(app);
+  while (current.position < seconds) {
+    current.position = Math.min(seconds, current.position + 1);
+    app.clock.advance(1000);
+    app.clock.flush();
+  }
+}
+
+function finish(app: TestApp): void {
+  player(app).finish();
+  app.clock.flush();
+  app.clock.advance(500);
+  app.clock.flush();
+}
+
+function writesOf(app: TestApp, key: string): string[] {
+  return app.store.writes.filter(([k]) => k === key).map(([, v]) => v);
+}
+
+describe('the place where each record was left', () => {
+  it('is written at most every five seconds while playing, and at once on a pause', () => {
+    const app = withDownloaded(spot(12, { records: 2 }));
+    open(app, 12);
+    playTo(app, 23);
+    expect(writesOf(app, 'ListenPosition_12_1')).toEqual(['5', '10', '15', '20']);
+
+    player(app).position = 23.6;
+    app.ctx.ctrl.playResumeAudio();
+    app.clock.flush();
+    expect(writesOf(app, 'ListenPosition_12_1')).toEqual(['5', '10', '15', '20', '23']);
+  });
+
+  // The player is asked where it stands; a record the app stops keeps its last progress tick.
+  it.each([
+    ['closing the view', (app: TestApp) => app.ctx.ctrl.closeMasterpiece(), '8'],
+    ['the app going to the background', (app: TestApp) => app.ctx.ctrl.keepListeningPosition(), '8'],
+    ['another record asked for', (app: TestApp) => app.ctx.ctrl.nextAudio(), '7'],
+  ])('is kept on %s', (_, leave, kept) => {
+    const app = withDownloaded(spot(12, { records: 2 }));
+    open(app, 12);
+    playTo(app, 7);
+    expect(app.store.getItem('ListenPosition_12_1')).toBe('5');
+    player(app).position = 8.2;
+    leave(app);
+    app.clock.flush();
+    expect(app.store.getItem('ListenPosition_12_1')).toBe(kept);
+  });
+
+  it('is offered at the next opening, also in a new run, and the record goes on from there', () => {
+    const first = withDownloaded(spot(12, { records: 3 }));
+    open(first, 12);
+    first.ctx.ctrl.nextAudio();
+    playTo(first, 42);
+    first.ctx.ctrl.playResumeAudio();
+    first.clock.flush();
+    expect(first.store.getItem('ListenPosition_12_2')).toBe('42');
+
+    // A new run on the same store.
+    const app = playerApp({ store: first.store });
+    open(app, 12);
+    expect(app.ctx.state.listening.resumeOffer).toEqual({ index: 1, seconds: 42 });
+    // The first record still starts from its beginning, as every opening does.
+    expect(player(app).src).toBe(localRecord(12, 1));
+    expect(player(app).seeks).toEqual([]);
+
+    const before = audioEvents(app).length;
+    app.ctx.ctrl.resumeListening();
+    app.clock.flush();
+    expect(player(app)).toMatchObject({ src: localRecord(12, 2), playing: true, seeks: [42] });
+    expect(app.ctx.state).toMatchObject({ indexAudio: 1, listening: { resumeOffer: null, elapsed: 42 } });
+    // Only what any play request reports: the stop of the first record and the start of the second.
+    expect(audioEvents(app).slice(before)).toEqual(['Stop 12_1', 'Play 12_2']);
+  });
+
+  it('of the offered record is not overwritten while that record restarts from 0', () => {
+    const store = new FakeStore();
+    store.setItem('ListenPosition_12_1', '40');
+    const app = withDownloaded(spot(12, { records: 2 }), store);
+    open(app, 12);
+    playTo(app, 12);
+    app.ctx.ctrl.closeMasterpiece();
+    app.clock.flush();
+    expect(app.store.getItem('ListenPosition_12_1')).toBe('40');
+    expect(app.ctx.state.listening.resumeOffer).toEqual({ index: 0, seconds: 40 });
+  });
+
+  it.each([
+    ['not a number', 'abc'],
+    ['empty (cleared)', ''],
+    ['negative', '-30'],
+    ['too near the start', '2'],
+    ['not finite', 'Infinity'],
+  ])('is ignored when the stored value is %s', (_, value) => {
+    const store = new FakeStore();
+    store.setItem('ListenPosition_12_1', value);
+    const app = withDownloaded(spot(12, { records: 1 }), store);
+    open(app, 12);
+    expect(app.ctx.state.listening.resumeOffer).toBeNull();
+    expect(player(app).seeks).toEqual([]);
+  });
+
+  it('is cleared when the record is heard to its end, and the offer to continue it goes', () => {
+    const store = new FakeStore();
+    store.setItem('ListenPosition_12_1', '40');
+    const app = withDownloaded(spot(12, { records: 2 }), store);
+    open(app, 12);
+    app.ctx.ctrl.resumeListening();
+    app.clock.flush();
+    playTo(app, 50);
+    expect(app.store.getItem('ListenPosition_12_1')).toBe('50');
+    finish(app);
+    expect(app.store.getItem('ListenPosition_12_1')).toBe('');
+    expect(app.store.getItem('RecordHeard_12_1')).toBe('1');
+    expect(player(app).src).toBe(localRecord(12, 2));
+  });
+
+  it('stays when the record stops because it cannot be played', () => {
+    const app = withDownloaded(spot(12, { records: 2 }));
+    open(app, 12);
+    playTo(app, 10);
+    player(app).fail();
+    app.clock.flush();
+    expect(app.store.getItem('ListenPosition_12_1')).toBe('10');
+    expect(app.store.getItem('RecordHeard_12_1')).toBeNull();
+  });
+});
+
+describe('the speed', () => {
+  it('is kept for every record and for the next launches, with other values refused', () => {
+    const app = withDownloaded(spot(12, { records: 2 }));
+    open(app, 12);
+    app.ctx.ctrl.setPlaybackSpeed(1.5);
+    expect(player(app).rate).toBe(1.5);
+    app.ctx.ctrl.setPlaybackSpeed(3);
+    expect(player(app).rate).toBe(1.5);
+    finish(app);
+    expect(player(app)).toMatchObject({ src: localRecord(12, 2), rate: 1.5 });
+    expect(app.store.getItem('PlaybackRate')).toBe('1.5');
+
+    const next = playerApp({ store: app.store });
+    open(next, 12);
+    expect(player(next).rate).toBe(1.5);
+    expect(next.ctx.state.listening.rate).toBe(1.5);
+  });
+
+  it.each(['abc', '3', '0', '', '-1'])('starts at normal speed when the stored value is %j', (value) => {
+    const store = new FakeStore();
+    store.setItem('PlaybackRate', value);
+    const app = withDownloaded(spot(12), store);
+    open(app, 12);
+    expect(player(app).rate).toBe(1);
+  });
+});
+
+describe('the "已听" mark', () => {
+  // Every order in which the three records can be heard, some of them with a failure in between.
+  const seed = Number(process.env.SEED ?? Date.now() % 100000);
+  it(`is set once every record was heard to its end, in any order (seed ${seed})`, () => {
+    let random = seed;
+    const next = () => (random = (random * 48271) % 2147483647) / 2147483647;
+    for (let round = 0; round < 20; round++) {
+      const app = withDownloaded(spot(12, { records: 3 }));
+      open(app, 12);
+      const order = [0, 1, 2].sort(() => next() - 0.5);
+      const marks: boolean[] = [];
+      for (const index of order) {
+        app.ctx.ctrl.playAudio(index, true, true);
+        if (next() < 0.4) {
+          player(app).fail();
+          app.clock.flush();
+          app.ctx.ctrl.playAudio(index, true, true);
+        }
+        player(app).finish();
+        app.clock.flush();
+        marks.push(app.ctx.ctrl.spotHeard(12));
+      }
+      expect(marks, `order ${order.join(',')}`).toEqual([false, false, true]);
+      expect(app.ctx.state.listening.heardMarks).toBe(1);
+      expect(app.ctx.ctrl.spotHeard(13)).toBe(false);
+    }
+  });
+
+  it('is set also when the last record ends while the Spots screen has cleared the spot record', () => {
+    const app = withDownloaded(spot(12, { records: 1 }));
+    open(app, 12);
+    app.ctx.ctrl.closeMasterpiece();
+    app.ctx.state.config = null;
+    finish(app);
+    expect(app.store.getItem('SpotHeard_12')).toBe('1');
+    expect(app.ctx.state.listening.ended).toBe(false);
+  });
+});
+
+describe('seeking within the record', () => {
+  it.each([
+    { to: 30, at: 30 },
+    { to: -5, at: 0 },
+    { to: 500, at: 120 },
+  ])('to $to s moves the record to $at s and the display at once', ({ to, at }) => {
+    const app = withDownloaded(spot(12));
+    open(app, 12);
+    const sent = app.tracker.calls.length;
+    app.ctx.ctrl.seekAudio(to);
+    expect(player(app).seeks).toEqual([at]);
+    expect(app.ctx.state).toMatchObject({
+      widthPlayerAudio: `${Math.round((at * 100) / 120)}%`,
+      listening: { elapsed: at },
+    });
+    expect(app.ctx.state.positionAudio).not.toBe(0);
+    expect(app.tracker.calls.length).toBe(sent);
+  });
+
+  it.each([
+    { from: 10, by: -15, at: 0 },
+    { from: 30, by: -15, at: 15 },
+    { from: 30, by: 15, at: 45 },
+    { from: 110, by: 15, at: 120 },
+  ])('skipping $by s from $from s lands at $at s', ({ from, by, at }) => {
+    const app = withDownloaded(spot(12));
+    open(app, 12);
+    player(app).position = from;
+    app.ctx.ctrl.skipAudio(by);
+    app.clock.flush();
+    expect(player(app).seeks).toEqual([at]);
+  });
+
+  it('does nothing while no record is loaded', () => {
+    const app = withDownloaded(spot(12));
+    app.ctx.ctrl.seekAudio(10);
+    app.ctx.ctrl.skipAudio(15);
+    app.clock.flush();
+    expect(app.audio.players).toEqual([]);
+    expect(app.ctx.state.positionAudio).toBe(0);
+  });
+});
+
+describe('after the last record', () => {
+  it('offers to play again from the first record, which the middle tab could not do', () => {
+    const app = withDownloaded(spot(12, { records: 2 }));
+    open(app, 12);
+    app.ctx.ctrl.playAgain();
+    expect(app.audio.players).toHaveLength(1);
+    finish(app);
+    finish(app);
+    expect(app.ctx.state.listening.ended).toBe(true);
+    app.ctx.ctrl.playResumeAudio();
+    expect(app.audio.players).toHaveLength(2);
+
+    app.ctx.ctrl.playAgain();
+    app.clock.flush();
+    expect(player(app)).toMatchObject({ src: localRecord(12, 1), playing: true });
+    expect(app.ctx.state.listening.ended).toBe(false);
+    expect(app.ctx.state.vozivezsApp.currentMp3Title).toBe('1/2 录音1');
+  });
+});
+
+describe('the footer leading back to the spot', () => {
+  it('shows the view again with the spot that plays, without a transfer or an event', () => {
+    const app = playerApp();
+    app.transfer.autoSucceed = true;
+    app.http.answer((url) => url.endsWith('/api/spot/12'), spot(12, { records: 2, pictures: 1 }));
+    app.ctx.ctrl.selectMasterpiece(entry(12), true);
+    app.clock.flush();
+    app.clock.advance(500);
+    app.clock.flush();
+    expect(player(app).playing).toBe(true);
+    const view = app.ui.modal('templates/detailMasterpiece');
+    app.ctx.ctrl.closeMasterpiece();
+    app.ctx.state.config = null; // the Spots screen entered
+    const transfers = app.transfer.jobs.length;
+    const requests = app.http.requests.length;
+    const sent = app.tracker.calls.length;
+
+    app.ctx.ctrl.reopenPlayingSpot();
+    expect(view?.shown).toBe(true);
+    expect(shownSpot(app)?.id).toBe(12);
+    expect(app.transfer.jobs.length).toBe(transfers);
+    expect(app.http.requests.length).toBe(requests);
+    expect(app.tracker.calls.length).toBe(sent);
+    expect(player(app).playing).toBe(true);
+  });
+
+  it('does nothing while no record is loaded', () => {
+    const app = withDownloaded(spot(12, { records: 1 }));
+    open(app, 12);
+    finish(app);
+    app.ctx.ctrl.closeMasterpiece();
+    app.ctx.ctrl.reopenPlayingSpot();
+    expect(app.ui.modal('templates/detailMasterpiece')?.shown).toBe(false);
+  });
+});
+
+describe('the lock screen', () => {
+  it('shows where the record stands and seeks in it', () => {
+    const app = withDownloaded(spot(12));
+    open(app, 12);
+    app.ctx.ctrl.setPlaybackSpeed(1.25);
+    playTo(app, 20);
+    expect(app.mediaControls.position).toEqual({ duration: 120, position: 20, rate: 1.25 });
+    const handlers = app.mediaControls.handlers!;
+    handlers.seekTo(60);
+    handlers.seekBackward();
+    app.clock.flush();
+    handlers.seekForward(40);
+    app.clock.flush();
+    expect(player(app).seeks).toEqual([60, 45, 85]);
+    app.ctx.ctrl.stopAudio(true);
+    expect(app.mediaControls.position).toBeNull();
+  });
+});
+
+describe('texts shown beside the player', () => {
+  it.each([
+    [0, '0:00'],
+    [5.9, '0:05'],
+    [65, '1:05'],
+    [600, '10:00'],
+    [Number.NaN, '0:00'],
+    [-3, '0:00'],
+  ])('%s s reads %s', (secs, text) => {
+    expect(clockText(secs)).toBe(text);
+  });
+
+  it('the transcript is that of the record playing, and absent when it has none', () => {
+    const app = withDownloaded(spot(12, { records: 3 }));
+    const detail = spot(12, { records: 3 });
+    detail.records![0]!['textChinese'] = '第一段讲解';
+    detail.records![1]!['textChinese'] = '  ';
+    app.store.setItem('Spot_12', JSON.stringify(detail));
+    open(app, 12);
+    expect(transcriptFor(app.ctx.state)).toBe('第一段讲解');
+    app.ctx.ctrl.nextAudio();
+    expect(transcriptFor(app.ctx.state)).toBe('');
+    app.ctx.ctrl.stopAudio(true);
+    expect(transcriptFor(app.ctx.state)).toBe('');
+  });
+});
+
+// Read through a call, so the type is not narrowed by the test's own assignment.
+function shownSpot(app: TestApp): SpotDetail | null {
+  return app.ctx.state.config;
+}
