@@ -202,3 +202,78 @@ describe('the web audio player', () => {
     expect(element.plays).toHaveLength(2);
   });
 });
+
+describe('seeking, speed and completion on the web audio player', () => {
+  it('reports the completion of a record heard to its end, even when its status handler stops it', async () => {
+    const element = new StubAudioElement();
+    const audio = createWebAudio({ createElement: () => element as unknown as HTMLAudioElement });
+    const seen: string[] = [];
+    const player = audio.create(
+      'local://r1.mp3',
+      () => seen.push('completed'),
+      () => seen.push('error'),
+      (status) => {
+        seen.push(String(status));
+        // The app stops and releases a record at its end before the next one.
+        if (status === 4) {
+          player.stop();
+          player.release();
+        }
+      },
+    );
+    player.play();
+    element.sounding();
+    element.reachEnd();
+    await settle();
+    // The last 4 is the report of the app's own stop, which the core drops for a released player.
+    expect(seen).toEqual(['1', '2', '4', 'completed', '4']);
+  });
+
+  it('gives no completion to a record stopped by the app or one that fails', async () => {
+    const element = new StubAudioElement();
+    const completions: string[] = [];
+    const audio = createWebAudio({ createElement: () => element as unknown as HTMLAudioElement });
+    const stopped = audio.create(
+      'local://a.mp3',
+      () => completions.push('a'),
+      () => undefined,
+      () => undefined,
+    );
+    stopped.play();
+    element.sounding();
+    stopped.stop();
+    const failing = audio.create(
+      'local://b.mp3',
+      () => completions.push('b'),
+      () => undefined,
+      () => undefined,
+    );
+    failing.play();
+    element.failToDecode();
+    await settle();
+    expect(completions).toEqual([]);
+  });
+
+  it('moves to a position asked for before the length is known once it is', () => {
+    const { element, create } = setup();
+    const player = create('local://r1.mp3');
+    player.seekTo(42);
+    expect(element.currentTime).toBe(0);
+    element.readyState = 1;
+    element.dispatchEvent(new Event('loadedmetadata'));
+    expect(element.currentTime).toBe(42);
+    player.seekTo(-3);
+    expect(element.currentTime).toBe(0);
+  });
+
+  it('keeps the speed and the pitch for the records loaded after it', () => {
+    const { element, create } = setup();
+    const stub = element as unknown as {
+      playbackRate?: number;
+      defaultPlaybackRate?: number;
+      preservesPitch?: boolean;
+    };
+    create('local://r1.mp3').setRate(1.5);
+    expect(stub).toMatchObject({ playbackRate: 1.5, defaultPlaybackRate: 1.5, preservesPitch: true });
+  });
+});
