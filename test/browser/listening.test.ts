@@ -235,6 +235,7 @@ describe('the end of a spot', () => {
     await view.waitFor({ state: 'detached' });
     expect(await spotRow(page, monaLisa.name).locator('.spot-heard').textContent()).toBe('已听');
     expect(await spotRow(page, '米洛斯的维纳斯').locator('.spot-heard').count()).toBe(0);
+    await screenshot(page, shots, '08-spots-heard-mark');
   });
 });
 
@@ -250,6 +251,32 @@ describe('the transcript and the footer', () => {
     await view.getByRole('button', { name: '下一段' }).tap();
     await eventually(() => text.textContent()).toBe(answer.records[1]!.textChinese);
     expect(await seriousViolations(page, 'ion-modal.show-modal')).toEqual([]);
+  });
+
+  it('keeps a title that fits standing still, and slides one that does not', async () => {
+    const page = await phoneOnSpots();
+    const view = await openSpot(page, monaLisa.name);
+    const strip = view.locator('.tab-title .title-strip-text');
+    const still = await strip.evaluate((line) => ({
+      animation: getComputedStyle(line).animationName,
+      fits: line.scrollWidth <= (line.parentElement?.clientWidth ?? 0),
+    }));
+    expect(still).toEqual({ animation: 'none', fits: true });
+
+    const long = '1/3 画作简介：一段很长很长的标题，一行之内放不下，只能慢慢滑过去再滑回来';
+    await page.evaluate((title) => {
+      const app = (
+        window as unknown as { ruvavozo: { ctx: { state: { vozivezsApp: { currentMp3Title: string } } } } }
+      ).ruvavozo;
+      app.ctx.state.vozivezsApp.currentMp3Title = title;
+    }, long);
+    await eventually(() => strip.evaluate((line) => getComputedStyle(line).animationName)).not.toBe('none');
+    const shift = await strip.evaluate((line) => getComputedStyle(line).getPropertyValue('--strip-shift'));
+    const overflow = await strip.evaluate(
+      (line) => line.scrollWidth - (line.parentElement?.clientWidth ?? 0),
+    );
+    // It slides exactly as far as the text overflows, so both ends are read.
+    expect(Math.abs(parseFloat(shift) + overflow)).toBeLessThanOrEqual(2);
   });
 
   it('names what plays in the footer, and its names lead back to the spot without a transfer', async () => {
