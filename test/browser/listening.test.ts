@@ -123,6 +123,14 @@ describe('the seek bar, its times and skipping', () => {
     ).toBeGreaterThanOrEqual(45);
     await screenshot(page, shots, '01-playing-after-seek');
 
+    // From the keyboard, each arrow moves the record by a second.
+    await view.locator('.seek-bar').focus();
+    const before = (await audioElement(page)).currentTime;
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await eventually(async () => (await audioElement(page)).currentTime).toBeLessThan(before - 1.5);
+
     // Back 15 s from about 60% of an 18 s record is held at the start.
     await view.getByRole('button', { name: '后退15秒' }).tap();
     await eventually(async () => (await audioElement(page)).currentTime).toBeLessThan(moved - 8);
@@ -222,6 +230,7 @@ describe('the end of a spot', () => {
     expect(await view.locator('.tab-title').textContent()).toBe('重新播放');
     expect(await storedValue(page, 'SpotHeard_101')).toBe('1');
     await screenshot(page, shots, '03-at-the-end');
+    expect(await seriousViolations(page, 'ion-modal.show-modal')).toEqual([]);
 
     await view.locator('.tab-title').tap();
     await eventually(async () => {
@@ -325,6 +334,7 @@ describe('pictures', () => {
         .evaluate((image) => (image as HTMLImageElement).naturalWidth),
     ).toBeGreaterThan(0);
     await screenshot(page, shots, '05-picture-full-screen');
+    expect(await seriousViolations(page, '.picture-viewer')).toEqual([]);
 
     const box = await viewer.boundingBox();
     if (box === null) throw new Error('the viewer is not shown');
@@ -337,6 +347,17 @@ describe('pictures', () => {
     expect(await page.evaluate(() => location.hash)).toBe(hash);
     expect(await detailView(page).isVisible()).toBe(true);
     expect((await audioElement(page)).paused).toBe(false);
+
+    // A tap closes it as well, and leaves no entry of its own in the history.
+    await view.getByRole('button', { name: '全屏查看图片 1/3' }).tap();
+    await viewer.waitFor();
+    await viewer.locator('.swiper-slide-active').tap();
+    await viewer.waitFor({ state: 'detached' });
+    await eventually(() =>
+      page.evaluate(() => (history.state as Record<string, unknown> | null)?.['pictureViewer'] ?? false),
+    ).toBe(false);
+    expect(await page.evaluate(() => location.hash)).toBe(hash);
+    expect(await detailView(page).isVisible()).toBe(true);
   });
 
   it('shows the icon of a spot that has no pictures', async () => {
