@@ -64,7 +64,7 @@ export function playAgain(ctx: AppContext): void {
 export function reopenPlayingSpot(ctx: AppContext): void {
   const state = ctx.state;
   const spot = state.listening.playingSpot;
-  if (state.vozivezsApp.currentMp3 === null || spot === null) return;
+  if (nowPlayingNames(state) === null || spot === null) return;
   state.config = spot;
   state.currentData = state.datas;
   state.masterpieceModal?.show();
@@ -98,6 +98,8 @@ export interface NowPlayingNames {
 export function nowPlayingNames(state: RootState): NowPlayingNames | null {
   const spot = state.listening.playingSpot;
   if (state.vozivezsApp.currentMp3 === null || spot === null) return null;
+  // Another spot is being opened: leading back now would hand its files to the wrong spot.
+  if (state.config !== null && state.config !== spot) return null;
   const record = spot.records?.[state.indexAudio];
   return {
     spot: String(spot.nameChinese || spot.name || ''),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SpotDetail } from '../../../src/backend/records';
-import { transcriptFor } from '../../../src/player/listening';
+import { nowPlayingNames, transcriptFor } from '../../../src/player/listening';
 import { clockText } from '../../../src/player/seconds-to-time';
 import { FakeStore, type FakePlayer, type TestApp } from '../../fake';
 import { audioEvents, entry, localRecord, playerApp, spot } from './player-fixtures';
@@ -310,6 +310,26 @@ describe('the footer leading back to the spot', () => {
     expect(app.http.requests.length).toBe(requests);
     expect(app.tracker.calls.length).toBe(sent);
     expect(player(app).playing).toBe(true);
+  });
+
+  it('is not offered while another spot is being opened, whose files are still to come', () => {
+    const app = withDownloaded(spot(12, { records: 2 }));
+    open(app, 12);
+    app.ctx.ctrl.closeMasterpiece();
+    app.http.answer((url) => url.endsWith('/api/spot/13'), spot(13, { pictures: 1 }));
+    app.ctx.ctrl.selectMasterpiece(entry(13), true);
+    app.clock.flush();
+    expect(app.transfer.running().length).toBeGreaterThan(0);
+    expect(nowPlayingNames(app.ctx.state)).toBeNull();
+    app.ctx.ctrl.reopenPlayingSpot();
+    expect(app.ui.modal('templates/detailMasterpiece')?.shown).toBe(false);
+    expect(shownSpot(app)?.id).toBe(13);
+
+    for (const job of app.transfer.running()) job.succeed();
+    app.clock.advance(500);
+    app.clock.flush();
+    expect(player(app).src).toBe(localRecord(13, 1));
+    expect(nowPlayingNames(app.ctx.state)).toEqual({ spot: '景点13', record: '录音1' });
   });
 
   it('does nothing while no record is loaded', () => {
