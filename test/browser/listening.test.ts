@@ -324,6 +324,10 @@ describe('pictures', () => {
       .first()
       .evaluate((image) => getComputedStyle(image).objectFit);
     expect(fit).toBe('contain');
+    // The page itself may be zoomed too.
+    expect(await page.locator('meta[name="viewport"]').getAttribute('content')).not.toMatch(
+      /user-scalable|maximum-scale/,
+    );
 
     await view.getByRole('button', { name: '全屏查看图片 1/3' }).tap();
     const viewer = page.locator('.picture-viewer');
