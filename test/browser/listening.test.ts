@@ -112,34 +112,43 @@ describe('the seek bar, its times and skipping', () => {
       `0:${String(Math.floor(duration)).padStart(2, '0')}`,
     );
 
+    // Dragged while it plays: the record jumps ahead, and the guide block's progress follows.
     await dragSeekBar(page, view, 0.6);
     await eventually(async () => (await audioElement(page)).currentTime).toBeGreaterThan(duration * 0.5);
-    const moved = (await audioElement(page)).currentTime;
-    expect(moved).toBeLessThan(duration * 0.75);
-    await eventually(async () => seconds(await elapsedText(view))).toBeGreaterThanOrEqual(Math.floor(moved));
-    // The guide block's progress follows the seek.
     await eventually(async () =>
       parseInt(await view.locator('.guide-progress').evaluate((bar) => (bar as HTMLElement).style.width), 10),
     ).toBeGreaterThanOrEqual(45);
+    await eventually(async () => seconds(await elapsedText(view))).toBeGreaterThanOrEqual(
+      Math.floor(duration * 0.5),
+    );
     await screenshot(page, shots, '01-playing-after-seek');
+
+    // Paused, so that every position below is exact.
+    await view.getByRole('button', { name: '暂停', exact: true }).tap();
+    await eventually(async () => (await audioElement(page)).paused).toBe(true);
+    await dragSeekBar(page, view, 0.3);
+    await eventually(async () => (await audioElement(page)).currentTime).toBeLessThan(duration * 0.45);
+    const moved = (await audioElement(page)).currentTime;
+    expect(moved).toBeGreaterThan(duration * 0.15);
+    await eventually(() => elapsedText(view)).toBe(`0:${String(Math.floor(moved)).padStart(2, '0')}`);
 
     // From the keyboard, each arrow moves the record by a second.
     await view.locator('.seek-bar').focus();
-    const before = (await audioElement(page)).currentTime;
-    await page.keyboard.press('ArrowLeft');
-    await page.keyboard.press('ArrowLeft');
-    await page.keyboard.press('ArrowLeft');
-    await eventually(async () => (await audioElement(page)).currentTime).toBeLessThan(before - 1.5);
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await eventually(async () => Math.round((await audioElement(page)).currentTime)).toBe(
+      Math.floor(moved) + 3,
+    );
 
-    // Back 15 s from about 60% of an 18 s record is held at the start.
+    // Back 15 s from under 10 s is held at the start; forward 15 s goes on from there.
     await view.getByRole('button', { name: '后退15秒' }).tap();
-    await eventually(async () => (await audioElement(page)).currentTime).toBeLessThan(moved - 8);
-    expect((await audioElement(page)).currentTime).toBeLessThan(3);
-
+    await eventually(async () => (await audioElement(page)).currentTime).toBe(0);
     await view.getByRole('button', { name: '前进15秒' }).tap();
-    await eventually(async () => (await audioElement(page)).currentTime).toBeGreaterThanOrEqual(15);
+    await eventually(async () => (await audioElement(page)).currentTime).toBe(15);
+    await eventually(() => elapsedText(view)).toBe('0:15');
     const spot = await fetchSpot(backend.url, monaLisa.id);
-    expect((await audioElement(page)).src).toBe(localRecord(spot.records[0]!.url));
+    expect(await audioElement(page)).toMatchObject({ src: localRecord(spot.records[0]!.url), paused: true });
   });
 
   it('keeps the chosen speed, with the pitch kept, for the next record and after a reload', async () => {
