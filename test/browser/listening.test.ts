@@ -126,6 +126,12 @@ describe('the seek bar, its times and skipping', () => {
     // Paused, so that every position below is exact.
     await view.getByRole('button', { name: '暂停', exact: true }).tap();
     await eventually(async () => (await audioElement(page)).paused).toBe(true);
+    // A tap on the bar moves the record there too.
+    const bar = await view.locator('.seek-bar').boundingBox();
+    if (bar === null) throw new Error('the seek bar is not shown');
+    await page.touchscreen.tap(bar.x + bar.width * 0.8, bar.y + bar.height / 2);
+    await eventually(async () => (await audioElement(page)).currentTime).toBeGreaterThan(duration * 0.65);
+    expect((await audioElement(page)).currentTime).toBeLessThan(duration * 0.95);
     await dragSeekBar(page, view, 0.3);
     await eventually(async () => (await audioElement(page)).currentTime).toBeLessThan(duration * 0.45);
     const moved = (await audioElement(page)).currentTime;
