@@ -1,6 +1,6 @@
-import { createRequire } from 'node:module';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seriousViolations } from './axe';
 import { ensureServiceWorker, launchBrowser, newPhone, openApp, screenshot } from './browser';
 import { startBackend, type Backend } from './harness';
 
@@ -54,31 +54,6 @@ async function closeTips(page: Page): Promise<void> {
   const overlay = page.locator('ion-modal.show-modal');
   await overlay.getByRole('button', { name: '关闭' }).click();
   await overlay.waitFor({ state: 'detached' });
-}
-
-const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-
-interface AxeViolation {
-  id: string;
-  impact?: string | null;
-  nodes: { target: unknown[] }[];
-}
-
-/** Serious and critical accessibility violations of what is shown, as "rule: nodes". */
-async function seriousViolations(page: Page, context = 'body'): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axeSource });
-  const violations = await page.evaluate(async (selector) => {
-    const axe = (
-      window as unknown as { axe: { run(context: unknown): Promise<{ violations: AxeViolation[] }> } }
-    ).axe;
-    const hidden = [...document.querySelectorAll('.ion-page-hidden, ion-modal:not(.show-modal)')];
-    return (await axe.run({ include: [selector], exclude: hidden })).violations;
-  }, context);
-  return violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map(
-      (violation) => violation.id + ': ' + violation.nodes.map((node) => node.target.join(' ')).join(', '),
-    );
 }
 
 function titles(screen: Locator): Promise<string[]> {
