@@ -274,6 +274,8 @@ describe('the transcript and the footer', () => {
     await eventually(() => text.textContent()).toBe(answer.records[0]!.textChinese);
     await view.getByRole('button', { name: '下一段' }).tap();
     await eventually(() => text.textContent()).toBe(answer.records[1]!.textChinese);
+    await view.locator('.guide').scrollIntoViewIfNeeded();
+    await screenshot(page, shots, '09-transcript-and-guide');
     expect(await seriousViolations(page, 'ion-modal.show-modal')).toEqual([]);
   });
 
