@@ -379,6 +379,28 @@ describe('pictures', () => {
     ).toBe(false);
     expect(await page.evaluate(() => location.hash)).toBe(hash);
     expect(await detailView(page).isVisible()).toBe(true);
+
+    // From the keyboard: the focus goes to its close button, and Escape closes the picture alone,
+    // handing the focus back to the picture.
+    const picture = view.getByRole('button', { name: '全屏查看图片 1/3' });
+    await picture.focus();
+    await page.keyboard.press('Enter');
+    await viewer.waitFor();
+    await eventually(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+      '关闭全屏图片',
+    );
+    // Escape must not reach the detail view, which Ionic would dismiss on it.
+    await page.evaluate(() => {
+      const modal = document.querySelector('ion-modal.show-modal');
+      modal?.addEventListener('ionModalWillDismiss', () => modal.setAttribute('data-dismissing', ''));
+    });
+    await page.keyboard.press('Escape');
+    await viewer.waitFor({ state: 'detached' });
+    await eventually(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+      '全屏查看图片 1/3',
+    );
+    expect(await page.locator('ion-modal[data-dismissing]').count()).toBe(0);
+    expect(await detailView(page).isVisible()).toBe(true);
   });
 
   it('shows the icon of a spot that has no pictures', async () => {
