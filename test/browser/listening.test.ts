@@ -260,6 +260,7 @@ describe('the end of a spot', () => {
     expect(await spotRow(page, monaLisa.name).locator('.spot-heard').textContent()).toBe('已听');
     expect(await spotRow(page, '米洛斯的维纳斯').locator('.spot-heard').count()).toBe(0);
     await screenshot(page, shots, '08-spots-heard-mark');
+    expect(await seriousViolations(page, '.spots-list')).toEqual([]);
   });
 });
 
