@@ -104,6 +104,20 @@ describe('the place where each record was left', () => {
     expect(audioEvents(app).slice(before)).toEqual(['Stop 12_1', 'Play 12_2']);
   });
 
+  it('is offered in the same run when the spot is opened again after another one', () => {
+    const store = new FakeStore();
+    store.setItem('Spot_13', JSON.stringify(spot(13)));
+    const app = withDownloaded(spot(12, { records: 2 }), store);
+    open(app, 12);
+    playTo(app, 31);
+    app.ctx.ctrl.closeMasterpiece();
+    open(app, 13);
+    expect(app.ctx.state.listening.resumeOffer).toBeNull();
+    expect(app.store.getItem('ListenPosition_12_1')).toBe('31');
+    open(app, 12);
+    expect(app.ctx.state.listening.resumeOffer).toEqual({ index: 0, seconds: 31 });
+  });
+
   it('of the offered record is not overwritten while that record restarts from 0', () => {
     const store = new FakeStore();
     store.setItem('ListenPosition_12_1', '40');
@@ -392,3 +406,84 @@ describe('texts shown beside the player', () => {
 function shownSpot(app: TestApp): SpotDetail | null {
   return app.ctx.state.config;
 }
+
+describe('a random walk of a traveller listening, with restarts at any moment', () => {
+  const seed = Number(process.env.SEED ?? (Date.now() % 100000) + 1);
+  it(`keeps the stored places, heard marks and offers consistent (seed ${seed})`, () => {
+    let random = seed;
+    const next = () => (random = (random * 48271) % 2147483647) / 2147483647;
+    const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)]!;
+    const records = 3;
+    const store = new FakeStore();
+    let app = withDownloaded(spot(12, { records }), store);
+    open(app, 12);
+    const heard = new Set<number>();
+    const steps: string[] = [];
+    let finished: number | null = null;
+
+    const actions: Record<string, () => void> = {
+      tick: () => {
+        const current = app.audio.last();
+        if (current !== undefined && !current.released && current.playing) {
+          current.position = Math.min(120, current.position + 1 + Math.floor(next() * 6));
+        }
+        app.clock.advance(1000);
+      },
+      pauseOrResume: () => app.ctx.ctrl.playResumeAudio(),
+      seek: () => app.ctx.ctrl.seekAudio(Math.floor(next() * 140) - 10),
+      skip: () => app.ctx.ctrl.skipAudio(pick([-15, 15])),
+      next: () => app.ctx.ctrl.nextAudio(),
+      previous: () => app.ctx.ctrl.previousAudio(),
+      finish: () => {
+        const current = app.audio.last();
+        if (current === undefined || current.released || !current.playing) return;
+        finished = app.ctx.state.indexAudio;
+        heard.add(finished);
+        current.finish();
+      },
+      fail: () => {
+        const current = app.audio.last();
+        if (current !== undefined && !current.released && current.playing) current.fail();
+      },
+      speed: () => app.ctx.ctrl.setPlaybackSpeed(pick([0.75, 1, 1.25, 1.5, 2])),
+      resume: () => app.ctx.ctrl.resumeListening(),
+      again: () => app.ctx.ctrl.playAgain(),
+      close: () => app.ctx.ctrl.closeMasterpiece(),
+      reopen: () => open(app, 12),
+      restart: () => {
+        app = playerApp({ store });
+        open(app, 12);
+      },
+    };
+    const names = Object.keys(actions);
+
+    for (let step = 0; step < 400; step++) {
+      const name = pick(names);
+      steps.push(name);
+      actions[name]!();
+      app.clock.flush();
+      const where = `seed ${seed}, after ${steps.slice(-6).join(' ')}`;
+      // A record heard to its end keeps no place to go on from.
+      if (finished !== null) expect(store.getItem(`ListenPosition_12_${finished + 1}`) ?? '', where).toBe('');
+      finished = null;
+
+      for (let n = 1; n <= records; n++) {
+        const kept = store.getItem(`ListenPosition_12_${n}`);
+        if (kept !== null && kept !== '') {
+          expect(Number(kept), where).toBeGreaterThanOrEqual(3);
+          expect(Number(kept), where).toBeLessThanOrEqual(120);
+          expect(kept, where).toMatch(/^\d+$/);
+        }
+        expect(store.getItem(`RecordHeard_12_${n}`) === '1', where).toBe(heard.has(n - 1));
+      }
+      expect(store.getItem('SpotHeard_12') === '1', where).toBe(heard.size === records);
+      const offer = app.ctx.state.listening.resumeOffer;
+      if (offer !== null) {
+        expect(offer.index, where).toBeLessThan(records);
+        expect(offer.seconds, where).toBeGreaterThanOrEqual(3);
+      }
+      const shown = app.mediaControls.position;
+      if (shown !== null) expect(shown.position, where).toBeLessThanOrEqual(shown.duration);
+    }
+  });
+});
