@@ -326,8 +326,12 @@ describe('the transcript and the footer', () => {
     const after = await audioElement(page);
     expect(after).toMatchObject({ src: localRecord(spot.records[0]!.url), paused: false });
     expect(after.currentTime).toBeGreaterThanOrEqual(playingAt);
-    const files = spotFiles(backend.url, spot).map((file) => new URL(file.url).pathname);
-    expect(served.slice(mark).filter((line) => files.some((path) => line.includes(path)))).toEqual([]);
+    // Neither the spot's record nor any of its files is asked for again.
+    const paths = [
+      `/api/spot/${spot.id}`,
+      ...spotFiles(backend.url, spot).map((file) => new URL(file.url).pathname),
+    ];
+    expect(served.slice(mark).filter((line) => paths.some((path) => line.includes(path)))).toEqual([]);
   });
 });
 
