@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { registerAppHost, type AppSettingsOption } from './app-host';
 import { loadCatalogue } from './catalogue-store';
@@ -8,11 +8,14 @@ import { buildAnswers, type ContentAnswers } from './content';
 import { openDatabase } from './db';
 import { installErrorHandling, installRequestLog, type LogLine } from './errors';
 import { registerFaults } from './faults';
-import { acceptJsonAsPlainText } from './json-body';
+import { postgresFeedbackStore } from './feedback-postgres';
+import { sqliteFeedbackStore, type FeedbackStore } from './feedback-store';
+import { capConnectionsPerAddress, defaultLimits, timeoutOptions, type ConnectionLimits } from './limits';
 import { registerMediaHost } from './media-host';
-import { localPrefixPattern } from './regions';
+import { localPrefixPattern, regionApiBase, regionContentPrefix } from './regions';
 import { registerContentRoutes } from './routes-content';
-import { registerFeedbackRoutes } from './routes-feedback';
+import { defaultFeedbackLimits, registerFeedbackRoutes, type FeedbackLimits } from './routes-feedback';
+import { defaultAnalyticsSources, installSecurity, originOf } from './security';
 import { registerRegionRoutes } from './routes-regions';
 import { createSyntheticPlaces } from './synthetic';
 
@@ -33,12 +36,22 @@ export interface ServerOptions {
   faults?: boolean;
   /** Adds the large synthetic places (city 1000000, places 1000001 to 1001000). */
   syntheticPlaces?: boolean;
-  /** The development analytics collector at /collect (and /collector). Default on. */
+  /** The development analytics collector at /collect (and /collector). Default off. */
   collector?: boolean;
-  /** Calls kept by the collector; the oldest go first. */
+  /** Calls kept by the collector; the oldest go first. Default 2000. */
   collectorLimit?: number;
-  /** Value of Access-Control-Allow-Origin. Default "*". */
-  corsOrigin?: string;
+  /** Origins whose pages may use the API and post feedback. Default: the origin of publicUrl. */
+  appOrigins?: string[];
+  /** Timeouts and the cap on sockets per client address. */
+  limits?: Partial<ConnectionLimits>;
+  /** Feedback posts allowed per device and per address in each window. */
+  feedbackLimits?: Partial<FeedbackLimits>;
+  /** Fastify's trustProxy: true, or the proxies' addresses, so that the client address is known. */
+  trustProxy?: boolean | string;
+  /** Hosts added to the Content-Security-Policy beside those the server knows itself. */
+  csp?: { contentSources?: string[]; apiSources?: string[]; analyticsSources?: string[] };
+  /** postgres://… keeps feedback in PostgreSQL instead of the SQLite file. */
+  databaseUrl?: string;
   /** Receives one line per request and every unexpected error. Default: nothing is logged. */
   log?: LogLine;
 }
@@ -61,9 +74,15 @@ export function createServer(options: ServerOptions = {}): FastifyInstance {
   const log = options.log ?? (() => {});
   if (catalogue.imported) log(`catalogue imported from ${catalogue.mediaDir.replace(/\/media$/, '')}`);
 
+  const limits = { ...defaultLimits, ...options.limits };
   const app = Fastify({
     logger: false,
-    bodyLimit: 64 * 1024,
+    // Routes that take a body set their own, smaller limit.
+    bodyLimit: 16 * 1024,
+    ...timeoutOptions(limits),
+    ...(options.trustProxy === undefined ? {} : { trustProxy: options.trustProxy }),
+    // Bodies are checked as sent: no type coercion, no silently dropped fields.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
     routerOptions: { maxParamLength: 200 },
     // Fastify's own refusals (a URL that does not decode, say) get the same JSON form as ours.
     frameworkErrors: (error, _request, reply) => {
@@ -76,9 +95,17 @@ export function createServer(options: ServerOptions = {}): FastifyInstance {
     if (address !== null && typeof address === 'object') listeningUrl = `http://localhost:${address.port}`;
     done();
   });
-  app.addHook('onClose', (_instance, done) => {
+  capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress);
+  let feedback: FeedbackStore = sqliteFeedbackStore(db);
+  if (options.databaseUrl !== undefined) {
+    const url = options.databaseUrl;
+    app.addHook('onReady', async () => {
+      feedback = await postgresFeedbackStore(url);
+    });
+  }
+  app.addHook('onClose', async () => {
+    await feedback.close();
     db.close();
-    done();
   });
   const publicUrl = () => trimSlash(options.publicUrl ?? listeningUrl ?? `http://localhost:${fallbackPort}`);
   const contentUrl = () => options.contentUrl ?? `${publicUrl()}/media/`;
@@ -91,23 +118,39 @@ export function createServer(options: ServerOptions = {}): FastifyInstance {
 
   installErrorHandling(app, log);
   if (options.log) installRequestLog(app, log);
-  acceptJsonAsPlainText(app);
-  app.register(cors, {
-    origin: options.corsOrigin ?? '*',
-    methods: ['GET', 'HEAD', 'POST', 'DELETE', 'OPTIONS'],
-    exposedHeaders: ['Content-Range', 'Accept-Ranges', 'Content-Length', 'ETag'],
-    maxAge: 86400,
+  const regionalPrefixes = catalogue.regions
+    .map((r) => r.contentPrefix)
+    .filter((p) => localPrefixPattern.test(p));
+  const appOrigins = () => options.appOrigins ?? [originOf(publicUrl()) ?? publicUrl()];
+  const origins = (urls: string[]) => urls.map((url) => originOf(url)).filter((o) => o !== undefined);
+  installSecurity(app, {
+    appOrigins,
+    publicPrefixes: () => ['/media/', ...regionalPrefixes],
+    contentSources: () => [
+      ...origins([contentUrl(), ...catalogue.regions.map((r) => regionContentPrefix(r, publicUrl()))]),
+      ...(options.csp?.contentSources ?? []),
+    ],
+    apiSources: () => [
+      ...origins([publicUrl(), ...catalogue.regions.map((r) => regionApiBase(r, publicUrl()))]),
+      ...(options.csp?.apiSources ?? []),
+    ],
+    analyticsSources: options.csp?.analyticsSources ?? defaultAnalyticsSources,
+    privatePaths: ['/collect', '/collector'],
+    https: () => publicUrl().startsWith('https:'),
   });
+  app.register(rateLimit, { global: false });
   app.after(() => {
     if (options.faults) registerFaults(app);
     registerContentRoutes(app, currentAnswers);
     registerRegionRoutes(app, { regions: catalogue.regions, publicUrl, contentUrl });
-    registerFeedbackRoutes(app, db, options.faults === true);
-    if (options.collector !== false)
-      registerCollector(app, ['/collect', '/collector'], options.collectorLimit ?? 10_000);
-    const regionalPrefixes = catalogue.regions
-      .map((r) => r.contentPrefix)
-      .filter((p) => localPrefixPattern.test(p));
+    registerFeedbackRoutes(
+      app,
+      () => feedback,
+      { ...defaultFeedbackLimits, ...options.feedbackLimits },
+      options.faults === true,
+    );
+    if (options.collector === true)
+      registerCollector(app, ['/collect', '/collector'], options.collectorLimit ?? 2000);
     registerMediaHost(app, {
       mediaDir: catalogue.mediaDir,
       prefixes: ['/media/', ...regionalPrefixes],

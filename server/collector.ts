@@ -1,33 +1,56 @@
 import type { FastifyInstance } from 'fastify';
 import { badRequest } from './errors';
-import { isShortText, objectBody, type JsonRecord } from './json-body';
+import { acceptJsonAsPlainText, isShortText, objectBody, type JsonRecord } from './json-body';
 
 export type CollectedCall =
   | { type: 'pageview'; name: string }
   | { type: 'event'; category: string; action: string; label?: string; value?: number };
 
 const maxTextLength = 500;
+/** Most calls one GET answers; a client pages with `?offset=`. */
+export const collectorPageSize = 500;
 
 /**
  * The development analytics collector: keeps the calls the app sends, so that its tracking can
- * be seen and tested without the external service. Kept in memory, oldest dropped past the limit.
+ * be seen and tested without the external service. Kept in memory, oldest dropped past the limit,
+ * and listed a page at a time, so that neither the memory nor an answer grows without bound.
  */
 export function registerCollector(app: FastifyInstance, paths: string[], limit: number): void {
   const calls: CollectedCall[] = [];
-  for (const path of paths) {
-    app.post(path, (request, reply) => {
-      const call = parseCall(request.body);
-      if (typeof call === 'string') return badRequest(reply, `collector: ${call}`);
-      calls.push(call);
-      if (calls.length > limit) calls.splice(0, calls.length - limit);
-      return reply.code(204).send();
-    });
-    app.get(path, (_request, reply) => reply.header('cache-control', 'no-store').send(calls));
-    app.delete(path, (_request, reply) => {
-      calls.length = 0;
-      return reply.code(204).send();
-    });
-  }
+  // The app posts its calls as text/plain (no preflight, and they outlive the page); only here.
+  app.register(async (scope) => {
+    acceptJsonAsPlainText(scope);
+    for (const path of paths) {
+      scope.post(path, { bodyLimit: 4096 }, (request, reply) => {
+        const call = parseCall(request.body);
+        if (typeof call === 'string') return badRequest(reply, `collector: ${call}`);
+        calls.push(call);
+        if (calls.length > limit) calls.splice(0, calls.length - limit);
+        return reply.code(204).send();
+      });
+      scope.get(path, (request, reply) => {
+        const query = request.query as Record<string, string | undefined>;
+        const offset = pageNumber(query.offset, 0, calls.length);
+        const size = pageNumber(query.limit, collectorPageSize, collectorPageSize);
+        if (offset === undefined || size === undefined)
+          return badRequest(reply, 'collector: offset and limit must be whole numbers');
+        return reply
+          .header('cache-control', 'no-store')
+          .header('x-total-count', String(calls.length))
+          .send(calls.slice(offset, offset + size));
+      });
+      scope.delete(path, (_request, reply) => {
+        calls.length = 0;
+        return reply.code(204).send();
+      });
+    }
+  });
+}
+
+function pageNumber(text: string | undefined, fallback: number, max: number): number | undefined {
+  if (text === undefined || text === '') return fallback;
+  if (!/^[0-9]{1,9}$/.test(text)) return undefined;
+  return Math.min(Number(text), max);
 }
 
 function parseCall(body: unknown): CollectedCall | string {

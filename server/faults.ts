@@ -1,6 +1,7 @@
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { badRequest } from './errors';
+import { maxPatternPathLength, unsafePatternReason } from './fault-pattern';
 import { isPositiveInteger, objectBody, type JsonRecord } from './json-body';
 
 /**
@@ -11,7 +12,13 @@ export interface FaultRule {
   method?: string;
   /** Matches paths that start with this text, such as "/api/spot/" or "/media/". */
   pathPrefix?: string;
-  /** A regular expression (source text) tested against the path without its query. */
+  /** Matches paths that hold this text anywhere. */
+  pathContains?: string;
+  /**
+   * A regular expression (source text) tested against the path without its query. Only patterns
+   * that run in bounded time are taken: no repeated group that repeats or alternates inside, at
+   * most three repetitions, no back-references or look-arounds.
+   */
   pathPattern?: string;
   /** Answer with this status and a JSON error instead of the real answer. */
   status?: number;
@@ -26,7 +33,17 @@ export interface FaultRule {
 }
 
 const maxDelayMs = 300_000;
-const ruleKeys = ['method', 'pathPrefix', 'pathPattern', 'status', 'delayMs', 'hang', 'drop', 'times'];
+const ruleKeys = [
+  'method',
+  'pathPrefix',
+  'pathContains',
+  'pathPattern',
+  'status',
+  'delayMs',
+  'hang',
+  'drop',
+  'times',
+];
 
 /** Fault injection for tests: `POST /__faults` sets the rules, `GET` lists them, `DELETE` clears them. */
 export function registerFaults(app: FastifyInstance): void {
@@ -41,7 +58,8 @@ export function registerFaults(app: FastifyInstance): void {
       ({ rule, pattern }) =>
         (rule.method === undefined || rule.method.toUpperCase() === request.method) &&
         (rule.pathPrefix === undefined || path.startsWith(rule.pathPrefix)) &&
-        (pattern === undefined || pattern.test(path)),
+        (rule.pathContains === undefined || path.includes(rule.pathContains)) &&
+        (pattern === undefined || (path.length <= maxPatternPathLength && pattern.test(path))),
     );
     if (active === undefined) return;
     if (active.left !== undefined && --active.left <= 0) rules = rules.filter((entry) => entry !== active);
@@ -101,8 +119,10 @@ function parseRule(entry: unknown): FaultRule | string {
   if (rule.method !== undefined && (typeof rule.method !== 'string' || !/^[A-Za-z]+$/.test(rule.method))) {
     return 'method must be an HTTP method name';
   }
-  if (rule.pathPrefix === undefined && rule.pathPattern === undefined)
-    return 'give pathPrefix or pathPattern';
+  if (rule.pathPrefix === undefined && rule.pathContains === undefined && rule.pathPattern === undefined)
+    return 'give pathPrefix, pathContains or pathPattern';
+  if (rule.pathContains !== undefined && (typeof rule.pathContains !== 'string' || rule.pathContains === ''))
+    return 'pathContains must be a non-empty text';
   if (
     rule.pathPrefix !== undefined &&
     (typeof rule.pathPrefix !== 'string' || !rule.pathPrefix.startsWith('/'))
@@ -111,11 +131,8 @@ function parseRule(entry: unknown): FaultRule | string {
   }
   if (rule.pathPattern !== undefined) {
     if (typeof rule.pathPattern !== 'string') return 'pathPattern must be a regular expression as text';
-    try {
-      new RegExp(rule.pathPattern);
-    } catch {
-      return 'pathPattern is not a valid regular expression';
-    }
+    const unsafe = unsafePatternReason(rule.pathPattern);
+    if (unsafe !== undefined) return unsafe;
   }
   if (
     rule.status !== undefined &&

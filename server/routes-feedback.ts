@@ -1,53 +1,97 @@
-import type { FastifyInstance } from 'fastify';
-import type { Db } from './db';
-import { badRequest } from './errors';
-import { isPositiveInteger, isShortText, objectBody } from './json-body';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FeedbackItem, FeedbackStore } from './feedback-store';
 
-export interface StoredFeedback {
-  id: number;
-  deviceUUID: string;
-  spotId: number;
-  opinion: 0 | 1;
-  receivedAt: string;
+export type { StoredFeedback } from './feedback-store';
+
+export interface FeedbackLimits {
+  /** Feedback posts one device may make per window. */
+  perDevice: number;
+  /** Feedback posts one client address may make per window (a museum's wifi holds many phones). */
+  perAddress: number;
+  windowMs: number;
 }
 
-const maxDeviceIdLength = 200;
+export const defaultFeedbackLimits: FeedbackLimits = { perDevice: 30, perAddress: 300, windowMs: 60_000 };
+
+// The largest spot id taken. Ids are not checked against the catalogue, since a phone may hold a
+// downloaded place that was removed from it since; the bound keeps junk out of the table.
+export const maxSpotId = 999_999_999_999;
+
+// A device id is what the phone made: a UUID, or on other platforms a token of printable ASCII.
+const deviceIdPattern = '^[!-~]{1,128}$';
+
+const feedbackSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['deviceUUID', 'spotId', 'opinion'],
+  properties: {
+    deviceUUID: { type: 'string', pattern: deviceIdPattern },
+    spotId: { type: 'integer', minimum: 1, maximum: maxSpotId },
+    opinion: { type: 'integer', enum: [0, 1] },
+  },
+} as const;
+
+// JSON in UTF-8 only: another charset would be read as UTF-8 and stored garbled.
+const jsonContentType = /^application\/json\s*(;\s*charset\s*=\s*("?)utf-8\2\s*)?$/i;
 
 /**
- * Each like or dislike as the app sends it, kept with the moment it arrived. A spot that the
- * catalogue no longer has is still accepted: a phone may hold a downloaded place that was removed.
+ * Each like or dislike as the app sends it, kept with the moment it arrived; a device repeating
+ * its latest opinion on a spot (a resend) stores nothing new and gets the row it already has.
  */
-export function registerFeedbackRoutes(app: FastifyInstance, db: Db, exposeList: boolean): void {
-  const insert = db.prepare(
-    'INSERT INTO feedback (device_uuid, spot_id, opinion, received_at) VALUES (?, ?, ?, ?)',
+export function registerFeedbackRoutes(
+  app: FastifyInstance,
+  store: () => FeedbackStore,
+  limits: FeedbackLimits,
+  exposeList: boolean,
+): void {
+  const tooMany = (_request: FastifyRequest, context: { after: string }) => ({
+    statusCode: 429,
+    message: `too many feedback posts; retry in ${context.after}`,
+  });
+  const perAddress = app.rateLimit({
+    max: limits.perAddress,
+    timeWindow: limits.windowMs,
+    keyGenerator: (request) => `address:${request.ip}`,
+    errorResponseBuilder: tooMany,
+  });
+  // One request runs only one of the plugin's handlers, so the second limit is applied by hand.
+  const deviceLimit = app.createRateLimit({
+    max: limits.perDevice,
+    timeWindow: limits.windowMs,
+    keyGenerator: (request) => `device:${(request.body as FeedbackItem).deviceUUID}`,
+  });
+  const perDevice = async (request: FastifyRequest, reply: FastifyReply) => {
+    const result = await deviceLimit(request);
+    if (result.isAllowed || !result.isExceeded) return;
+    await reply
+      .code(429)
+      .header('retry-after', String(result.ttlInSeconds))
+      .send({ error: `too many feedback posts from this device; retry in ${result.ttlInSeconds} s` });
+    return reply;
+  };
+
+  app.post(
+    '/api/feedback',
+    {
+      bodyLimit: 1024,
+      schema: { body: feedbackSchema },
+      onRequest: [refuseOtherContentTypes, perAddress],
+      preHandler: perDevice,
+    },
+    async (request, reply) => {
+      const { deviceUUID, spotId, opinion } = request.body as FeedbackItem;
+      const saved = await store().save({ deviceUUID, spotId, opinion }, new Date().toISOString());
+      return reply.code(saved.created ? 201 : 200).send({ id: saved.id, receivedAt: saved.receivedAt });
+    },
   );
 
-  app.post('/api/feedback', (request, reply) => {
-    const body = objectBody(request.body, ['deviceUUID', 'spotId', 'opinion']);
-    if (typeof body === 'string') return badRequest(reply, `feedback: ${body}`);
-    if (!isShortText(body.deviceUUID, maxDeviceIdLength)) {
-      return badRequest(
-        reply,
-        `feedback: deviceUUID must be a non-empty string of at most ${maxDeviceIdLength} characters`,
-      );
-    }
-    if (!isPositiveInteger(body.spotId))
-      return badRequest(reply, 'feedback: spotId must be a positive integer');
-    if (body.opinion !== 0 && body.opinion !== 1)
-      return badRequest(reply, 'feedback: opinion must be 0 or 1');
-    const receivedAt = new Date().toISOString();
-    const result = insert.run(body.deviceUUID, body.spotId, body.opinion, receivedAt);
-    return reply.code(201).send({ id: Number(result.lastInsertRowid), receivedAt });
-  });
-
   // For tests only: the stored feedback holds device ids, which a public server does not list.
-  if (exposeList) app.get('/__feedback', () => listFeedback(db));
+  if (exposeList) app.get('/__feedback', () => store().list());
 }
 
-export function listFeedback(db: Db): StoredFeedback[] {
-  return db
-    .prepare(
-      'SELECT id, device_uuid AS deviceUUID, spot_id AS spotId, opinion, received_at AS receivedAt FROM feedback ORDER BY id',
-    )
-    .all() as StoredFeedback[];
+async function refuseOtherContentTypes(request: FastifyRequest, reply: FastifyReply) {
+  const type = request.headers['content-type'] ?? '';
+  if (jsonContentType.test(type)) return;
+  await reply.code(415).send({ error: 'unsupported content type; send application/json in UTF-8' });
+  return reply;
 }

@@ -1,6 +1,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServerOptions } from './app';
+import { defaultLimits } from './limits';
+import { defaultFeedbackLimits } from './routes-feedback';
 
 /** Everything an operator sets through the environment, read and checked in one place. */
 export interface Settings {
@@ -29,7 +31,40 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (contentUrl !== undefined && !/^https?:\/\/\S+\/$/.test(contentUrl)) {
     throw new SettingsError('CONTENT_URL must be a full URL ending in "/"');
   }
-  const collectorUrl = env.ANALYTICS_COLLECTOR_URL ?? `${publicUrl}/collect`;
+  const collector = readFlag(env, 'COLLECTOR', false);
+  // Without the development collector the app uses the production analytics tag.
+  const collectorUrl = env.ANALYTICS_COLLECTOR_URL ?? (collector ? `${publicUrl}/collect` : '');
+  const databaseUrl = env.DATABASE_URL || undefined;
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/\S+$/.test(databaseUrl)) {
+    throw new SettingsError('DATABASE_URL must be a PostgreSQL address, like postgres://user@host/guide');
+  }
+  const limits = {
+    requestTimeoutMs: readNumber(env, 'REQUEST_TIMEOUT_MS', defaultLimits.requestTimeoutMs, 1),
+    headersTimeoutMs: readNumber(env, 'HEADERS_TIMEOUT_MS', defaultLimits.headersTimeoutMs, 1),
+    idleTimeoutMs: readNumber(env, 'IDLE_TIMEOUT_MS', defaultLimits.idleTimeoutMs, 1),
+    keepAliveTimeoutMs: readNumber(env, 'KEEP_ALIVE_TIMEOUT_MS', defaultLimits.keepAliveTimeoutMs, 1),
+    maxConnectionsPerAddress: readNumber(
+      env,
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      defaultLimits.maxConnectionsPerAddress,
+      0,
+    ),
+  };
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs)
+    throw new SettingsError('HEADERS_TIMEOUT_MS may not be longer than REQUEST_TIMEOUT_MS');
+  const feedbackLimits = {
+    perDevice: readNumber(env, 'FEEDBACK_LIMIT_PER_DEVICE', defaultFeedbackLimits.perDevice, 1),
+    perAddress: readNumber(env, 'FEEDBACK_LIMIT_PER_ADDRESS', defaultFeedbackLimits.perAddress, 1),
+    windowMs: readNumber(env, 'FEEDBACK_LIMIT_WINDOW_MS', defaultFeedbackLimits.windowMs, 1),
+  };
+  const appOrigins = readOrigins(env, 'APP_ORIGINS');
+  const csp = {
+    contentSources: readSources(env, 'CSP_CONTENT_SOURCES'),
+    apiSources: readSources(env, 'CSP_API_SOURCES'),
+    ...(env.CSP_ANALYTICS_SOURCES === undefined
+      ? {}
+      : { analyticsSources: readSources(env, 'CSP_ANALYTICS_SOURCES') }),
+  };
   const appDir = fromRepo(env.APP_DIR, 'dist');
   return {
     port,
@@ -46,8 +81,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       appDir,
       faults: readFlag(env, 'FAULT_INJECTION', false),
       syntheticPlaces: readFlag(env, 'SYNTHETIC_PLACES', false),
-      collector: readFlag(env, 'DEV_COLLECTOR', true),
-      ...(env.CORS_ORIGIN ? { corsOrigin: env.CORS_ORIGIN } : {}),
+      collector,
+      collectorLimit: readNumber(env, 'COLLECTOR_LIMIT', 2000, 1),
+      limits,
+      feedbackLimits,
+      ...(appOrigins.length > 0 ? { appOrigins } : {}),
+      ...readTrustProxy(env.TRUST_PROXY),
+      csp,
+      ...(databaseUrl === undefined ? {} : { databaseUrl }),
     },
   };
 }
@@ -58,6 +99,41 @@ function readPort(text: string | undefined): number {
   if (!/^[0-9]+$/.test(text) || port > 65535)
     throw new SettingsError(`PORT must be a number from 0 to 65535, not "${text}"`);
   return port;
+}
+
+function readNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
+  const text = (env[name] ?? '').trim();
+  if (text === '') return fallback;
+  if (!/^[0-9]{1,10}$/.test(text) || Number(text) < min)
+    throw new SettingsError(`${name} must be a whole number of at least ${min}, not "${env[name]}"`);
+  return Number(text);
+}
+
+// Origins are compared exactly with the Origin header: scheme, host and port, no path.
+function readOrigins(env: NodeJS.ProcessEnv, name: string): string[] {
+  const list = (env[name] ?? '').split(/[\s,]+/).filter((entry) => entry !== '');
+  for (const origin of list) {
+    if (!/^https?:\/\/[^\s/?#]+$/.test(origin))
+      throw new SettingsError(`${name} must list origins like https://guide.example, not "${origin}"`);
+  }
+  return list.map((origin) => new URL(origin).origin);
+}
+
+function readSources(env: NodeJS.ProcessEnv, name: string): string[] {
+  const list = (env[name] ?? '').split(/[\s,]+/).filter((entry) => entry !== '');
+  for (const source of list) {
+    if (!/^(https?:\/\/|wss?:\/\/)?[A-Za-z0-9*.:[\]-]+\/?$/.test(source))
+      throw new SettingsError(`${name} must list hosts like https://cdn.example, not "${source}"`);
+  }
+  return list;
+}
+
+// Behind nginx the client address comes from X-Forwarded-For, which only a known proxy may set.
+function readTrustProxy(text: string | undefined): { trustProxy?: boolean | string } {
+  const value = (text ?? '').trim();
+  if (value === '' || ['0', 'false', 'no', 'off'].includes(value.toLowerCase())) return {};
+  if (['1', 'true', 'yes', 'on'].includes(value.toLowerCase())) return { trustProxy: true };
+  return { trustProxy: value };
 }
 
 function readFlag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {

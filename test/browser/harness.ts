@@ -41,6 +41,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     databaseFile: join(dataDir, 'guide.sqlite'),
     appDir: join(process.cwd(), 'dist'),
     faults: true,
+    collector: true,
     appSettings: (publicUrl: string) => ({
       defaultAPIConfig: publicUrl,
       analyticsCollectorUrl: withoutCollector ? '' : publicUrl + '/collector',
@@ -69,7 +70,18 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     server,
     setFaults: async (rules) => void (await call('POST', '/__faults', rules)),
     clearFaults: async () => void (await call('DELETE', '/__faults')),
-    collected: async () => (await (await call('GET', '/collector')).json()) as Record<string, unknown>[],
+    collected: async () => {
+      // The collector answers a page at a time.
+      const calls: Record<string, unknown>[] = [];
+      for (;;) {
+        const page = (await (await call('GET', `/collector?offset=${calls.length}`)).json()) as Record<
+          string,
+          unknown
+        >[];
+        if (page.length === 0) return calls;
+        calls.push(...page);
+      }
+    },
     close: async () => {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });

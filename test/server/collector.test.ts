@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import { collectorPageSize } from '../../server/collector';
 import { injectServer, json, removeTemp } from './helpers';
 
 describe('development analytics collector', () => {
   let app: FastifyInstance;
   let dir: string;
-  beforeAll(() => ({ app, dir } = injectServer({ collectorLimit: 3 })));
+  beforeAll(() => ({ app, dir } = injectServer({ collector: true, collectorLimit: 3 })));
   afterAll(async () => {
     await app.close();
     removeTemp(dir);
@@ -64,10 +65,70 @@ describe('development analytics collector', () => {
     expect(json(await app.inject('/collect'))).toEqual([]);
   });
 
-  it('is absent when turned off', async () => {
-    const off = injectServer({ collector: false });
+  it.each([
+    ['by default', {}],
+    ['when turned off', { collector: false }],
+  ])('is absent %s', async (_name, options) => {
+    const off = injectServer(options);
     expect((await off.app.inject('/collect')).statusCode).toBe(404);
+    expect((await off.app.inject({ method: 'DELETE', url: '/collector' })).statusCode).toBe(404);
     await off.app.close();
     removeTemp(off.dir);
+  });
+
+  it.each(['GET', 'POST', 'DELETE'] as const)(
+    'answers %s from a page of another origin with 403 and no CORS header',
+    async (method) => {
+      await app.inject({ method: 'DELETE', url: '/collect' });
+      await post('/collect', { type: 'pageview', name: 'Live_Home' });
+      const response = await app.inject({
+        method,
+        url: '/collect',
+        headers: { origin: 'http://elsewhere.example', 'content-type': 'text/plain' },
+        ...(method === 'POST' ? { payload: JSON.stringify({ type: 'pageview', name: 'Live_Spam' }) } : {}),
+      });
+      expect(response.statusCode).toBe(403);
+      expect(response.headers['access-control-allow-origin']).toBeUndefined();
+      expect(json(await app.inject('/collect'))).toEqual([{ type: 'pageview', name: 'Live_Home' }]);
+    },
+  );
+});
+
+describe('development collector answers', () => {
+  it('come a page at a time, so a long session never makes one huge answer', async () => {
+    const { app, dir } = injectServer({ collector: true, collectorLimit: 1200 });
+    try {
+      for (let i = 0; i < 1300; i++) {
+        await app.inject({
+          method: 'POST',
+          url: '/collect',
+          headers: { 'content-type': 'application/json' },
+          payload: JSON.stringify({ type: 'pageview', name: `P${i}` }),
+        });
+      }
+      const first = await app.inject('/collect');
+      expect(first.headers['x-total-count']).toBe('1200');
+      const names = (page: { body: string }) => (json(page) as { name: string }[]).map((call) => call.name);
+      expect(names(first)).toHaveLength(collectorPageSize);
+      expect(names(first)[0]).toBe('P100');
+      const all: string[] = [];
+      for (let offset = 0; ; offset += collectorPageSize) {
+        const page = names(await app.inject(`/collect?offset=${offset}`));
+        if (page.length === 0) break;
+        all.push(...page);
+      }
+      expect(all).toEqual(Array.from({ length: 1200 }, (_, i) => `P${i + 100}`));
+      expect(names(await app.inject('/collect?offset=1190&limit=5'))).toEqual([
+        'P1290',
+        'P1291',
+        'P1292',
+        'P1293',
+        'P1294',
+      ]);
+      expect((await app.inject('/collect?offset=-1')).statusCode).toBe(400);
+    } finally {
+      await app.close();
+      removeTemp(dir);
+    }
   });
 });

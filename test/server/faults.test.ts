@@ -23,9 +23,11 @@ describe('fault injection', () => {
 
   it('answers matching paths with the injected status and leaves the others alone', async () => {
     expect((await setFaults([{ pathPrefix: '/api/spot/', status: 503 }])).status).toBe(200);
-    const faulty = await fetch(`${base}/api/spot/101`);
+    // The app's page still reads the injected status: the answer carries its CORS headers.
+    const appOrigin = base.replace('127.0.0.1', 'localhost');
+    const faulty = await fetch(`${base}/api/spot/101`, { headers: { origin: appOrigin } });
     expect(faulty.status).toBe(503);
-    expect(faulty.headers.get('access-control-allow-origin')).toBe('*');
+    expect(faulty.headers.get('access-control-allow-origin')).toBe(appOrigin);
     expect((await fetch(`${base}/api/place/1`)).status).toBe(200);
   });
 

@@ -49,13 +49,26 @@ describe('POST /api/feedback', () => {
     expect(json(await app.inject('/__feedback'))).toHaveLength(2);
   });
 
-  it('takes the same JSON sent as text/plain, as a beacon sends it', async () => {
+  // text/plain would let any web page post without a preflight; another charset would be misread.
+  it.each([
+    'text/plain;charset=UTF-8',
+    'application/json; charset=utf-16',
+    'application/json; charset=latin1',
+  ])('refuses the JSON sent as %s with 415 and stores nothing', async (contentType) => {
     const count = stored().length;
-    expect(
-      (await post({ deviceUUID: 'beacon', spotId: 3, opinion: 1 }, 'text/plain;charset=UTF-8')).statusCode,
-    ).toBe(201);
-    expect(stored()).toHaveLength(count + 1);
+    expect((await post({ deviceUUID: 'beacon', spotId: 3, opinion: 1 }, contentType)).statusCode).toBe(415);
+    expect(stored()).toHaveLength(count);
   });
+
+  it.each(['application/json', 'application/json; charset=utf-8', 'Application/JSON;charset="UTF-8"'])(
+    'takes %s',
+    async (contentType) => {
+      expect(
+        (await post({ deviceUUID: `type-${contentType.length}`, spotId: 3, opinion: 1 }, contentType))
+          .statusCode,
+      ).toBe(201);
+    },
+  );
 
   it.each([
     ['an empty object', {}],
@@ -71,7 +84,14 @@ describe('POST /api/feedback', () => {
     ['an unsafe spotId', { deviceUUID: 'd', spotId: 2 ** 60, opinion: 1 }],
     ['deviceUUID as number', { deviceUUID: 5, spotId: 1, opinion: 1 }],
     ['an empty deviceUUID', { deviceUUID: '', spotId: 1, opinion: 1 }],
-    ['a huge deviceUUID', { deviceUUID: 'x'.repeat(1000), spotId: 1, opinion: 1 }],
+    ['a deviceUUID past 128 characters', { deviceUUID: 'x'.repeat(129), spotId: 1, opinion: 1 }],
+    ['a deviceUUID with a blank', { deviceUUID: 'two words', spotId: 1, opinion: 1 }],
+    ['a deviceUUID of blanks', { deviceUUID: '   ', spotId: 1, opinion: 1 }],
+    ['a deviceUUID holding NUL', { deviceUUID: '\u0000', spotId: 1, opinion: 1 }],
+    ['a deviceUUID of a lone surrogate', { deviceUUID: '\ud800', spotId: 1, opinion: 1 }],
+    ['a deviceUUID in Chinese', { deviceUUID: '设备', spotId: 1, opinion: 1 }],
+    ['a spotId past the range', { deviceUUID: 'd', spotId: 1e12, opinion: 1 }],
+    ['opinion 1.5', { deviceUUID: 'd', spotId: 1, opinion: 1.5 }],
     ['null', null],
     ['an array', [{ deviceUUID: 'd', spotId: 1, opinion: 1 }]],
     ['a JSON string', '"text"'],
@@ -83,6 +103,24 @@ describe('POST /api/feedback', () => {
     expect(response.statusCode).toBe(400);
     expect(json(response)).toHaveProperty('error');
     expect(stored()).toHaveLength(count);
+  });
+
+  it('refuses a body past its limit with 413 and stores nothing', async () => {
+    const count = stored().length;
+    expect((await post({ deviceUUID: 'x'.repeat(2000), spotId: 1, opinion: 1 })).statusCode).toBe(413);
+    expect(stored()).toHaveLength(count);
+  });
+
+  it('stores nothing new when a device repeats its latest opinion, and the change after it', async () => {
+    const count = stored().length;
+    const item = { deviceUUID: '0b8e2c1a-5f3d-4c6e-9a7b-1d2e3f4a5b6c', spotId: 55, opinion: 1 };
+    const first = await post(item);
+    const again = await post(item);
+    expect([first.statusCode, again.statusCode]).toEqual([201, 200]);
+    expect(json(again)).toEqual(json(first));
+    expect((await post({ ...item, opinion: 0 })).statusCode).toBe(201);
+    expect((await post(item)).statusCode).toBe(201);
+    expect(stored()).toHaveLength(count + 3);
   });
 
   it('refuses a form body with a 4xx and stores nothing', async () => {

@@ -113,19 +113,40 @@ describe('content host', () => {
     expect(json(response)).toMatchObject({ error: 'not found' });
   });
 
-  it('answers a CORS preflight from another origin', async () => {
-    const response = await app.inject({
+  const preflight = (origin: string) =>
+    app.inject({
       method: 'OPTIONS',
       url: '/api/feedback',
       headers: {
-        origin: 'http://app.example',
+        origin,
         'access-control-request-method': 'POST',
         'access-control-request-headers': 'content-type',
       },
     });
+
+  it("answers a CORS preflight from the app's origin", async () => {
+    const response = await preflight('http://guide.test:4567');
     expect(response.statusCode).toBe(204);
-    expect(response.headers['access-control-allow-origin']).toBe('*');
+    expect(response.headers['access-control-allow-origin']).toBe('http://guide.test:4567');
     expect(String(response.headers['access-control-allow-methods'])).toContain('POST');
+  });
+
+  it('lets a page of another origin neither read the API nor post feedback, yet read the media', async () => {
+    expect(
+      (await preflight('http://elsewhere.example')).headers['access-control-allow-origin'],
+    ).toBeUndefined();
+    const api = await get('/api/city/all', { origin: 'http://elsewhere.example' });
+    expect(api.headers['access-control-allow-origin']).toBeUndefined();
+    const posted = await app.inject({
+      method: 'POST',
+      url: '/api/feedback',
+      headers: { origin: 'http://elsewhere.example', 'content-type': 'application/json' },
+      payload: JSON.stringify({ deviceUUID: 'd', spotId: 1, opinion: 1 }),
+    });
+    expect(posted.statusCode).toBe(403);
+    const media = await get(`/media/${audio}`, { origin: 'http://elsewhere.example' });
+    expect(media.statusCode).toBe(200);
+    expect(media.headers['access-control-allow-origin']).toBe('*');
   });
 
   it('exposes the range headers to scripts of another origin', async () => {

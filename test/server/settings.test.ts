@@ -6,12 +6,12 @@ describe('settings from the environment', () => {
   it('defaults to port 4567 on every interface with the repository catalogue', () => {
     const settings = readSettings({});
     expect(settings).toMatchObject({ port: 4567, host: '0.0.0.0', publicUrl: 'http://localhost:4567' });
-    expect(settings.options).toMatchObject({ faults: false, syntheticPlaces: false, collector: true });
+    expect(settings.options).toMatchObject({ faults: false, syntheticPlaces: false, collector: false });
     expect(settings.options.catalogueDir?.endsWith(`${path.sep}catalogue`)).toBe(true);
     expect(settings.options.databaseFile?.endsWith(path.join('data', 'guide.sqlite'))).toBe(true);
     expect(settings.appSettings).toEqual({
       defaultAPIConfig: 'http://localhost:4567',
-      analyticsCollectorUrl: 'http://localhost:4567/collect',
+      analyticsCollectorUrl: '',
     });
   });
 
@@ -27,7 +27,7 @@ describe('settings from the environment', () => {
       ANALYTICS_COLLECTOR_URL: '',
       FAULT_INJECTION: 'true',
       SYNTHETIC_PLACES: '1',
-      DEV_COLLECTOR: 'off',
+      COLLECTOR: 'off',
     });
     expect(settings).toMatchObject({
       port: 8080,
