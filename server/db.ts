@@ -53,6 +53,7 @@ CREATE TABLE IF NOT EXISTS feedback (
   opinion INTEGER NOT NULL,
   received_at TEXT NOT NULL
 );
+CREATE INDEX IF NOT EXISTS feedback_by_device_spot ON feedback (device_uuid, spot_id, id);
 `;
 
 /** Opens (and creates when missing) the one file that holds catalogue, regions and feedback. */
@@ -60,6 +61,8 @@ export function openDatabase(file: string): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const db = new Database(file);
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  // An acknowledged like must survive a power cut: each commit reaches the disk before the answer.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.exec(schema);
   return db;

@@ -2,7 +2,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { injectServer, json, removeTemp } from './helpers';
+import { openDatabase } from '../../server/db';
+import { injectServer, json, removeTemp, tempDir } from './helpers';
 
 describe('POST /api/feedback', () => {
   let app: FastifyInstance;
@@ -149,5 +150,20 @@ describe('the feedback list', () => {
     expect((await app.inject('/__feedback')).statusCode).toBe(404);
     await app.close();
     removeTemp(dir);
+  });
+});
+
+describe('the feedback file', () => {
+  it('is opened with full synchronous commits, so an acknowledged like survives a power cut', () => {
+    const dir = tempDir();
+    const db = openDatabase(path.join(dir, 'guide.sqlite'));
+    try {
+      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+      // 2 is FULL: each commit is on the disk before the answer goes out.
+      expect(db.pragma('synchronous', { simple: true })).toBe(2);
+    } finally {
+      db.close();
+      removeTemp(dir);
+    }
   });
 });
