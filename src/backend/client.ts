@@ -51,9 +51,14 @@ export interface FeedbackItem {
   opinion: 0 | 1;
 }
 
-/** Sent once; the answer is not read. */
-export function postFeedback(ctx: AppContext, item: FeedbackItem): void {
-  ctx.ports.http.post(ctx.state.defaultAPIConfig + '/api/feedback', item);
+/** The answer is not read; the outbox only needs to know whether it was a 2xx, or else the status. */
+export function postFeedback(
+  ctx: AppContext,
+  item: FeedbackItem,
+  onAcknowledged?: () => void,
+  onFailure?: (status: number) => void,
+): void {
+  ctx.ports.http.post(ctx.state.defaultAPIConfig + '/api/feedback', item, onAcknowledged, onFailure);
 }
 
 export function getS3DefaultConfig(ctx: AppContext, onAnswer: (prefix: string) => void): void {

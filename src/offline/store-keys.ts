@@ -17,6 +17,8 @@ export const storeKeys = {
   nbObjectInQueue: 'NbObjectInQueue',
   callBufferized: (index: number) => `CallBufferized_${index}`,
   likeInformations: (spotId: Id, userId: Id) => `LikeInformations-${spotId}-${userId}`,
+  /** JSON array of the feedback items not yet acknowledged by the backend, oldest first. */
+  feedbackOutbox: 'FeedbackOutbox',
   defaultS3Config: 'DefaultS3Config',
   currentS3Config: 'CurrentS3Config',
   currentAPIConfig: 'CurrentAPIConfig',

@@ -29,8 +29,16 @@ export interface HttpClient {
    * must undo a step they took before the request (a place download's status) pass it.
    */
   get(url: string, onSuccess: (body: unknown) => void, onFailure?: () => void): void;
-  /** POSTs `body` as JSON. */
-  post(url: string, body: unknown, onSuccess?: (body: unknown) => void): void;
+  /**
+   * POSTs `body` as JSON. `onFailure`, when given, gets the error status, or 0 when no answer
+   * came (no network, a dropped connection, an answer that does not decode).
+   */
+  post(
+    url: string,
+    body: unknown,
+    onSuccess?: (body: unknown) => void,
+    onFailure?: (status: number) => void,
+  ): void;
 }
 
 /**

@@ -1,11 +1,11 @@
 import type { AppContext } from '../controllers/context';
-import { postFeedback } from '../backend/client';
 import { storeKeys } from '../offline/store-keys';
 import { readText, writeText } from '../offline/stored-values';
+import { enqueueFeedback } from './feedback-outbox';
 import { trackEvent } from './track';
 
-// The user's opinion of a spot's recording, kept per spot and recorder, reported, and sent once to
-// the backend. It can be switched between like and dislike, never withdrawn.
+// The user's opinion of a spot's recording, kept per spot and recorder, reported, and sent to the
+// backend through the outbox until it is acknowledged. It can be switched, never withdrawn.
 
 type Id = number | string;
 
@@ -49,7 +49,7 @@ export function retrieveLikeInfo(ctx: AppContext, masterpieceId: Id, guideId: Id
 }
 
 export function storeFeedbackExternal(ctx: AppContext, spotId: Id, opinion: 0 | 1): void {
-  postFeedback(ctx, {
+  enqueueFeedback(ctx, {
     deviceUUID: ctx.ctrl.getDeviceUniqueId(),
     spotId: Number(spotId),
     opinion,

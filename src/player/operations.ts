@@ -22,6 +22,7 @@ import {
   storeFeedbackExternal,
   storeLikeInfo,
 } from './likes';
+import { sendFeedbackOutbox } from './feedback-outbox';
 import {
   addPrefixToAudioTitle,
   backToList,
@@ -100,6 +101,8 @@ export interface PlayerOperations {
   storeLikeInfo(masterpieceId: Id, guideId: Id, likeDislike: '1' | '2'): void;
   retrieveLikeInfo(masterpieceId: Id, guideId: Id): string | null;
   storeFeedbackExternal(spotId: Id, opinion: 0 | 1): void;
+  /** Sends the opinions still waiting for the backend's acknowledgement, once per run at start. */
+  sendFeedbackOutbox(): void;
 }
 
 export function playerOperations(ctx: AppContext): PlayerOperations {
@@ -147,5 +150,6 @@ export function playerOperations(ctx: AppContext): PlayerOperations {
     storeLikeInfo: (spotId, guideId, value) => storeLikeInfo(ctx, spotId, guideId, value),
     retrieveLikeInfo: (spotId, guideId) => retrieveLikeInfo(ctx, spotId, guideId),
     storeFeedbackExternal: (spotId, opinion) => storeFeedbackExternal(ctx, spotId, opinion),
+    sendFeedbackOutbox: () => sendFeedbackOutbox(ctx),
   };
 }

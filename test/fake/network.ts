@@ -16,8 +16,8 @@ export interface FakeRequest {
   body?: unknown;
   /** Delivers a 2xx answer: objects and arrays decoded, anything else as its text. */
   succeed(body: unknown): void;
-  /** An error status, a body that does not decode or no network: dropped, as the client does. */
-  fail(): void;
+  /** An error status (0: no network, or a body that does not decode). */
+  fail(status?: number): void;
   answered: boolean;
 }
 
@@ -46,8 +46,13 @@ export class FakeHttp implements HttpClient {
     this.send('GET', url, undefined, onSuccess, onFailure);
   }
 
-  post(url: string, body: unknown, onSuccess?: (body: unknown) => void): void {
-    this.send('POST', url, body, onSuccess ?? (() => undefined));
+  post(
+    url: string,
+    body: unknown,
+    onSuccess?: (body: unknown) => void,
+    onFailure?: (status: number) => void,
+  ): void {
+    this.send('POST', url, body, onSuccess ?? (() => undefined), onFailure);
   }
 
   urls(): string[] {
@@ -71,7 +76,7 @@ export class FakeHttp implements HttpClient {
     url: string,
     body: unknown,
     onSuccess: (body: unknown) => void,
-    onFailure?: () => void,
+    onFailure?: (status: number) => void,
   ): void {
     const request: FakeRequest = {
       method,
@@ -83,10 +88,10 @@ export class FakeHttp implements HttpClient {
         request.answered = true;
         onSuccess(decodeLikeTheWire(answer));
       },
-      fail: () => {
+      fail: (status = 0) => {
         if (request.answered) return;
         request.answered = true;
-        onFailure?.();
+        onFailure?.(status);
       },
     };
     this.requests.push(request);
@@ -95,7 +100,8 @@ export class FakeHttp implements HttpClient {
     const answer = scripted.answer;
     if ('never' in answer) return;
     this.clock.setTimeout(() => {
-      if ('undecodable' in answer || answer.status < 200 || answer.status > 299) request.fail();
+      if ('undecodable' in answer) request.fail();
+      else if (answer.status < 200 || answer.status > 299) request.fail(answer.status);
       else request.succeed(answer.body);
     }, 0);
   }

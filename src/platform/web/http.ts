@@ -9,22 +9,34 @@ export function createWebHttp(): HttpClient {
         body === failed ? onFailure?.() : onSuccess(body),
       );
     },
-    post(url, body, onSuccess) {
-      void request(url, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(body),
-      }).then((answer) => answer !== failed && onSuccess?.(answer));
+    post(url, body, onSuccess, onFailure) {
+      let status = 0;
+      void request(
+        url,
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify(body),
+        },
+        (answered) => (status = answered),
+      ).then((answer) => (answer === failed ? onFailure?.(status) : onSuccess?.(answer)));
     },
   };
 }
 
 const failed = Symbol('failed');
 
-async function request(url: string, init: RequestInit): Promise<unknown> {
+async function request(
+  url: string,
+  init: RequestInit,
+  onStatus?: (status: number) => void,
+): Promise<unknown> {
   try {
     const response = await trackedFetch(url, { ...init, cache: 'no-store' });
-    if (!response.ok) return failed;
+    if (!response.ok) {
+      onStatus?.(response.status);
+      return failed;
+    }
     const text = await response.text();
     return decodeBody(text);
   } catch {

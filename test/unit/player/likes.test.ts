@@ -19,6 +19,8 @@ describe('giving an opinion on the spot shown', () => {
     app.ctx.ctrl.likeCurrent();
     expect(app.store.getItem('LikeInformations-12-7')).toBe('1');
     expect(app.ctx.state.classNameLike).toBe('active-like');
+    // The outbox sends one item at a time: the dislike leaves once the like is acknowledged.
+    feedbackPosts(app)[0]?.succeed({ id: 1 });
 
     app.ctx.ctrl.dislikeCurrent();
     expect(app.store.getItem('LikeInformations-12-7')).toBe('2');
@@ -45,16 +47,18 @@ describe('giving an opinion on the spot shown', () => {
     expect(feedbackPosts(app).map((r) => r.url)).toEqual([defaultBase + '/api/feedback']);
   });
 
-  it('given offline, keeps the opinion and buffers the event; the one request is not retried', () => {
+  it('given offline, keeps the opinion, buffers the event and keeps the feedback for later', () => {
     const app = playerApp();
     app.network.online = false;
     app.ctx.ctrl.like(12, 7);
-    feedbackPosts(app)[0]?.fail();
     app.clock.advance(600000);
     expect(app.store.getItem('LikeInformations-12-7')).toBe('1');
     expect(app.ctx.state.classNameLike).toBe('active-like');
     expect(app.store.getItem('CallBufferized_0')).toBe('2|Feedback|Like|12');
-    expect(feedbackPosts(app)).toHaveLength(1);
+    expect(feedbackPosts(app)).toHaveLength(0);
+    expect(JSON.parse(app.store.getItem('FeedbackOutbox') ?? '')).toEqual([
+      { deviceUUID: 'device-0f3a9c', spotId: 12, opinion: 1 },
+    ]);
   });
 
   it('keeps the opinion per recorder: another recorder of the same spot has none', () => {
@@ -77,7 +81,7 @@ describe('giving an opinion on the spot shown', () => {
     showSpot(app, { ...spot(12), recorder: undefined });
     app.ctx.ctrl.likeCurrent();
     expect(app.ctx.state.classNameLike).toBe('active-like');
-    expect(app.store.snapshot()).toEqual({});
+    expect(Object.keys(app.store.snapshot())).toEqual(['FeedbackOutbox']);
     expect(feedbackPosts(app)).toHaveLength(1);
   });
 });

@@ -1,0 +1,117 @@
+import type { AppContext } from '../controllers/context';
+import type { TimerHandle } from '../platform/ports';
+import { postFeedback, type FeedbackItem } from '../backend/client';
+import { isDeviceOnline } from '../analytics/online';
+import { storeKeys } from '../offline/store-keys';
+import { readJson, writeJson } from '../offline/stored-values';
+
+// Every like and dislike waits in the store until the backend has acknowledged it, so one given
+// offline, or refused by a backend in trouble, still arrives later. The backend stores a repeat
+// of a device's latest opinion on a spot only once, so sending again is harmless.
+
+/** Wait after the first failed send; each further failure doubles it, up to the maximum. */
+export const firstResendDelayMs = 5000;
+export const maxResendDelayMs = 15 * 60 * 1000;
+/** While the phone is offline the outbox looks again this often, and sends nothing. */
+export const offlineRecheckMs = 30_000;
+
+interface OutboxRun {
+  sending: boolean;
+  timer: TimerHandle | null;
+  delayMs: number;
+}
+
+const runs = new WeakMap<AppContext, OutboxRun>();
+
+/** Keeps the opinion for sending and sends what waits, unless a send is already under way. */
+export function enqueueFeedback(ctx: AppContext, item: FeedbackItem): void {
+  const waiting = readOutbox(ctx);
+  const last = waiting[waiting.length - 1];
+  const repeat =
+    last !== undefined &&
+    last.deviceUUID === item.deviceUUID &&
+    last.spotId === item.spotId &&
+    last.opinion === item.opinion;
+  if (!repeat) writeJson(ctx, storeKeys.feedbackOutbox, [...waiting, item]);
+  sendFeedbackOutbox(ctx);
+}
+
+/** Sends the oldest waiting opinion, then the next, one at a time; run at start and after each like. */
+export function sendFeedbackOutbox(ctx: AppContext): void {
+  const run = runOf(ctx);
+  if (run.sending) return;
+  if (run.timer !== null) {
+    ctx.ports.timers.clearTimeout(run.timer);
+    run.timer = null;
+  }
+  const head = readOutbox(ctx)[0];
+  if (head === undefined) return;
+  if (!isDeviceOnline(ctx)) {
+    arm(ctx, run, offlineRecheckMs);
+    return;
+  }
+  run.sending = true;
+  postFeedback(
+    ctx,
+    head,
+    () => {
+      run.sending = false;
+      run.delayMs = firstResendDelayMs;
+      dropHead(ctx, head);
+      sendFeedbackOutbox(ctx);
+    },
+    (status) => {
+      run.sending = false;
+      // An answer that says the item itself is wrong will never change: sending it again is futile.
+      if (status === 400 || status === 413 || status === 415 || status === 422) {
+        dropHead(ctx, head);
+        sendFeedbackOutbox(ctx);
+        return;
+      }
+      arm(ctx, run, run.delayMs);
+      run.delayMs = Math.min(maxResendDelayMs, run.delayMs * 2);
+    },
+  );
+}
+
+/** The waiting opinions, oldest first; entries that are no feedback item are left out. */
+export function readOutbox(ctx: AppContext): FeedbackItem[] {
+  const stored = readJson(ctx, storeKeys.feedbackOutbox);
+  return Array.isArray(stored) ? stored.filter(isFeedbackItem) : [];
+}
+
+function dropHead(ctx: AppContext, sent: FeedbackItem): void {
+  const waiting = readOutbox(ctx);
+  const head = waiting[0];
+  if (head !== undefined && sameItem(head, sent)) writeJson(ctx, storeKeys.feedbackOutbox, waiting.slice(1));
+}
+
+function arm(ctx: AppContext, run: OutboxRun, ms: number): void {
+  run.timer = ctx.ports.timers.setTimeout(() => {
+    run.timer = null;
+    sendFeedbackOutbox(ctx);
+  }, ms);
+}
+
+function runOf(ctx: AppContext): OutboxRun {
+  let run = runs.get(ctx);
+  if (run === undefined) {
+    run = { sending: false, timer: null, delayMs: firstResendDelayMs };
+    runs.set(ctx, run);
+  }
+  return run;
+}
+
+function sameItem(a: FeedbackItem, b: FeedbackItem): boolean {
+  return a.deviceUUID === b.deviceUUID && a.spotId === b.spotId && a.opinion === b.opinion;
+}
+
+function isFeedbackItem(value: unknown): value is FeedbackItem {
+  if (typeof value !== 'object' || value === null) return false;
+  const item = value as Record<string, unknown>;
+  return (
+    typeof item.deviceUUID === 'string' &&
+    (typeof item.spotId === 'number' || item.spotId === null) &&
+    (item.opinion === 0 || item.opinion === 1)
+  );
+}

@@ -1,0 +1,194 @@
+import { describe, expect, it } from 'vitest';
+import { setUpHome } from '../../../src/controllers/home.ctrl';
+import { firstResendDelayMs, maxResendDelayMs, offlineRecheckMs } from '../../../src/player/feedback-outbox';
+import { createTestApp, defaultBase, FakeStore, type FakeRequest, type TestApp } from '../../fake';
+import { playerApp } from './player-fixtures';
+
+const feedbackUrl = defaultBase + '/api/feedback';
+type Item = { deviceUUID: string; spotId: number; opinion: 0 | 1 };
+
+function pendingPosts(app: TestApp): FakeRequest[] {
+  return app.http.pending().filter((r) => r.method === 'POST' && r.url === feedbackUrl);
+}
+
+function posts(app: TestApp): FakeRequest[] {
+  return app.http.requests.filter((r) => r.method === 'POST');
+}
+
+function outbox(app: TestApp): unknown {
+  const text = app.store.getItem('FeedbackOutbox');
+  return text === null || text === '' ? [] : JSON.parse(text);
+}
+
+/** The backend's rule: a device repeating its latest opinion on a spot stores nothing new. */
+class Backend {
+  rows: Item[] = [];
+  receive(item: Item): void {
+    const latest = [...this.rows]
+      .reverse()
+      .find((row) => row.deviceUUID === item.deviceUUID && row.spotId === item.spotId);
+    if (latest?.opinion !== item.opinion) this.rows.push({ ...item });
+  }
+}
+
+describe('the feedback outbox', () => {
+  it('keeps a like given offline and sends it once after the network returns', () => {
+    const app = playerApp();
+    app.network.online = false;
+    app.ctx.ctrl.like(12, 7);
+    app.clock.advance(offlineRecheckMs * 3);
+    expect(posts(app)).toHaveLength(0);
+    expect(outbox(app)).toEqual([{ deviceUUID: 'device-0f3a9c', spotId: 12, opinion: 1 }]);
+
+    app.network.online = true;
+    app.clock.advance(offlineRecheckMs);
+    const [sent] = pendingPosts(app);
+    expect(JSON.stringify(sent?.body)).toBe('{"deviceUUID":"device-0f3a9c","spotId":12,"opinion":1}');
+    sent?.succeed({ id: 1, receivedAt: 'now' });
+    expect(outbox(app)).toEqual([]);
+    app.clock.advance(maxResendDelayMs * 4);
+    expect(posts(app)).toHaveLength(1);
+  });
+
+  it('sends a like refused with 500 again, later each time, until it is acknowledged', () => {
+    const app = playerApp();
+    app.ctx.ctrl.like(12, 7);
+    const sendTimes: number[] = [app.clock.now];
+    for (let attempt = 0; attempt < 4; attempt++) {
+      pendingPosts(app)[0]?.fail(500);
+      while (pendingPosts(app).length === 0) app.clock.advance(1000);
+      sendTimes.push(app.clock.now);
+    }
+    const gaps = sendTimes.slice(1).map((time, i) => time - (sendTimes[i] ?? 0));
+    expect(gaps[0]).toBeGreaterThanOrEqual(firstResendDelayMs);
+    for (let i = 1; i < gaps.length; i++) expect(gaps[i]).toBeGreaterThan(gaps[i - 1] ?? 0);
+    pendingPosts(app)[0]?.succeed({ id: 1 });
+    expect(outbox(app)).toEqual([]);
+    app.clock.advance(maxResendDelayMs * 4);
+    expect(posts(app)).toHaveLength(5);
+  });
+
+  it('drops an item that the backend refuses as malformed, and goes on with the next', () => {
+    const app = playerApp();
+    app.network.online = false;
+    app.ctx.ctrl.like('abc', 7);
+    app.ctx.ctrl.like(13, 7);
+    app.network.online = true;
+    app.ctx.ctrl.sendFeedbackOutbox();
+    pendingPosts(app)[0]?.fail(400);
+    expect(pendingPosts(app).map((r) => (r.body as Item).spotId)).toEqual([13]);
+  });
+
+  it('survives a restart: the next run sends what the last one could not', () => {
+    const store = new FakeStore();
+    const first = createTestApp({ store });
+    first.ctx.network = first.network;
+    first.network.online = false;
+    first.ctx.ctrl.dislike(21, 7);
+
+    const second = createTestApp({ store });
+    second.ctx.network = second.network;
+    setUpHome(second.ctx);
+    const [sent] = pendingPosts(second);
+    expect(sent?.body).toEqual({ deviceUUID: 'device-0f3a9c', spotId: 21, opinion: 0 });
+  });
+
+  it.each([
+    ['not JSON', '{"deviceUUID":'],
+    ['an object', '{"a":1}'],
+    ['a list with junk', '[1,"x",null,{"spotId":3},[[]]]'],
+  ])('reads a damaged outbox (%s) as empty and still takes new likes', (_name, stored) => {
+    const store = new FakeStore();
+    store.setItem('FeedbackOutbox', stored);
+    const app = createTestApp({ store });
+    app.ctx.network = app.network;
+    app.ctx.ctrl.like(5, 7);
+    expect(pendingPosts(app).map((r) => r.body)).toEqual([
+      { deviceUUID: 'device-0f3a9c', spotId: 5, opinion: 1 },
+    ]);
+  });
+
+  // Random likes, dislikes, network changes, failures, lost answers and restarts: once the network
+  // stays up, the backend holds each spot's opinions in the order given, each change once.
+  it.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12])('delivers every change once, seed %i', (seed) => {
+    const random = mulberry32(seed * 7919);
+    const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)] as T;
+    const store = new FakeStore();
+    const backend = new Backend();
+    const given: Item[] = [];
+    let app = start(store);
+    for (let step = 0; step < 120; step++) {
+      const action = pick([
+        'like',
+        'like',
+        'answer',
+        'answer',
+        'answer',
+        'time',
+        'network',
+        'restart',
+      ] as const);
+      if (action === 'like') {
+        const spotId = pick([1, 2, 3]);
+        const opinion = pick([0, 1] as const);
+        given.push({ deviceUUID: 'device-0f3a9c', spotId, opinion });
+        if (opinion === 1) app.ctx.ctrl.like(spotId, 7);
+        else app.ctx.ctrl.dislike(spotId, 7);
+      } else if (action === 'answer') {
+        const request = pendingPosts(app)[0];
+        if (request === undefined) continue;
+        const outcome = pick(['ok', 'ok', '500', '429', 'dropped', 'lost answer'] as const);
+        if (outcome === 'ok') {
+          backend.receive(request.body as Item);
+          request.succeed({ id: 1 });
+        } else if (outcome === 'lost answer') {
+          backend.receive(request.body as Item);
+          request.fail(0);
+        } else request.fail(outcome === 'dropped' ? 0 : Number(outcome));
+      } else if (action === 'time') {
+        app.clock.advance(pick([1000, firstResendDelayMs, offlineRecheckMs, maxResendDelayMs]));
+      } else if (action === 'network') {
+        app.network.online = !app.network.online;
+      } else {
+        // A request under way when the app dies may or may not have reached the backend.
+        for (const request of pendingPosts(app)) if (random() < 0.5) backend.receive(request.body as Item);
+        app = start(store);
+      }
+    }
+    app.network.online = true;
+    for (let round = 0; round < 200 && (outbox(app) as unknown[]).length > 0; round++) {
+      for (const request of pendingPosts(app)) {
+        backend.receive(request.body as Item);
+        request.succeed({ id: 1 });
+      }
+      app.clock.advance(maxResendDelayMs);
+    }
+    expect(outbox(app), `seed ${seed}`).toEqual([]);
+    for (const spotId of [1, 2, 3]) {
+      const changes = given
+        .filter((item) => item.spotId === spotId)
+        .map((item) => item.opinion)
+        .filter((opinion, i, list) => i === 0 || list[i - 1] !== opinion);
+      const stored = backend.rows.filter((row) => row.spotId === spotId).map((row) => row.opinion);
+      expect(stored, `seed ${seed}, spot ${spotId}`).toEqual(changes);
+    }
+  });
+});
+
+function start(store: FakeStore): TestApp {
+  const app = createTestApp({ store });
+  app.ctx.network = app.network;
+  setUpHome(app.ctx);
+  return app;
+}
+
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
