@@ -2,6 +2,7 @@ import { pageView } from '../analytics/tracking-plan';
 import { getPlace, getSpotsByPlace } from '../backend/client';
 import { isRecord, type Place, type SpotSummary } from '../backend/records';
 import { storeKeys } from '../offline/store-keys';
+import { isDamagedRecord, isStoredEntry } from '../offline/damaged-store';
 import { readJson, readText } from '../offline/stored-values';
 import type { AppContext } from './context';
 import type { MakeReactive } from './main.controller';
@@ -45,6 +46,12 @@ export function openSpotsScreen(
   const stored = isDownloaded(screen.downloadStatus)
     ? readJson<unknown>(ctx, storeKeys.allSpotsByPlace(placeId))
     : null;
+  // A downloaded place whose records cannot be read is not usable offline: offer the download again.
+  if (
+    isDownloaded(screen.downloadStatus) &&
+    (!Array.isArray(stored) || isDamagedRecord(ctx, storeKeys.place(placeId)))
+  )
+    screen.downloadStatus = null;
   if (Array.isArray(stored)) openFromStore(ctx, screen, stored);
   else openFromBackend(ctx, screen);
   return screen;
@@ -73,7 +80,7 @@ function openFromStore(ctx: AppContext, screen: SpotsScreen, stored: unknown[]):
   screen.source = 'downloaded';
   ctx.state.config = null;
   screen.isLoading = false;
-  const entries = stored.filter(isRecord) as SpotSummary[];
+  const entries = stored.filter(isStoredEntry) as SpotSummary[];
   ctx.state.lists = ctx.ctrl.replaceUrlWithLocalPath(entries, 'AllSpotsByPlace');
   const place = readJson<unknown>(ctx, storeKeys.place(screen.placeId));
   screen.currentPlace = isRecord(place) ? (place as Place) : null;

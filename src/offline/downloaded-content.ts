@@ -1,25 +1,54 @@
 import type { AppContext } from '../controllers/context';
 import { isRecord, type City, type Place } from '../backend/records';
 import { storeKeys } from './store-keys';
+import {
+  cityIdsInStore,
+  cityOrStandIn,
+  isDamagedRecord,
+  placeIdsInStore,
+  placeOrStandIn,
+  readIdList,
+  writeIdList,
+} from './damaged-store';
 import { readJson, readText } from './stored-values';
 
 // The in-memory lists of downloaded cities and places, rebuilt from the store. `DownloadedPlaces`
 // holds ids as JSON strings and is searched by text; `DownloadedCities` holds JSON numbers and is
 // searched by number.
 
-/** Rebuilds `downloadedCities` and `downloadedPlaces` as new lists; an id without its record is skipped. */
+/**
+ * Rebuilds `downloadedCities` and `downloadedPlaces` as new lists. An id whose record key is empty
+ * is skipped; one whose record is there but unreadable is shown with what can be recovered, and a
+ * place whose city is not listed brings a stand-in of its city, so every downloaded place can be
+ * seen and removed. An unreadable id list is rebuilt from the store's keys and written back.
+ */
 export function initDownloadedContents(ctx: AppContext): void {
   const log = ctx.ports.log;
+  const placeIds = readIdList(ctx, storeKeys.downloadedPlaces, () => placeIdsInStore(ctx));
+  const places = placeIds
+    .filter((id) => readText(ctx, storeKeys.place(id)) !== null)
+    .map((id) => placeOrStandIn(ctx, id));
+  const cityIds = readIdList(ctx, storeKeys.downloadedCities, () => [
+    ...cityIdsInStore(ctx),
+    ...places.map((place) => String(place.cityId)).filter((id) => Number(id) > 0),
+  ]);
+  repairList(ctx, storeKeys.downloadedPlaces, placeIds, false);
+  repairList(ctx, storeKeys.downloadedCities, cityIds, true);
+
   const storedCities = readText(ctx, storeKeys.downloadedCities);
   log.log('=== RurozEvezi - InitDownloadCities : ' + (storedCities ?? ''));
-  const cities = storedRecords<City>(ctx, storeKeys.downloadedCities, storeKeys.city);
+  const cities: City[] = cityIds
+    .filter((id) => readText(ctx, storeKeys.city(id)) !== null)
+    .map((id) => cityOrStandIn(ctx, id));
+  for (const place of places) {
+    if (!cities.some((city) => sameId(city.id, place.cityId))) cities.push(cityOrStandIn(ctx, place.cityId));
+  }
   cities.sort(sortCityItems);
   ctx.state.downloadedCities = cities;
   log.log('=== RurozEvezi - Json for downloadedCities : ' + JSON.stringify(cities));
 
   const storedPlaces = readText(ctx, storeKeys.downloadedPlaces);
   log.log('=== RurozEvezi - InitDownloadPlaces : ' + (storedPlaces ?? ''));
-  const places = storedRecords<Place>(ctx, storeKeys.downloadedPlaces, storeKeys.place);
   places.sort(sortPlaceItems);
   ctx.state.downloadedPlaces = places;
   log.log('=== RurozEvezi - Json for downloadedPlaces : ' + JSON.stringify(places));
@@ -60,7 +89,11 @@ export function isOneDownloadedPlaceForCity(ctx: AppContext, cityId: number | st
   const placeIds = readJson<unknown>(ctx, storeKeys.downloadedPlaces);
   if (!Array.isArray(placeIds)) return false;
   return placeIds.some((placeId) => {
-    const place = readJson<unknown>(ctx, storeKeys.place(String(placeId)));
+    const key = storeKeys.place(String(placeId));
+    // A damaged record still counts through the city its text names, so its city is kept.
+    const place = isDamagedRecord(ctx, key)
+      ? placeOrStandIn(ctx, String(placeId))
+      : readJson<unknown>(ctx, key);
     return isRecord(place) && sameId(place.cityId, cityId);
   });
 }
@@ -83,15 +116,20 @@ function lastWithId<T extends { id: number }>(records: readonly T[], id: number 
   return undefined;
 }
 
-// The records of the listed ids, in list order; an id whose record key is empty or unreadable
-// cannot be shown and is left out, so the rest stays usable.
-function storedRecords<T>(ctx: AppContext, listKey: string, recordKey: (id: string) => string): T[] {
-  const ids = readJson<unknown>(ctx, listKey);
-  if (!Array.isArray(ids)) return [];
-  const records: T[] = [];
-  for (const id of ids) {
-    const record = readJson<unknown>(ctx, recordKey(String(id)));
-    if (isRecord(record)) records.push(record as T);
+// A list that held junk or did not parse is written back as the ids it was read as.
+function repairList(ctx: AppContext, key: string, ids: string[], asNumbers: boolean): void {
+  const text = readText(ctx, key);
+  if (text === null) return;
+  const clean = JSON.stringify(asNumbers ? ids.map(Number) : ids);
+  let stored: unknown;
+  try {
+    stored = JSON.parse(text);
+  } catch {
+    stored = undefined;
   }
-  return records;
+  const same =
+    Array.isArray(stored) &&
+    stored.length === ids.length &&
+    stored.every((id, index) => String(id) === ids[index] && typeof id === (asNumbers ? 'number' : 'string'));
+  if (!same && clean !== text) writeIdList(ctx, key, ids, asNumbers);
 }

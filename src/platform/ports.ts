@@ -16,6 +16,8 @@ export interface KeyValueStore {
   getItem(key: string): string | null;
   /** Stores the text; it is there after a restart. The system never removes keys. */
   setItem(key: string, value: string): void;
+  /** Every key written so far, to recover lists a damaged store lost; absent where none can be listed. */
+  keys?(): string[];
 }
 
 /**

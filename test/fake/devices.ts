@@ -39,6 +39,9 @@ export class FakeStore implements KeyValueStore {
     this.map.set(key, value);
     this.writes.push([key, value]);
   }
+  keys(): string[] {
+    return [...this.map.keys()];
+  }
   /** Non-empty keys, for assertions. */
   snapshot(): Record<string, string> {
     return Object.fromEntries([...this.map].filter(([, v]) => v !== ''));

@@ -49,6 +49,7 @@ export async function loadWebStore(db: IDBPDatabase, onError: (error: unknown) =
 
   return {
     getItem: (key) => memory.get(key) ?? null,
+    keys: () => [...memory.keys()],
     setItem(key, value) {
       const text = String(value);
       memory.set(key, text);
