@@ -1,0 +1,116 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { freePort, untilListening } from './free-port';
+
+// Debian's nginx with the shipped configuration, on a free loopback port, every file it writes in
+// a temporary folder. The configuration is the deployed one with its EDIT lines filled in.
+
+export interface RunningNginx {
+  url: string;
+  port: number;
+  /** The configuration as nginx runs it, for a failure message. */
+  config: string;
+  stop(): Promise<void>;
+}
+
+export function findNginx(): string | null {
+  for (const candidate of [process.env.NGINX_PATH, '/usr/sbin/nginx', '/usr/bin/nginx']) {
+    if (candidate && fs.existsSync(candidate)) return candidate;
+  }
+  return null;
+}
+
+export const shippedConfig = path.join(process.cwd(), 'deploy', 'nginx.conf');
+
+export async function startNginx(options: {
+  root: string;
+  backends: string[];
+  workers?: number;
+}): Promise<RunningNginx> {
+  const binary = findNginx();
+  if (binary === null)
+    throw new Error("nginx not found: install Debian's nginx (apt-get install nginx) or set NGINX_PATH");
+  const port = await freePort();
+  const prefix = fs.mkdtempSync(path.join(os.tmpdir(), 'guide-nginx-'));
+  // nginx's workers run as an unprivileged user when started by root: they must read the export.
+  openUp(options.root);
+  const guide = fillIn(fs.readFileSync(shippedConfig, 'utf8'), options.root, port, options.backends);
+  fs.writeFileSync(path.join(prefix, 'guide.conf'), guide);
+  const temp = (name: string) => path.join(prefix, name);
+  const main = `daemon off;
+worker_processes ${options.workers ?? 2};
+pid ${temp('nginx.pid')};
+error_log ${temp('error.log')} warn;
+events { worker_connections 4096; }
+http {
+  include /etc/nginx/mime.types;
+  default_type application/octet-stream;
+  access_log off;
+  client_body_temp_path ${temp('body')};
+  proxy_temp_path ${temp('proxy')};
+  fastcgi_temp_path ${temp('fastcgi')};
+  uwsgi_temp_path ${temp('uwsgi')};
+  scgi_temp_path ${temp('scgi')};
+  include ${temp('guide.conf')};
+}
+`;
+  fs.writeFileSync(temp('nginx.conf'), main);
+  const child: ChildProcess = spawn(
+    binary,
+    ['-p', prefix, '-e', temp('error.log'), '-c', temp('nginx.conf')],
+    {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    },
+  );
+  let stderr = '';
+  let exited: number | null = null;
+  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const exit = new Promise<void>((resolve) =>
+    child.once('exit', (code) => {
+      exited = code ?? -1;
+      resolve();
+    }),
+  );
+  const errorLog = () => (fs.existsSync(temp('error.log')) ? fs.readFileSync(temp('error.log'), 'utf8') : '');
+  await untilListening(port, () =>
+    exited === null ? null : `nginx stopped (${exited}): ${stderr}${errorLog()}`,
+  );
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    config: guide,
+    async stop() {
+      if (exited === null) {
+        child.kill('SIGTERM');
+        await exit;
+      }
+      fs.rmSync(prefix, { recursive: true, force: true });
+    },
+  };
+}
+
+function fillIn(config: string, root: string, port: number, backends: string[]): string {
+  const replaced = config
+    .replace(/^(\s*)listen 8080;.*$/m, `$1listen 127.0.0.1:${port};`)
+    .replaceAll('/srv/guide/export', root.replace(/\/+$/, ''))
+    .replace(
+      /^\s*server 127\.0\.0\.1:4567 .*\n\s*server 127\.0\.0\.1:4568 .*\n/m,
+      backends.map((backend) => `    server ${backend} max_fails=3 fail_timeout=10s;\n`).join(''),
+    );
+  if (replaced.includes('4567') || replaced.includes('/srv/guide'))
+    throw new Error('the shipped nginx configuration no longer has the EDIT lines this test fills in');
+  return replaced;
+}
+
+function openUp(folder: string): void {
+  let dir = path.resolve(folder);
+  for (;;) {
+    const mode = fs.statSync(dir).mode;
+    if ((mode & 0o005) !== 0o005) fs.chmodSync(dir, mode | 0o755);
+    const parent = path.dirname(dir);
+    if (parent === dir || parent === os.tmpdir()) return;
+    dir = parent;
+  }
+}
