@@ -73,7 +73,7 @@ export function installSecurity(app: FastifyInstance, options: SecurityOptions):
         'img-src': [
           () => list([self, 'data:', 'blob:', ...options.contentSources(), ...options.analyticsSources]),
         ],
-        'media-src': [() => list([self, 'blob:', ...options.contentSources()])],
+        'media-src': [() => list([self, 'data:', 'blob:', ...options.contentSources()])],
         // The screen toolkit sets styles on its elements at run time.
         'style-src': [self, "'unsafe-inline'"],
         'font-src': [self, 'data:'],

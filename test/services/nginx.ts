@@ -28,11 +28,12 @@ export async function startNginx(options: {
   root: string;
   backends: string[];
   workers?: number;
+  port?: number;
 }): Promise<RunningNginx> {
   const binary = findNginx();
   if (binary === null)
     throw new Error("nginx not found: install Debian's nginx (apt-get install nginx) or set NGINX_PATH");
-  const port = await freePort();
+  const port = options.port ?? (await freePort());
   const prefix = fs.mkdtempSync(path.join(os.tmpdir(), 'guide-nginx-'));
   // nginx's workers run as an unprivileged user when started by root: they must read the export.
   openUp(options.root);
