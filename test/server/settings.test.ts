@@ -57,7 +57,63 @@ describe('settings from the environment', () => {
     [{ PUBLIC_URL: 'http://host/path' }, /PUBLIC_URL/],
     [{ CONTENT_URL: 'https://cdn.example/media' }, /CONTENT_URL/],
     [{ FAULT_INJECTION: 'maybe' }, /FAULT_INJECTION/],
+    [{ REQUEST_TIMEOUT_MS: '30s' }, /REQUEST_TIMEOUT_MS/],
+    [{ HEADERS_TIMEOUT_MS: '0' }, /HEADERS_TIMEOUT_MS/],
+    [{ HEADERS_TIMEOUT_MS: '40000' }, /HEADERS_TIMEOUT_MS/],
+    [{ MAX_CONNECTIONS_PER_ADDRESS: '-5' }, /MAX_CONNECTIONS_PER_ADDRESS/],
+    [{ FEEDBACK_LIMIT_PER_DEVICE: '0' }, /FEEDBACK_LIMIT_PER_DEVICE/],
+    [{ APP_ORIGINS: 'https://guide.example/app' }, /APP_ORIGINS/],
+    [{ CSP_CONTENT_SOURCES: "https://cdn.example 'unsafe-inline'" }, /CSP_CONTENT_SOURCES/],
+    [{ DATABASE_URL: 'mysql://db/guide' }, /DATABASE_URL/],
+    [{ COLLECTOR: 'perhaps' }, /COLLECTOR/],
   ])('refuses %j with a message naming the setting', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
+  });
+
+  it('defaults the limits of a server on the open internet', () => {
+    const { options } = readSettings({});
+    expect(options.limits).toEqual({
+      requestTimeoutMs: 30000,
+      headersTimeoutMs: 10000,
+      idleTimeoutMs: 60000,
+      keepAliveTimeoutMs: 5000,
+      maxConnectionsPerAddress: 100,
+    });
+    expect(options.feedbackLimits).toEqual({ perDevice: 30, perAddress: 300, windowMs: 60000 });
+    expect(options.appOrigins).toBeUndefined();
+    expect(options.trustProxy).toBeUndefined();
+    expect(options.databaseUrl).toBeUndefined();
+  });
+
+  it('takes the limits, origins, proxy, policy hosts and PostgreSQL address an operator gives', () => {
+    const { options, appSettings } = readSettings({
+      COLLECTOR: '1',
+      REQUEST_TIMEOUT_MS: '20000',
+      HEADERS_TIMEOUT_MS: '5000',
+      IDLE_TIMEOUT_MS: '30000',
+      MAX_CONNECTIONS_PER_ADDRESS: '0',
+      FEEDBACK_LIMIT_PER_DEVICE: '10',
+      FEEDBACK_LIMIT_PER_ADDRESS: '1000',
+      FEEDBACK_LIMIT_WINDOW_MS: '10000',
+      APP_ORIGINS: 'https://guide.example, http://localhost:5173',
+      TRUST_PROXY: '127.0.0.1',
+      CSP_CONTENT_SOURCES: 'https://cdn.example',
+      DATABASE_URL: 'postgres://guide@db.internal/guide',
+    });
+    expect(options).toMatchObject({
+      collector: true,
+      limits: {
+        requestTimeoutMs: 20000,
+        headersTimeoutMs: 5000,
+        idleTimeoutMs: 30000,
+        maxConnectionsPerAddress: 0,
+      },
+      feedbackLimits: { perDevice: 10, perAddress: 1000, windowMs: 10000 },
+      appOrigins: ['https://guide.example', 'http://localhost:5173'],
+      trustProxy: '127.0.0.1',
+      csp: { contentSources: ['https://cdn.example'], apiSources: [] },
+      databaseUrl: 'postgres://guide@db.internal/guide',
+    });
+    expect(appSettings.analyticsCollectorUrl).toBe('http://localhost:4567/collect');
   });
 });
