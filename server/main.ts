@@ -20,6 +20,9 @@ async function main(): Promise<void> {
   }
   await app.listen({ port: settings.port, host: settings.host });
   console.log(`Audio guide backend listening on ${settings.host}:${settings.port}`);
+  if (settings.options.collector) console.log('Development analytics collector on at /collect (COLLECTOR=1)');
+  if (settings.options.faults)
+    console.log('Fault injection on (FAULT_INJECTION=1): never in a real deployment');
   if (appBuilt) console.log(`Open ${settings.publicUrl}/ on a phone-sized window.`);
   else
     console.log(
