@@ -3,8 +3,6 @@
 // in a SQLite file or in PostgreSQL.
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from '../server/app';
 

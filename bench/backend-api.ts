@@ -85,7 +85,8 @@ const nginx = await startNginx({
   workers: workers,
 });
 const postgres = await startPostgres();
-const sqliteFeedback = await start('bench/backend-api-server.ts', ['feedback-sqlite']);
+const sqliteDir = mkdtempSync(join(tmpdir(), 'bench-sqlite-'));
+const sqliteFeedback = await start('bench/backend-api-server.ts', ['feedback-sqlite', sqliteDir]);
 const postgresFeedback = await start('bench/backend-api-server.ts', ['feedback-postgres', postgres.url]);
 
 try {
@@ -125,5 +126,5 @@ try {
   postgresFeedback.child.kill();
   await nginx.stop();
   await postgres.stop();
-  rmSync(exportDir, { recursive: true, force: true });
+  for (const dir of [exportDir, sqliteDir, staticDir]) rmSync(dir, { recursive: true, force: true });
 }
