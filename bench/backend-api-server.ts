@@ -16,10 +16,7 @@ const server =
   kind === 'static'
     ? Fastify({ logger: false }).register(fastifyStatic, { root: argument as string })
     : kind === 'feedback-sqlite'
-      ? createServer({
-          databaseFile: join(mkdtempSync(join(tmpdir(), 'bench-sqlite-')), 'guide.sqlite'),
-          ...unlimited,
-        })
+      ? createServer({ databaseFile: join(argument as string, 'guide.sqlite'), ...unlimited })
       : kind === 'feedback-postgres'
         ? createServer({ databaseFile: ':memory:', databaseUrl: argument as string, ...unlimited })
         : createServer({
