@@ -13,7 +13,7 @@ import { readJson, writeJson } from '../offline/stored-values';
 export const firstResendDelayMs = 5000;
 export const maxResendDelayMs = 15 * 60 * 1000;
 /** While the phone is offline the outbox looks again this often, and sends nothing. */
-export const offlineRecheckMs = 30_000;
+export const offlineRecheckMs = 10_000;
 
 interface OutboxRun {
   sending: boolean;

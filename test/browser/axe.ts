@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 
@@ -11,7 +12,8 @@ interface AxeViolation {
 
 /** Serious and critical accessibility violations of what is shown, as "rule: nodes". */
 export async function seriousViolations(page: Page, context = 'body'): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axeSource });
+  // Evaluated through the test's own channel: the app's policy allows no inline script tag.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(readFileSync(axeSource, 'utf8'));
   const violations = await page.evaluate(async (selector) => {
     const axe = (
       window as unknown as { axe: { run(context: unknown): Promise<{ violations: AxeViolation[] }> } }
