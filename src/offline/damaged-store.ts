@@ -59,7 +59,10 @@ export function placeOrStandIn(ctx: AppContext, placeId: string): Place {
   const spots = readJsonQuietly(ctx, storeKeys.allSpotsByPlace(placeId));
   const entries = Array.isArray(spots) ? spots.filter(isStoredEntry) : [];
   const cityId = salvageNumber(text, 'cityId') ?? unknownCityId;
+  const sizeDownload = salvageNumber(text, 'sizeDownload');
+  // What cannot be told is left out rather than shown as a false zero.
   return {
+    ...(sizeDownload === undefined ? {} : { sizeDownload }),
     id: Number(placeId),
     cityId,
     nameChinese: salvageText(text, 'nameChinese') ?? unknownPlaceName,
@@ -68,8 +71,7 @@ export function placeOrStandIn(ctx: AppContext, placeId: string): Place {
     nbSpots: salvageNumber(text, 'nbSpots') ?? entries.length,
     nbRecords: salvageNumber(text, 'nbRecords') ?? recordsOfSpots(ctx, entries),
     nbLikes: salvageNumber(text, 'nbLikes') ?? 0,
-    sizeDownload: salvageNumber(text, 'sizeDownload') ?? 0,
-  };
+  } as Place;
 }
 
 /** The city record, or a stand-in named from the damaged text, "未知城市" else. */
