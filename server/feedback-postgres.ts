@@ -24,7 +24,9 @@ export async function postgresFeedbackStore(connectionString: string): Promise<F
   // Several processes may start together; one lock makes the table once.
   const setup = await pool.connect().catch(async (error: unknown) => {
     await pool.end();
-    throw error;
+    throw new Error(
+      `PostgreSQL at ${withoutPassword(connectionString)} cannot be reached: ${(error as Error).message}`,
+    );
   });
   try {
     await setup.query('SELECT pg_advisory_lock(727001)');
@@ -87,4 +89,15 @@ export async function postgresFeedbackStore(connectionString: string): Promise<F
     },
     close: () => pool.end(),
   };
+}
+
+// The address goes into a start-up error message; a password in it must not.
+function withoutPassword(connectionString: string): string {
+  try {
+    const url = new URL(connectionString);
+    if (url.password !== '') url.password = '***';
+    return url.toString();
+  } catch {
+    return 'DATABASE_URL';
+  }
 }

@@ -3,8 +3,9 @@ import type { FastifyInstance } from 'fastify';
 export type JsonRecord = Record<string, unknown>;
 
 /**
- * Lets the small POST endpoints take JSON sent as text/plain too, as a beacon or a form-less
- * fetch that avoids a CORS preflight sends it. Other content types stay refused with 415.
+ * Lets the development collector take JSON sent as text/plain too, as a beacon or a form-less
+ * fetch that avoids a CORS preflight sends it. Registered in the collector's scope only: feedback
+ * takes application/json alone, so that no page elsewhere can post it without a preflight.
  */
 export function acceptJsonAsPlainText(app: FastifyInstance): void {
   app.removeContentTypeParser('text/plain');

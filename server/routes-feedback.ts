@@ -75,7 +75,8 @@ export function registerFeedbackRoutes(
     {
       bodyLimit: 1024,
       schema: { body: feedbackSchema },
-      onRequest: [refuseOtherContentTypes, perAddress],
+      // A flood is counted before anything else is looked at.
+      onRequest: [perAddress, refuseOtherContentTypes],
       preHandler: perDevice,
     },
     async (request, reply) => {

@@ -85,10 +85,17 @@ describe('feedback in PostgreSQL', () => {
     expect(stored.some((row) => row.deviceUUID === 'pg-restart')).toBe(true);
   });
 
-  it('refuses to start when the database cannot be reached', async () => {
-    const { app, dir } = injectServer({ databaseUrl: 'postgres://guide@127.0.0.1:1/none' });
+  it('refuses to start when the database cannot be reached, without telling its password', async () => {
+    const { app, dir } = injectServer({ databaseUrl: 'postgres://guide:secret@127.0.0.1:1/none' });
     try {
-      await expect(app.ready()).rejects.toThrow();
+      const failure = await app.ready().then(
+        () => null,
+        (error: Error) => error.message,
+      );
+      expect(failure).toMatch(
+        /^PostgreSQL at postgres:\/\/guide:\*\*\*@127\.0\.0\.1:1\/none cannot be reached/,
+      );
+      expect(failure).not.toContain('secret');
     } finally {
       await app.close().catch(() => undefined);
       removeTemp(dir);
