@@ -25,10 +25,16 @@ export function isDamagedRecord(ctx: AppContext, key: string): boolean {
 
 /**
  * The ids of a stored id list, decimal ids only. A list that is present but unreadable is rebuilt
- * from the keys that name such ids (where the store can list its keys) and written back, so that a
- * later download appends to the whole list rather than to an empty one.
+ * from the numbers its text still holds and from the keys that name such ids (where the store can
+ * list its keys), keeping those whose records are there, so that a later download appends to the
+ * whole list rather than to an empty one.
  */
-export function readIdList(ctx: AppContext, listKey: string, recoverFrom: () => string[]): string[] {
+export function readIdList(
+  ctx: AppContext,
+  listKey: string,
+  recoverFrom: () => string[],
+  isStored: (id: string) => boolean,
+): string[] {
   const text = readText(ctx, listKey);
   if (text === null) return [];
   const stored = readJsonQuietly(ctx, listKey);
@@ -36,7 +42,8 @@ export function readIdList(ctx: AppContext, listKey: string, recoverFrom: () => 
     const ids = stored.filter(isIdValue).map(String);
     return [...new Set(ids)];
   }
-  const recovered = [...new Set(recoverFrom())];
+  const inText = text.match(/[1-9][0-9]{0,15}/g) ?? [];
+  const recovered = [...new Set([...inText, ...recoverFrom()])].filter(isStored);
   ctx.ports.log.log('=== RurozEvezi : Rebuilt unreadable ' + listKey + ' : ' + JSON.stringify(recovered));
   return recovered;
 }

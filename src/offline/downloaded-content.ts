@@ -24,14 +24,24 @@ import { readJson, readText } from './stored-values';
  */
 export function initDownloadedContents(ctx: AppContext): void {
   const log = ctx.ports.log;
-  const placeIds = readIdList(ctx, storeKeys.downloadedPlaces, () => placeIdsInStore(ctx));
+  const placeIds = readIdList(
+    ctx,
+    storeKeys.downloadedPlaces,
+    () => placeIdsInStore(ctx),
+    (id) => readText(ctx, storeKeys.place(id)) !== null,
+  );
   const places = placeIds
     .filter((id) => readText(ctx, storeKeys.place(id)) !== null)
     .map((id) => placeOrStandIn(ctx, id));
-  const cityIds = readIdList(ctx, storeKeys.downloadedCities, () => [
-    ...cityIdsInStore(ctx),
-    ...places.map((place) => String(place.cityId)).filter((id) => Number(id) > 0),
-  ]);
+  const cityIds = readIdList(
+    ctx,
+    storeKeys.downloadedCities,
+    () => [
+      ...cityIdsInStore(ctx),
+      ...places.map((place) => String(place.cityId)).filter((id) => Number(id) > 0),
+    ],
+    (id) => readText(ctx, storeKeys.city(id)) !== null,
+  );
   repairList(ctx, storeKeys.downloadedPlaces, placeIds, false);
   repairList(ctx, storeKeys.downloadedCities, cityIds, true);
 

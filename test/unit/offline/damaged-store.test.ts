@@ -130,6 +130,20 @@ describe('a damaged store never hides a download', () => {
     expect(JSON.parse(app.store.getItem('DownloadedCities') ?? '')).toEqual([1, 2]);
   });
 
+  it('recovers the ids a cut list still spells where the store cannot list its keys', () => {
+    const app = downloadedApp();
+    Object.assign(app.store, { keys: undefined });
+    app.store.setItem('DownloadedPlaces', '["3","8');
+    app.store.setItem('DownloadedCities', '[1,2,99');
+    app.ctx.ctrl.initDownloadedContents();
+    expect(shownRows(app)).toEqual([
+      ['城市1', ['地方3']],
+      ['城市2', ['地方8']],
+    ]);
+    // An id without its record is not brought back.
+    expect(JSON.parse(app.store.getItem('DownloadedCities') ?? '')).toEqual([1, 2]);
+  });
+
   it.each([
     ['its place record', 'Place_3', '{"id":3,"cityId"'],
     ['its spot list', 'AllSpotsByPlace_3', '[{"id":31,'],
