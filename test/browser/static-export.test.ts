@@ -86,6 +86,9 @@ describe('the app on the static export behind nginx', () => {
     expect(ranged.headers.get('content-type')).toBe('audio/mpeg');
     expect(ranged.headers.get('access-control-allow-origin')).toBe('*');
     expect((await ranged.arrayBuffer()).byteLength).toBe(10);
+    const etag = ranged.headers.get('etag') ?? '';
+    const again = await fetch(record.records[0]?.url ?? '', { headers: { 'if-none-match': etag } });
+    expect(again.status).toBe(304);
     const missing = await fetch(`${nginx.url}/api/spot/999999`);
     expect(missing.status).toBe(404);
     expect(await missing.json()).toEqual({ error: 'not found' });
@@ -95,6 +98,22 @@ describe('the app on the static export behind nginx', () => {
     expect(html.headers.get('content-security-policy')).toMatch(/frame-ancestors 'none'/);
     expect(html.headers.get('x-content-type-options')).toBe('nosniff');
     expect(html.headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it('answers a burst of feedback from one address past its limit with 429 in JSON', async () => {
+    const post = (i: number) =>
+      fetch(`${nginx.url}/api/feedback`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ deviceUUID: `burst-${i}`, spotId: 101, opinion: 1 }),
+      });
+    const answers = await Promise.all(Array.from({ length: 60 }, (_, i) => post(i)));
+    const statuses = answers.map((answer) => answer.status);
+    expect(statuses.filter((status) => status === 201).length).toBeGreaterThan(0);
+    const refused = answers.filter((answer) => answer.status === 429);
+    expect(refused.length).toBeGreaterThan(0);
+    expect(await refused[0]?.json()).toEqual({ error: 'too many requests' });
+    expect(statuses.every((status) => status === 201 || status === 429)).toBe(true);
   });
 
   it('shows the cities, plays a spot, keeps a like in PostgreSQL and downloads a whole place', async () => {
