@@ -66,9 +66,11 @@ export function requestDownload(ctx: AppContext, controls: DownloadControls, siz
     return;
   }
   confirm.call(ctx.ports.ui, cellularDownloadQuestion(sizeDownload), () => {
+    // Only a download started meanwhile stops this one: a place whose stored records are damaged
+    // still reads 2 and is offered the download again.
     if (
-      downloadControlsShown(readText(ctx, storeKeys.placeDownloadStatus(controls.screen.placeId))) !==
-      'button'
+      downloadControlsShown(readText(ctx, storeKeys.placeDownloadStatus(controls.screen.placeId))) ===
+      'downloading'
     )
       return;
     startDownloading(ctx, controls);

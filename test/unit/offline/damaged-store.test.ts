@@ -1,8 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { onItemDelete, openDownloadScreen, placesOfCity } from '../../../src/controllers/download.ctrl';
 import { openSpotsScreen } from '../../../src/controllers/spots.ctrl';
-import { downloadControlsShown } from '../../../src/offline/download-controls';
-import type { TestApp } from '../../fake';
+import {
+  downloadControlsShown,
+  openDownloadControls,
+  requestDownload,
+} from '../../../src/offline/download-controls';
+import { defaultBase, type TestApp } from '../../fake';
 import { city, dataDirectory, offlineApp, place, spot, summary } from './offline-fixtures';
 
 // Place 3 of city 1 and place 8 of city 2 downloaded, every file on disk.
@@ -152,6 +156,18 @@ describe('a damaged store never hides a download', () => {
     expect(downloadControlsShown(openSpotsScreen(app.ctx, '3').downloadStatus)).toBe('downloaded');
     app.store.setItem(key, damaged);
     expect(downloadControlsShown(openSpotsScreen(app.ctx, '3').downloadStatus)).toBe('button');
+  });
+
+  it('downloads a damaged place again on a mobile network once the traveller agrees', () => {
+    const app = downloadedApp();
+    app.network.type = '4g';
+    app.store.setItem('Place_3', '{"id":3,');
+    const screen = openSpotsScreen(app.ctx, '3');
+    const controls = openDownloadControls(app.ctx, screen);
+    requestDownload(app.ctx, controls, 12);
+    app.ui.confirms[0]?.yes();
+    expect(screen.downloadStatus).toBe('1');
+    expect(app.http.urls()).toContain(`${defaultBase}/api/place/3`);
   });
 
   it('lists only the stored spot entries that are records with a numeric id', () => {
