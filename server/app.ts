@@ -10,7 +10,7 @@ import { installErrorHandling, installRequestLog, type LogLine } from './errors'
 import { registerFaults } from './faults';
 import { postgresFeedbackStore } from './feedback-postgres';
 import { sqliteFeedbackStore, type FeedbackStore } from './feedback-store';
-import { capConnectionsPerAddress, defaultLimits, timeoutOptions, type ConnectionLimits } from './limits';
+import { capConnections, defaultLimits, timeoutOptions, type ConnectionLimits } from './limits';
 import { registerMediaHost } from './media-host';
 import { localPrefixPattern, regionApiBase, regionContentPrefix } from './regions';
 import { registerContentRoutes } from './routes-content';
@@ -95,7 +95,7 @@ export function createServer(options: ServerOptions = {}): FastifyInstance {
     if (address !== null && typeof address === 'object') listeningUrl = `http://localhost:${address.port}`;
     done();
   });
-  capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress);
+  capConnections(app.server, limits);
   let feedback: FeedbackStore = sqliteFeedbackStore(db);
   if (options.databaseUrl !== undefined) {
     const url = options.databaseUrl;

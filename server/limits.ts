@@ -13,6 +13,8 @@ export interface ConnectionLimits {
   keepAliveTimeoutMs: number;
   /** Open sockets per client address; 0 for no cap. */
   maxConnectionsPerAddress: number;
+  /** Open sockets in all, so that file descriptors are left for the database and the files; 0 for no cap. */
+  maxConnections: number;
 }
 
 export const defaultLimits: ConnectionLimits = {
@@ -21,6 +23,7 @@ export const defaultLimits: ConnectionLimits = {
   idleTimeoutMs: 60_000,
   keepAliveTimeoutMs: 5_000,
   maxConnectionsPerAddress: 100,
+  maxConnections: 10_000,
 };
 
 /** Fastify's options for the timeouts, including those of Node's HTTP server itself. */
@@ -41,8 +44,13 @@ export function timeoutOptions(limits: ConnectionLimits) {
   };
 }
 
-/** Closes at once every socket beyond the cap of its address, before it can send a request. */
-export function capConnectionsPerAddress(server: Server, max: number): void {
+/**
+ * Closes at once every socket beyond the cap of its address, or beyond the cap of all sockets,
+ * before it can send a request.
+ */
+export function capConnections(server: Server, limits: ConnectionLimits): void {
+  if (limits.maxConnections > 0) server.maxConnections = limits.maxConnections;
+  const max = limits.maxConnectionsPerAddress;
   if (max <= 0) return;
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {

@@ -49,6 +49,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       defaultLimits.maxConnectionsPerAddress,
       0,
     ),
+    maxConnections: readNumber(env, 'MAX_CONNECTIONS', defaultLimits.maxConnections, 0),
   };
   if (limits.headersTimeoutMs > limits.requestTimeoutMs)
     throw new SettingsError('HEADERS_TIMEOUT_MS may not be longer than REQUEST_TIMEOUT_MS');

@@ -103,6 +103,33 @@ describe('sockets of one address', () => {
   });
 });
 
+describe('sockets from many addresses', () => {
+  it('are closed at once past the cap of all sockets, whatever their address', async () => {
+    const { app, base, port, dir } = await listeningServer({
+      limits: {
+        headersTimeoutMs: 20_000,
+        requestTimeoutMs: 30_000,
+        maxConnections: 5,
+        maxConnectionsPerAddress: 0,
+      },
+    });
+    try {
+      const held = Array.from({ length: 8 }, () => hold(port));
+      let closed = 0;
+      await new Promise<void>((resolve) => {
+        for (const socket of held) void socket.closed.then(() => ++closed === 3 && resolve());
+      });
+      expect(held.filter((socket) => !socket.socket.destroyed)).toHaveLength(5);
+      for (const socket of held) socket.socket.destroy();
+      await Promise.all(held.map((socket) => socket.closed));
+      expect((await fetch(`${base}/api/city/all`)).status).toBe(200);
+    } finally {
+      await app.close();
+      removeTemp(dir);
+    }
+  });
+});
+
 describe('feedback floods', () => {
   const post = (app: FastifyInstance, deviceUUID: string, spotId: number, remoteAddress = '10.0.0.1') =>
     app.inject({

@@ -78,6 +78,7 @@ describe('settings from the environment', () => {
       idleTimeoutMs: 60000,
       keepAliveTimeoutMs: 5000,
       maxConnectionsPerAddress: 100,
+      maxConnections: 10000,
     });
     expect(options.feedbackLimits).toEqual({ perDevice: 30, perAddress: 300, windowMs: 60000 });
     expect(options.appOrigins).toBeUndefined();
