@@ -35,6 +35,7 @@ const server = createServer({
   databaseFile: ':memory:',
   syntheticPlaces: true,
   faults: true,
+  collector: true,
   appDir: 'dist',
   appSettings: (publicUrl: string) => ({
     defaultAPIConfig: publicUrl,
