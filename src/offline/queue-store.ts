@@ -4,45 +4,49 @@ import { isDownloadItem, type DownloadItem } from './download-item';
 import { storeKeys } from './store-keys';
 import { clearKey, readJson, readText, writeText } from './stored-values';
 
-// The queue is stored whole, head first, as the JSON array of its items. A place can queue
-// thousands of files and the pump takes a few of them every 50 ms, so the last text written is kept
-// with its items and the length of each item's JSON: as long as the store still holds that very
-// text it is not parsed again, and a change at the ends of the queue (items taken from the head,
-// put back at the head, appended at the tail) reuses the unchanged middle of the text instead of
-// writing every item again. Any other change writes the whole queue.
+// The queue is kept parsed in memory and stored in segments, head first: `BufferizedDownload` holds
+// the head segment (a JSON array of items, as it always did), and `BufferizedDownloadSegments`
+// lists the numbers of the segments that follow it, each under `BufferizedDownload_{n}`. The pump
+// takes items at the head and new work joins at the tail, so a change rewrites the head segment
+// and at most the last one: the cost of a write stays that of one segment, however long the
+// queue. A queue stored by an earlier version in the one key reads as one long head segment and is
+// cut into segments at its first write.
+
+/** Items per segment; the head may hold a few more between two writes. */
+export const segmentSize = 50;
+
+interface Segment {
+  key: string;
+  items: DownloadItem[];
+  /** The text last written to or read from the key. */
+  text: string;
+  /** Whether `text` is the stored form of `items` (not so for a text written by someone else). */
+  canonical: boolean;
+}
 
 interface KnownQueue {
-  text: string;
-  items: readonly DownloadItem[];
-  /** Length of each item's JSON in `text`; null when the text was not written by us. */
-  lengths: readonly number[] | null;
+  head: Segment;
+  rest: Segment[];
+  /** The text of the segment list's key as last written or read; null when it was absent. */
+  listText: string | null;
+  nextNumber: number;
 }
 
 const knownQueues = new WeakMap<KeyValueStore, KnownQueue>();
 
 /** The stored queue, head first, as a list the caller may change; absent or empty gives []. */
 export function readQueue(ctx: AppContext): DownloadItem[] {
-  const store = ctx.ports.store;
-  const text = readText(ctx, storeKeys.bufferizedDownload);
-  if (text === null) return [];
-  const known = knownQueues.get(store);
-  if (known !== undefined && known.text === text) return known.items.slice();
-  const parsed = readJson<unknown>(ctx, storeKeys.bufferizedDownload);
-  const items = Array.isArray(parsed) ? parsed.filter(isDownloadItem) : [];
-  knownQueues.set(store, { text, items: items.slice(), lengths: null });
+  const known = currentQueue(ctx);
+  const items = known.head.items.slice();
+  for (const segment of known.rest) for (const item of segment.items) items.push(item);
   return items;
 }
 
-/** Stores the whole queue; an empty list is stored as "[]", which reads as an empty queue. */
+/** Stores the queue, rewriting only the segments whose items changed. */
 export function writeQueue(ctx: AppContext, items: readonly DownloadItem[]): void {
-  const store = ctx.ports.store;
-  const known = knownQueues.get(store);
-  const written =
-    (known !== undefined && known.text === store.getItem(storeKeys.bufferizedDownload)
-      ? editedText(known, items)
-      : null) ?? wholeText(items);
-  writeText(ctx, storeKeys.bufferizedDownload, written.text);
-  knownQueues.set(store, written);
+  const known = currentQueue(ctx);
+  const layout = editedLayout(known, items) ?? freshLayout(known, items);
+  saveLayout(ctx, known, layout);
 }
 
 /** The item a download thread is working on, or null when the thread is free. */
@@ -63,55 +67,166 @@ export function freeThread(ctx: AppContext, threadId: number): void {
   clearKey(ctx, storeKeys.downloadThread(threadId));
 }
 
+// The queue as memory holds it, read again from the store when any of its keys was written by
+// someone else (another window of the app, an older version).
+function currentQueue(ctx: AppContext): KnownQueue {
+  const store = ctx.ports.store;
+  const known = knownQueues.get(store);
+  if (known !== undefined && isUnchanged(store, known)) return known;
+  const loaded = loadQueue(ctx);
+  knownQueues.set(store, loaded);
+  return loaded;
+}
+
+function isUnchanged(store: KeyValueStore, known: KnownQueue): boolean {
+  if ((store.getItem(storeKeys.bufferizedDownload) ?? '') !== known.head.text) return false;
+  const listText = store.getItem(storeKeys.bufferizedDownloadSegments);
+  if ((listText === '' ? null : listText) !== known.listText) return false;
+  return known.rest.every((segment) => (store.getItem(segment.key) ?? '') === segment.text);
+}
+
+function loadQueue(ctx: AppContext): KnownQueue {
+  const head = loadSegment(ctx, storeKeys.bufferizedDownload);
+  const listText = readText(ctx, storeKeys.bufferizedDownloadSegments);
+  const numbers = readJson<unknown>(ctx, storeKeys.bufferizedDownloadSegments);
+  const rest: Segment[] = [];
+  let nextNumber = 0;
+  for (const number of Array.isArray(numbers) ? numbers : []) {
+    if (typeof number !== 'number' || !Number.isInteger(number) || number < 0) continue;
+    nextNumber = Math.max(nextNumber, number + 1);
+    rest.push(loadSegment(ctx, storeKeys.queueSegment(number)));
+  }
+  return { head, rest, listText, nextNumber };
+}
+
+function loadSegment(ctx: AppContext, key: string): Segment {
+  const text = ctx.ports.store.getItem(key) ?? '';
+  const parsed = text === '' ? null : readJson<unknown>(ctx, key);
+  const items = Array.isArray(parsed) ? parsed.filter(isDownloadItem) : [];
+  return { key, items, text, canonical: text === JSON.stringify(items.map(storedForm)) };
+}
+
+// A layout: the head's items, then the items of each following segment, with the segment kept
+// as it is (same key, same items) where it did not change.
+interface Layout {
+  head: DownloadItem[];
+  rest: { keep?: Segment; key?: string; items: DownloadItem[] }[];
+}
+
+// The new queue as a head, an unchanged run of the old segments that ends the old queue, and items
+// appended at the tail; null when the change has another shape. Items are matched by identity:
+// readQueue hands out the very items memory keeps.
+function editedLayout(known: KnownQueue, items: readonly DownloadItem[]): Layout | null {
+  const old = known.rest;
+  for (let first = 0; first < old.length; first++) {
+    const firstItem = (old[first] as Segment).items[0];
+    if (firstItem === undefined) continue;
+    const at = items.indexOf(firstItem);
+    if (at < 0) continue;
+    let position = at;
+    let matched = true;
+    for (let j = first; j < old.length && matched; j++) {
+      for (const item of (old[j] as Segment).items) {
+        if (items[position] !== item) {
+          matched = false;
+          break;
+        }
+        position++;
+      }
+    }
+    if (!matched) continue;
+    const layout: Layout = {
+      head: items.slice(0, at),
+      rest: old
+        .slice(first)
+        .map((segment) => (segment.canonical ? { keep: segment, items: segment.items } : { items: segment.items })),
+    };
+    appendTail(layout, items.slice(position));
+    return layout;
+  }
+  return old.length === 0 ? freshLayout(known, items) : null;
+}
+
+function freshLayout(_known: KnownQueue, items: readonly DownloadItem[]): Layout {
+  const layout: Layout = { head: items.slice(0, segmentSize), rest: [] };
+  appendTail(layout, items.slice(segmentSize));
+  return layout;
+}
+
+function appendTail(layout: Layout, tail: readonly DownloadItem[]): void {
+  let from = 0;
+  const last = layout.rest.at(-1);
+  const room = (items: readonly DownloadItem[]) => Math.max(0, segmentSize - items.length);
+  if (last === undefined) {
+    const take = Math.min(room(layout.head), tail.length);
+    layout.head = [...layout.head, ...tail.slice(0, take)];
+    from = take;
+  } else if (tail.length > 0 && room(last.items) > 0) {
+    const take = Math.min(room(last.items), tail.length);
+    last.items = [...last.items, ...tail.slice(0, take)];
+    delete last.keep;
+    from = take;
+  }
+  for (; from < tail.length; from += segmentSize) layout.rest.push({ items: tail.slice(from, from + segmentSize) });
+}
+
+function saveLayout(ctx: AppContext, known: KnownQueue, layout: Layout): void {
+  // An empty head with segments behind it takes the first of them, so that an empty head always
+  // means an empty queue.
+  if (layout.head.length === 0) {
+    const first = layout.rest.shift();
+    if (first !== undefined) layout.head = first.items;
+  }
+  // A head grown long (many items put back at once) is cut, so that its writes stay small.
+  if (layout.head.length > 2 * segmentSize) {
+    const extra = layout.head.splice(segmentSize);
+    const cut: Layout['rest'] = [];
+    for (let from = 0; from < extra.length; from += segmentSize)
+      cut.push({ items: extra.slice(from, from + segmentSize) });
+    layout.rest.unshift(...cut);
+  }
+
+  const store = ctx.ports.store;
+  const headText = itemsText(layout.head, known.head);
+  if (headText !== known.head.text) writeText(ctx, storeKeys.bufferizedDownload, headText);
+  const head: Segment = { key: storeKeys.bufferizedDownload, items: layout.head, text: headText, canonical: true };
+
+  const usedKeys = new Set<string>();
+  const rest: Segment[] = [];
+  let nextNumber = known.nextNumber;
+  for (const part of layout.rest) {
+    if (part.keep !== undefined && !usedKeys.has(part.keep.key)) {
+      usedKeys.add(part.keep.key);
+      rest.push(part.keep);
+      continue;
+    }
+    const reused = known.rest.find((segment) => !usedKeys.has(segment.key) && !isKept(layout, segment));
+    const key = reused?.key ?? storeKeys.queueSegment(nextNumber++);
+    usedKeys.add(key);
+    const text = JSON.stringify(part.items.map(storedForm));
+    writeText(ctx, key, text);
+    rest.push({ key, items: part.items, text, canonical: true });
+  }
+  for (const segment of known.rest) if (!usedKeys.has(segment.key)) clearKey(ctx, segment.key);
+
+  const numbers = rest.map((segment) => Number(segment.key.slice(segment.key.lastIndexOf('_') + 1)));
+  const listText = numbers.length === 0 ? null : JSON.stringify(numbers);
+  if (listText !== known.listText) writeText(ctx, storeKeys.bufferizedDownloadSegments, listText ?? '');
+  knownQueues.set(store, { head, rest, listText, nextNumber });
+}
+
+function isKept(layout: Layout, segment: Segment): boolean {
+  return layout.rest.some((part) => part.keep === segment);
+}
+
+// Unchanged head items keep their text: only a changed head is written again.
+function itemsText(items: readonly DownloadItem[], old: Segment): string {
+  const same = old.canonical && items.length === old.items.length && items.every((item, i) => item === old.items[i]);
+  if (same && old.text !== '') return old.text;
+  return JSON.stringify(items.map(storedForm));
+}
+
 // Members in their stored order, whatever object the caller built.
 function storedForm(item: DownloadItem): DownloadItem {
   return { url: item.url, targetPath: item.targetPath, downloadListName: item.downloadListName };
-}
-
-function wholeText(items: readonly DownloadItem[]): KnownQueue {
-  const parts = items.map(itemJson);
-  return {
-    text: '[' + parts.join(',') + ']',
-    items: items.slice(),
-    lengths: parts.map((part) => part.length),
-  };
-}
-
-// The new queue as items put at the head, an unchanged run that ends the old queue, and items
-// appended at the tail; null when the change has another shape. Runs are matched by identity:
-// readQueue hands out the very items it keeps.
-const edgeWindow = 32;
-
-function editedText(known: KnownQueue, items: readonly DownloadItem[]): KnownQueue | null {
-  const { items: old, lengths } = known;
-  if (lengths === null || old.length === 0) return null;
-  let head = -1;
-  let from = -1;
-  for (let p = 0; p < Math.min(items.length, edgeWindow) && head < 0; p++) {
-    const k = old.indexOf(items[p] as DownloadItem);
-    if (k >= 0 && k < edgeWindow) [head, from] = [p, k];
-  }
-  if (head < 0) return null;
-  let run = 0;
-  while (head + run < items.length && from + run < old.length && items[head + run] === old[from + run]) run++;
-  if (from + run !== old.length) return null;
-
-  let offset = 1;
-  for (let j = 0; j < from; j++) offset += (lengths[j] as number) + 1;
-  const headParts = items.slice(0, head).map(itemJson);
-  const tailParts = items.slice(head + run).map(itemJson);
-  const segments = [...headParts, known.text.slice(offset, known.text.length - 1), ...tailParts];
-  return {
-    text: '[' + segments.join(',') + ']',
-    items: items.slice(),
-    lengths: [
-      ...headParts.map((part) => part.length),
-      ...lengths.slice(from),
-      ...tailParts.map((part) => part.length),
-    ],
-  };
-}
-
-function itemJson(item: DownloadItem): string {
-  return JSON.stringify(storedForm(item));
 }

@@ -5,6 +5,13 @@ type Id = number | string;
 
 export const storeKeys = {
   bufferizedDownload: 'BufferizedDownload',
+  /** The numbers of the queue's segments after its head, in order (JSON array of numbers). */
+  bufferizedDownloadSegments: 'BufferizedDownloadSegments',
+  queueSegment: (segment: number) => `BufferizedDownload_${segment}`,
+  /** The files of a place given up as absent from the content host (JSON array of items). */
+  placeMissingFiles: (placeId: Id) => `Place_${placeId}_MissingFiles`,
+  /** Place downloads asked for whose place record has not been stored yet (JSON array of ids). */
+  pendingPlaceDownloads: 'PendingPlaceDownloads',
   bufferizedDownloadProgressing: 'BufferizedDownloadProgressing',
   downloadThread: (threadId: number) => `BufferizedDownloadProgressing_${threadId}`,
   placeDownloadStatus: (placeId: Id) => `Place_${placeId}_DownloadStatus`,

@@ -80,11 +80,21 @@ export function marker(placeId: number): DownloadItem {
 
 /** The stored queue as the URLs of its items, "DONE:{placeId}" for a marker. */
 export function queuedUrls(app: TestApp): string[] {
-  const text = app.store.getItem('BufferizedDownload');
-  if (text === null || text === '') return [];
-  return (JSON.parse(text) as DownloadItem[]).map((item) =>
+  return storedQueue(app.store).map((item) =>
     item.url === 'DONE' ? `DONE:${item.downloadListName}` : item.url,
   );
+}
+
+/** The whole stored queue, head first: the head key, then the segments it lists. */
+export function storedQueue(store: FakeStore): DownloadItem[] {
+  const parse = (key: string): unknown => {
+    const text = store.getItem(key);
+    return text === null || text === '' ? [] : JSON.parse(text);
+  };
+  const items = [...(parse('BufferizedDownload') as DownloadItem[])];
+  for (const n of parse('BufferizedDownloadSegments') as number[])
+    items.push(...(parse(`BufferizedDownload_${n}`) as DownloadItem[]));
+  return items;
 }
 
 export function storeQueue(store: FakeStore, items: DownloadItem[]): void {
