@@ -15,8 +15,13 @@ export function getAllCities(ctx: AppContext, onAnswer: (cities: City[]) => void
 }
 
 /** The city record of a place download, used as the backend wrote it. */
-export function getCity(ctx: AppContext, cityId: Id, onAnswer: (city: City) => void): void {
-  getContent(ctx, `/api/city/${cityId}`, false, onAnswer);
+export function getCity(
+  ctx: AppContext,
+  cityId: Id,
+  onAnswer: (city: City) => void,
+  onFailure?: () => void,
+): void {
+  getContent(ctx, `/api/city/${cityId}`, false, onAnswer, onFailure);
 }
 
 export function getPlacesByCity(ctx: AppContext, cityId: Id, onAnswer: (places: Place[]) => void): void {
@@ -37,12 +42,18 @@ export function getSpotsByPlace(
   ctx: AppContext,
   placeId: Id,
   onAnswer: (spots: SpotSummary[]) => void,
+  onFailure?: () => void,
 ): void {
-  getContent(ctx, `/api/spot/all_by_place/${placeId}`, true, onAnswer);
+  getContent(ctx, `/api/spot/all_by_place/${placeId}`, true, onAnswer, onFailure);
 }
 
-export function getSpot(ctx: AppContext, spotId: Id, onAnswer: (spot: SpotDetail) => void): void {
-  getContent(ctx, `/api/spot/${spotId}`, true, onAnswer);
+export function getSpot(
+  ctx: AppContext,
+  spotId: Id,
+  onAnswer: (spot: SpotDetail) => void,
+  onFailure?: () => void,
+): void {
+  getContent(ctx, `/api/spot/${spotId}`, true, onAnswer, onFailure);
 }
 
 export interface FeedbackItem {

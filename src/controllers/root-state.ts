@@ -81,6 +81,9 @@ export interface RootState {
   nbMaxDownloadThread: number;
   downloadedCities: City[];
   downloadedPlaces: Place[];
+  /** Why place downloads cannot go on now: "" none, the phone's storage is full, or this browser
+   * cannot serve local files (offline use unavailable). */
+  downloadProblem: DownloadProblem;
 
   // Analytics
   maxNbItemsBuffered: number;
@@ -89,6 +92,8 @@ export interface RootState {
   LivePrefix: string;
   PostPrefix: string;
 }
+
+export type DownloadProblem = '' | 'storage-full' | 'no-local-serving';
 
 export function createVozivezsApp(): VozivezsApp {
   return { media: null, mediaStatus: 0, mediaTimer: null, currentMp3: null, currentMp3Title: '' };
@@ -138,12 +143,14 @@ export function createRootState(defaultAPIConfig: string, vozivezsApp: VozivezsA
     listening: createListening(),
 
     dataDirectory: '',
-    timerForCheckingDownloadQueueIfEmpty: 2000,
+    // The first pass starts at once: waiting before it only delays the download.
+    timerForCheckingDownloadQueueIfEmpty: 0,
     timerForCheckingDownloadQueueIfNotEmpty: 50,
     timerForDownloadQueueIsActivated: false,
     nbMaxDownloadThread: 10,
     downloadedCities: [],
     downloadedPlaces: [],
+    downloadProblem: '',
 
     maxNbItemsBuffered: 500,
     timerForPurgeQueueIfEmpty: 300000,

@@ -1,12 +1,14 @@
 import type { AppContext } from '../controllers/context';
-import type { FacilityError } from '../platform/ports';
+import type { FacilityError, TimerHandle } from '../platform/ports';
 import { isPhoneOffline } from './connection';
 import { isCompletionMarker, type DownloadItem } from './download-item';
+import { holdsQueueLock, whenQueueLockHeld } from './pump-lock';
 import { freeThread, isThreadBusy, occupyThread, readQueue, writeQueue } from './queue-store';
 import { storeKeys } from './store-keys';
-import { readNumber, writeText } from './stored-values';
+import { readJson, readNumber, writeJson } from './stored-values';
 import {
   countFailure,
+  failureKind,
   forgetFailures,
   holdBack,
   isHeldBack,
@@ -17,9 +19,11 @@ import {
 // The persistent download queue: items are appended at the tail, worked by up to
 // `nbMaxDownloadThread` transfers at once, and a place's completion marker declares the place
 // downloaded once it reaches the head with every thread free. The pump is a chain of one-shot
-// timers; each pass reads the threads and the queue from the store and writes them back whole.
+// timers; each pass reads the threads and the queue and writes back what changed. A marker does not
+// declare its place downloaded by itself: it has the place's files checked (place-completion).
 
 const offlineSleepMs = 60000;
+const waitingForLock = new WeakSet<AppContext>();
 
 /** Appends items at the tail; the first items queued while the pump is stopped start it. */
 export function enqueueDownloadItems(ctx: AppContext, items: readonly DownloadItem[]): void {
@@ -51,12 +55,43 @@ export function triggerOneDownloadThread(
   startThreadTransfer(ctx, downloadItem, threadId);
 }
 
+/** Puts items at the head of the queue (files found missing, with their place's marker). */
+export function putAtQueueHead(ctx: AppContext, items: readonly DownloadItem[]): void {
+  if (items.length === 0) return;
+  const queue = readQueue(ctx);
+  queue.unshift(...items);
+  writeQueue(ctx, queue);
+  armPumpIfStopped(ctx, ctx.state.timerForCheckingDownloadQueueIfNotEmpty);
+}
+
+/** The download was paused (full storage): the traveller asks to go on. */
+export function resumeDownloads(ctx: AppContext): void {
+  ctx.state.downloadProblem = '';
+  armPumpIfStopped(ctx, 0);
+}
+
 /** One pass of the queue pump; it arms its own next pass. */
 export function purgeDownloadQueue(ctx: AppContext): void {
   const { state } = ctx;
+  // Another window may work the queue; this one starts once it holds the lock.
+  if (!holdsQueueLock(ctx)) {
+    if (waitingForLock.has(ctx)) return;
+    waitingForLock.add(ctx);
+    whenQueueLockHeld(ctx, () => {
+      waitingForLock.delete(ctx);
+      purgeDownloadQueue(ctx);
+    });
+    return;
+  }
+  if (ctx.ports.store.writeProblem?.() === 'storage-full') state.downloadProblem = 'storage-full';
+  if (state.downloadProblem === 'storage-full') {
+    ctx.ports.log.log('=== RurozEvezi : Storage is full, downloads paused');
+    state.timerForDownloadQueueIsActivated = false;
+    return;
+  }
   if (isPhoneOffline(ctx)) {
     ctx.ports.log.log('=== RurozEvezi : Device is offline, sleeping for 60.000 ms');
-    schedulePass(ctx, offlineSleepMs);
+    sleepWhileOffline(ctx);
     return;
   }
   const freeThreads = getDownloadThreadIds(ctx, 0);
@@ -75,6 +110,7 @@ export function purgeDownloadQueue(ctx: AppContext): void {
   const started: { item: DownloadItem; threadId: number }[] = [];
   let changed = false;
   let markerWaits = false;
+  const reached: (string | number)[] = [];
   for (const threadId of freeThreads) {
     const index = nextStartableIndex(ctx, queue);
     if (index < 0) break;
@@ -86,7 +122,7 @@ export function purgeDownloadQueue(ctx: AppContext): void {
       }
       queue.shift();
       changed = true;
-      closePlace(ctx, item.downloadListName);
+      reached.push(item.downloadListName);
       continue;
     }
     queue.splice(index, 1);
@@ -95,6 +131,8 @@ export function purgeDownloadQueue(ctx: AppContext): void {
     started.push({ item, threadId });
   }
   if (changed) writeQueue(ctx, queue);
+  // Each place whose marker was reached is checked, with the queue as this pass left it.
+  for (const placeId of reached) ctx.ctrl.completePlaceDownload(placeId);
   for (const { item, threadId } of started) startThreadTransfer(ctx, item, threadId);
 
   if (markerWaits || queue.length > 0) {
@@ -120,13 +158,16 @@ export function withdrawPlaceFromQueue(ctx: AppContext, placeId: string | number
   if (kept.length !== queue.length) writeQueue(ctx, kept);
 }
 
-/** When the pump stops, every listed place still downloading is declared downloaded. */
+/**
+ * When the pump stops, every listed place still downloading has its files checked: it is declared
+ * downloaded only when all of them are there.
+ */
 export function sanityClosePendingDownloadedPlace(ctx: AppContext): void {
   for (const place of ctx.state.downloadedPlaces) {
     const key = storeKeys.placeDownloadStatus(place.id);
     if (readNumber(ctx, key) !== 1) continue;
-    writeText(ctx, key, '2');
-    ctx.ports.log.log('=== RurozEvezi : Sanity changed DownloadStatus for Place : ' + place.id);
+    ctx.ports.log.log('=== RurozEvezi : Sanity check of DownloadStatus for Place : ' + place.id);
+    ctx.ctrl.completePlaceDownload(place.id);
   }
 }
 
@@ -134,7 +175,7 @@ export function sanityClosePendingDownloadedPlace(ctx: AppContext): void {
 export function armPumpIfStopped(ctx: AppContext, delayMs: number): void {
   if (ctx.state.timerForDownloadQueueIsActivated) return;
   ctx.state.timerForDownloadQueueIsActivated = true;
-  schedulePass(ctx, delayMs);
+  whenQueueLockHeld(ctx, () => schedulePass(ctx, delayMs));
 }
 
 export function schedulePass(ctx: AppContext, delayMs: number): void {
@@ -152,9 +193,41 @@ function nextStartableIndex(ctx: AppContext, queue: readonly DownloadItem[]): nu
   return -1;
 }
 
-function closePlace(ctx: AppContext, placeId: string | number): void {
-  ctx.ports.log.log('=== RurozEvezi : All Urls downloaded for : ' + placeId);
-  writeText(ctx, storeKeys.placeDownloadStatus(placeId), '2');
+// While offline the pump sleeps, and wakes early when the network comes back or a transfer still
+// in flight gets through (network information may lag behind).
+interface Sleep {
+  handle: TimerHandle | null;
+  listening: boolean;
+}
+const sleeps = new WeakMap<AppContext, Sleep>();
+
+function sleepWhileOffline(ctx: AppContext): void {
+  const sleep = sleepOf(ctx);
+  if (!sleep.listening && ctx.network?.onOnline !== undefined) {
+    sleep.listening = true;
+    ctx.network.onOnline(() => wakeUp(ctx));
+  }
+  sleep.handle = ctx.ports.timers.setTimeout(() => {
+    sleep.handle = null;
+    purgeDownloadQueue(ctx);
+  }, offlineSleepMs);
+}
+
+function wakeUp(ctx: AppContext): void {
+  const sleep = sleepOf(ctx);
+  if (sleep.handle === null) return;
+  ctx.ports.timers.clearTimeout(sleep.handle);
+  sleep.handle = null;
+  schedulePass(ctx, ctx.state.timerForCheckingDownloadQueueIfNotEmpty);
+}
+
+function sleepOf(ctx: AppContext): Sleep {
+  let sleep = sleeps.get(ctx);
+  if (sleep === undefined) {
+    sleep = { handle: null, listening: false };
+    sleeps.set(ctx, sleep);
+  }
+  return sleep;
 }
 
 function stopPump(ctx: AppContext): void {
@@ -170,14 +243,16 @@ function startThreadTransfer(ctx: AppContext, item: DownloadItem, threadId: numb
     () => {
       freeThread(ctx, threadId);
       forgetFailures(ctx, item);
+      if (ctx.state.downloadProblem === 'no-local-serving') ctx.state.downloadProblem = '';
+      wakeUp(ctx);
     },
     (error) => onThreadTransferFailed(ctx, item, threadId, error),
   );
 }
 
-// A failure puts the item back at the head and frees the thread. Failures while the phone is
-// offline are not the address's fault and are not counted; a counted one holds the item back for
-// a growing delay, and the last allowed one drops it.
+// A failure puts the item back at the head and frees the thread, and the file waits a growing
+// delay before its next try. A file the content host keeps saying is absent is given up and
+// recorded as missing for its place; a full disk pauses the download.
 function onThreadTransferFailed(
   ctx: AppContext,
   item: DownloadItem,
@@ -186,13 +261,16 @@ function onThreadTransferFailed(
 ): void {
   const log = ctx.ports.log;
   log.log('=== RurozEvezi - Url [' + item.url + '] Download failed : ' + JSON.stringify(error));
-  const failures = isPhoneOffline(ctx) ? 0 : countFailure(ctx, item);
-  if (failures >= maxTransferAttempts) {
+  const kind = failureKind(error);
+  const counts = countFailure(ctx, item, kind);
+  if (kind === 'absent' && counts.absent >= maxTransferAttempts) {
     log.log(
-      '=== RurozEvezi : Giving up downloadItem [' + item.url + '] after ' + failures + ' failed attempts',
+      '=== RurozEvezi : Giving up downloadItem [' + item.url + '] after ' + counts.absent + ' failed attempts',
     );
     forgetFailures(ctx, item);
+    recordMissingFile(ctx, item);
     freeThread(ctx, threadId);
+    armPumpIfStopped(ctx, ctx.state.timerForCheckingDownloadQueueIfNotEmpty);
     return;
   }
   log.log('=== RurozEvezi : Re-Injecting downloadItem [' + item.url + '] into BufferizedDownloadQueue');
@@ -200,7 +278,37 @@ function onThreadTransferFailed(
   queue.unshift(item);
   writeQueue(ctx, queue);
   freeThread(ctx, threadId);
-  if (failures > 0) holdBack(ctx, item, retryDelayMs(failures));
+  if (kind === 'storage-full') ctx.state.downloadProblem = 'storage-full';
+  else {
+    if (kind === 'no-local-serving') ctx.state.downloadProblem = 'no-local-serving';
+    holdBack(ctx, item, retryDelayMs(counts.failures));
+  }
   // A report that comes after the pump stopped would otherwise wait for the next launch.
   armPumpIfStopped(ctx, ctx.state.timerForCheckingDownloadQueueIfNotEmpty);
+}
+
+/** The place a queued file belongs to, from its list name `Place_{placeId}_DownloadStatus`. */
+export function placeOfItem(item: DownloadItem): string | null {
+  const match = /^Place_(.+)_DownloadStatus$/.exec(String(item.downloadListName));
+  return match === null ? null : (match[1] as string);
+}
+
+function recordMissingFile(ctx: AppContext, item: DownloadItem): void {
+  const placeId = placeOfItem(item);
+  if (placeId === null) return;
+  const key = storeKeys.placeMissingFiles(placeId);
+  const listed = readJson<unknown>(ctx, key);
+  const missing = Array.isArray(listed) ? listed : [];
+  if (missing.some((entry) => isRecordOf(entry, item))) return;
+  missing.push({ url: item.url, targetPath: item.targetPath, downloadListName: item.downloadListName });
+  writeJson(ctx, key, missing);
+}
+
+function isRecordOf(entry: unknown, item: DownloadItem): boolean {
+  return (
+    typeof entry === 'object' &&
+    entry !== null &&
+    (entry as DownloadItem).targetPath === item.targetPath &&
+    (entry as DownloadItem).url === item.url
+  );
 }

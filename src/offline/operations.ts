@@ -4,6 +4,7 @@ import type { DownloadItem } from './download-item';
 import {
   getDownloadThreadIds,
   purgeDownloadQueue,
+  resumeDownloads,
   sanityClosePendingDownloadedPlace,
   triggerOneDownloadThread,
 } from './download-queue';
@@ -18,6 +19,7 @@ import {
 } from './downloaded-content';
 import { deleteFile, getLocalFilenameFromUrl, initTargetPath, replaceUrlWithLocalPath } from './local-paths';
 import { downloadAllSpotsByPlace, downloadCity, downloadOneSpotJson, downloadPlace } from './place-download';
+import { completePlaceDownload, retryMissingFiles } from './place-completion';
 import { recoverDownloadQueue } from './queue-recovery';
 import {
   removeDownloadedPlace,
@@ -46,6 +48,12 @@ export interface OfflineOperations {
   sanityClosePendingDownloadedPlace(): void;
   /** The start-up recovery of the queue, from the first Home set-up of a run; once per run. */
   recoverDownloadQueue(): void;
+  /** Has a place checked and declared downloaded when every file is stored; else fetches the rest. */
+  completePlaceDownload(placeId: Id): void;
+  /** Downloads the files of a place that could not be downloaded, once more. */
+  retryMissingFiles(placeId: Id): void;
+  /** Goes on with downloads paused for want of storage. */
+  resumeDownloads(): void;
 
   // Place download
   downloadPlace(placeId: string): void;
@@ -81,6 +89,9 @@ export function offlineOperations(ctx: AppContext): OfflineOperations {
     purgeDownloadQueue: () => purgeDownloadQueue(ctx),
     sanityClosePendingDownloadedPlace: () => sanityClosePendingDownloadedPlace(ctx),
     recoverDownloadQueue: () => recoverDownloadQueue(ctx),
+    completePlaceDownload: (placeId) => completePlaceDownload(ctx, placeId),
+    retryMissingFiles: (placeId) => retryMissingFiles(ctx, placeId),
+    resumeDownloads: () => resumeDownloads(ctx),
 
     downloadPlace: (placeId) => downloadPlace(ctx, placeId),
     downloadCity: (cityId) => downloadCity(ctx, cityId),

@@ -1,9 +1,10 @@
 import type { AppContext } from '../controllers/context';
 import { eventAction, eventCategory } from '../analytics/tracking-plan';
 import { getCity, getPlace, getSpot, getSpotsByPlace } from '../backend/client';
-import { isRecord, type Place, type SpotSummary } from '../backend/records';
+import { isRecord, type City, type Place, type SpotSummary } from '../backend/records';
 import { isInArray, sortCityItems, sortPlaceItems } from './downloaded-content';
 import { getLocalFilenameFromUrl } from './local-paths';
+import { noteRequestEnded, noteRequestsSent } from './place-requests';
 import { storeKeys } from './store-keys';
 import { clearKey, readJson, readNumber, readText, writeJson, writeText } from './stored-values';
 import {
@@ -15,31 +16,67 @@ import {
 } from './transfer';
 
 // A place download stores the place, its city (once per city), its spot list and every spot, and
-// queues every spot file followed by the place's completion marker; the queue then declares the
-// place downloaded. The place id is the route's text, used unchanged in keys and requests.
+// queues every spot file; once every record has been answered, the place's completion marker
+// follows, and the queue has the place checked before it is declared downloaded. The place id is
+// the route's text, used unchanged in keys and requests.
 
 /** Starts the download of a place; the status reads 1 as soon as this returns. */
 export function downloadPlace(ctx: AppContext, placeId: string): void {
   ctx.ctrl.callGATrackEvent(eventCategory.download, eventAction.downloadPlace, placeId);
   ctx.ports.log.log('=== RurozEvezi - DownloadPlace : ' + placeId);
+  writeText(ctx, storeKeys.placeDownloadStatus(placeId), '1');
+  // Until its record is stored the place is listed nowhere else: a restart meanwhile finds it here.
+  editPendingPlaces(ctx, placeId, true);
+  requestPlaceRecord(ctx, placeId);
+}
+
+/** Asks for the place record of a download under way; a failure offers the download again. */
+export function requestPlaceRecord(ctx: AppContext, placeId: string): void {
   const statusKey = storeKeys.placeDownloadStatus(placeId);
-  writeText(ctx, statusKey, '1');
   getPlace(
     ctx,
     placeId,
-    (place) => onPlaceRecord(ctx, placeId, place),
+    (place) => {
+      editPendingPlaces(ctx, placeId, false);
+      onPlaceRecord(ctx, placeId, place);
+    },
     () => {
+      editPendingPlaces(ctx, placeId, false);
       // Nothing was stored and nothing would ever move the status on: offer the download again.
       if (readNumber(ctx, statusKey) === 1) clearKey(ctx, statusKey);
     },
   );
 }
 
-/** Fetches and stores the city of a downloaded place; its first arrival lists it and fetches its icon. */
-export function downloadCity(ctx: AppContext, cityId: number): void {
+/** Place downloads asked for whose place record never arrived (the app stopped meanwhile). */
+export function pendingPlaceDownloads(ctx: AppContext): string[] {
+  const listed = readJson<unknown>(ctx, storeKeys.pendingPlaceDownloads);
+  return Array.isArray(listed) ? listed.map(String) : [];
+}
+
+/**
+ * Fetches and stores the city of a downloaded place; its first arrival lists it and fetches its
+ * icon. `forPlace`: the place download that waits for it.
+ */
+export function downloadCity(ctx: AppContext, cityId: number, forPlace?: string): void {
   ctx.ports.log.log('=== RurozEvezi - DownloadCity: ' + cityId);
-  getCity(ctx, cityId, (city) => {
-    if (!isRecord(city)) return;
+  if (forPlace !== undefined) noteRequestsSent(ctx, forPlace);
+  const ended = () => {
+    if (forPlace !== undefined) noteRequestEnded(ctx, forPlace);
+  };
+  getCity(
+    ctx,
+    cityId,
+    (city) => {
+      if (isRecord(city)) storeCity(ctx, cityId, city as City);
+      ended();
+    },
+    ended,
+  );
+}
+
+function storeCity(ctx: AppContext, cityId: number, city: City): void {
+  {
     writeJson(ctx, storeKeys.city(cityId), city);
     const listed = readJson<unknown>(ctx, storeKeys.downloadedCities);
     const cityIds = Array.isArray(listed) ? listed : [];
@@ -56,61 +93,61 @@ export function downloadCity(ctx: AppContext, cityId: number): void {
     );
     ctx.state.downloadedCities.push(city);
     ctx.state.downloadedCities.sort(sortCityItems);
-  });
+  }
 }
 
 /** Fetches and stores the spot list, then every spot; the last in list order queues the marker. */
 export function downloadAllSpotsByPlace(ctx: AppContext, placeId: string, downloadList: DownloadList): void {
   ctx.ports.log.log('=== RurozEvezi - DownloadAllSpotsByPlace : ' + placeId);
-  getSpotsByPlace(ctx, placeId, (spots) => {
-    if (!Array.isArray(spots) || wasRemoved(ctx, placeId)) return;
-    writeJson(ctx, storeKeys.allSpotsByPlace(placeId), spots);
-    requestSpots(ctx, placeId, spots.filter(isRecord) as SpotSummary[], downloadList);
-  });
+  noteRequestsSent(ctx, placeId);
+  getSpotsByPlace(
+    ctx,
+    placeId,
+    (spots) => {
+      if (Array.isArray(spots) && !wasRemoved(ctx, placeId)) {
+        writeJson(ctx, storeKeys.allSpotsByPlace(placeId), spots);
+        requestSpots(ctx, placeId, spots.filter(isRecord) as SpotSummary[], downloadList);
+      }
+      noteRequestEnded(ctx, placeId);
+    },
+    () => noteRequestEnded(ctx, placeId),
+  );
 }
 
-/** Fetches and stores one spot and queues its files; the last spot also queues the place's marker. */
+/**
+ * Fetches and stores one spot and queues its files. The place's marker follows the last record
+ * answered, whichever it is, so `isLastElement` no longer decides it.
+ */
 export function downloadOneSpotJson(
   ctx: AppContext,
   entry: SpotSummary,
   downloadList: DownloadList,
   isLastElement: boolean,
 ): void {
-  getSpot(ctx, entry.id, (spot) => {
-    if (!isRecord(spot) || wasRemoved(ctx, String(entry.placeId))) return;
-    writeJson(ctx, storeKeys.spot(entry.id), spot);
-    downloadSpot(ctx, spot, downloadList, bufferizedDownload);
-    if (isLastElement) transferFileInLocal(ctx, 'DONE', 'DONE', [entry.placeId], bufferizedDownload);
-  });
+  void isLastElement;
+  const placeId = placeOfList(downloadList, entry);
+  noteRequestsSent(ctx, placeId);
+  fetchSpot(ctx, placeId, entry, downloadList);
 }
 
-/**
- * Once per run: a place download that an earlier run left with answers still awaited (its spot
- * list, or some of its spot records) asks for them again, so that no spot of a listed place stays
- * missing for good. The status is left as it is: a launch without network fails these requests
- * silently, and the place stays usable as it was; the next launch asks again.
- */
-export function resumePlaceDownloads(ctx: AppContext): void {
-  const listed = readJson<unknown>(ctx, storeKeys.downloadedPlaces);
-  if (!Array.isArray(listed)) return;
-  for (const id of listed) {
-    const placeId = String(id);
-    const status = readNumber(ctx, storeKeys.placeDownloadStatus(placeId));
-    if (status !== 1 && status !== 2) continue;
-    const downloadList: DownloadList = [storeKeys.placeDownloadStatus(placeId)];
-    const spots = readJson<unknown>(ctx, storeKeys.allSpotsByPlace(placeId));
-    if (!Array.isArray(spots)) {
-      if (readText(ctx, storeKeys.place(placeId)) !== null)
-        downloadAllSpotsByPlace(ctx, placeId, downloadList);
-      continue;
-    }
-    const missing = (spots.filter(isRecord) as SpotSummary[]).filter(
-      (entry) => readText(ctx, storeKeys.spot(entry.id)) === null,
-    );
-    if (missing.length === 0) continue;
-    ctx.ports.log.log('=== RurozEvezi : Resuming ' + missing.length + ' spot records for place : ' + placeId);
-    requestSpots(ctx, placeId, missing, downloadList);
-  }
+function fetchSpot(ctx: AppContext, placeId: string, entry: SpotSummary, downloadList: DownloadList): void {
+  getSpot(
+    ctx,
+    entry.id,
+    (spot) => {
+      if (isRecord(spot) && !wasRemoved(ctx, placeId)) {
+        writeJson(ctx, storeKeys.spot(entry.id), spot);
+        downloadSpot(ctx, spot, downloadList, bufferizedDownload);
+      }
+      noteRequestEnded(ctx, placeId);
+    },
+    () => noteRequestEnded(ctx, placeId),
+  );
+}
+
+function placeOfList(downloadList: DownloadList, entry: SpotSummary): string {
+  const match = /^Place_(.+)_DownloadStatus$/.exec(String(downloadList[0] ?? ''));
+  return match === null ? String(entry.placeId) : (match[1] as string);
 }
 
 // Sending a request costs the page a fraction of a millisecond, so a place of a thousand spots
@@ -118,27 +155,37 @@ export function resumePlaceDownloads(ctx: AppContext): void {
 // the last entry of the list queuing the marker as before.
 const spotRequestsPerTurn = 40;
 
-function requestSpots(
+/** Asks for spot records of a place download, a slice per turn; all count as awaited at once. */
+export function requestSpots(
   ctx: AppContext,
   placeId: string,
   entries: readonly SpotSummary[],
   downloadList: DownloadList,
-  from = 0,
+): void {
+  noteRequestsSent(ctx, placeId, entries.length);
+  sendSpotRequests(ctx, placeId, entries, downloadList, 0);
+}
+
+function sendSpotRequests(
+  ctx: AppContext,
+  placeId: string,
+  entries: readonly SpotSummary[],
+  downloadList: DownloadList,
+  from: number,
 ): void {
   const end = Math.min(from + spotRequestsPerTurn, entries.length);
-  for (let index = from; index < end; index++) {
-    downloadOneSpotJson(ctx, entries[index] as SpotSummary, downloadList, index === entries.length - 1);
-  }
+  for (let index = from; index < end; index++) fetchSpot(ctx, placeId, entries[index] as SpotSummary, downloadList);
   if (end === entries.length) return;
   ctx.ports.timers.setTimeout(() => {
-    if (!wasRemoved(ctx, placeId)) requestSpots(ctx, placeId, entries, downloadList, end);
+    if (!wasRemoved(ctx, placeId)) sendSpotRequests(ctx, placeId, entries, downloadList, end);
+    else for (let index = end; index < entries.length; index++) noteRequestEnded(ctx, placeId);
   }, 0);
 }
 
 function onPlaceRecord(ctx: AppContext, placeId: string, place: Place): void {
   if (!isRecord(place)) return;
   const cityId = Number(place.cityId);
-  if (cityId > 0 && readText(ctx, storeKeys.city(cityId)) === null) downloadCity(ctx, cityId);
+  if (cityId > 0 && readText(ctx, storeKeys.city(cityId)) === null) downloadCity(ctx, cityId, placeId);
   writeJson(ctx, storeKeys.place(placeId), place);
   listPlace(ctx, placeId, place);
   const iconUrl = String(place.IconUrl);
@@ -173,4 +220,11 @@ function listPlace(ctx: AppContext, placeId: string, place: Place): void {
 // that nothing of it outlives the removal.
 function wasRemoved(ctx: AppContext, placeId: string): boolean {
   return readText(ctx, storeKeys.placeDownloadStatus(placeId)) === null;
+}
+
+function editPendingPlaces(ctx: AppContext, placeId: string, add: boolean): void {
+  const pending = pendingPlaceDownloads(ctx);
+  const known = pending.includes(placeId);
+  if (add === known) return;
+  writeJson(ctx, storeKeys.pendingPlaceDownloads, add ? [...pending, placeId] : pending.filter((id) => id !== placeId));
 }

@@ -1,14 +1,16 @@
 import type { AppContext } from '../controllers/context';
 import { isDownloadItem, type DownloadItem } from './download-item';
 import { schedulePass } from './download-queue';
-import { resumePlaceDownloads } from './place-download';
+import { checkPlacesAtLaunch } from './place-completion';
+import { whenQueueLockHeld } from './pump-lock';
 import { readQueue, writeQueue } from './queue-store';
 import { storeKeys } from './store-keys';
 import { clearKey, readJson, readText } from './stored-values';
 
 // Transfers that were in flight when the app last stopped never report. At the first Home set-up
 // of a run their items go back to the head of the queue and their threads are freed, and the pump
-// resumes the queue after a short delay.
+// resumes the queue after a short delay. Only the window that works the queue does this: in a
+// second window those transfers are still running.
 
 const recoveryDelayMs = 5000;
 const recovered = new WeakSet<AppContext>();
@@ -17,9 +19,11 @@ const recovered = new WeakSet<AppContext>();
 export function recoverDownloadQueue(ctx: AppContext): void {
   if (recovered.has(ctx)) return;
   recovered.add(ctx);
-  reinjectThreadItems(ctx);
-  reinjectLegacyItem(ctx);
-  resumePlaceDownloads(ctx);
+  whenQueueLockHeld(ctx, () => {
+    reinjectThreadItems(ctx);
+    reinjectLegacyItem(ctx);
+    checkPlacesAtLaunch(ctx);
+  });
 }
 
 // The busy threads' items, highest thread id at the very head, then the old queue in its order.

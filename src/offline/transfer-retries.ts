@@ -1,20 +1,41 @@
 import type { AppContext } from '../controllers/context';
+import { transferFailure, type FacilityError } from '../platform/ports';
 import { downloadItemKey, type DownloadItem } from './download-item';
 
-// A queued file whose transfer keeps failing (a dead address on the content host) is tried again
-// after growing delays and given up after a bound, so that its place still completes and the pump
-// does not start it again on every pass. The counts live in memory for the run: the stored queue
-// keeps its item form, and a restart that grants a dead address a few more tries costs little.
+// Why a queued transfer failed decides what happens to it. Only the content host saying that the
+// file does not exist counts toward a bound of tries, after which the file is recorded as missing
+// and its place completes without it. Any other failure (no connection, a reset, a time-out, a
+// busy server) is passing: the file waits a growing delay, up to a minute, and is tried again for
+// as long as it takes. A full disk pauses the whole download until the traveller frees space.
+// The counts live in memory for the run: the stored queue keeps its item form, and a restart that
+// grants a dead address a few more tries costs little.
 
-/** Transfers of one queued file before it is dropped, as the platform download managers do. */
+/** Tries of a file the content host says is absent, before it is given up. */
 export const maxTransferAttempts = 5;
 
-/** Delay before a file that failed `failures` times may start again: 1 s, 2 s, 4 s, 8 s. */
+const longestRetryDelayMs = 60000;
+
+export type FailureKind = 'absent' | 'storage-full' | 'no-local-serving' | 'passing';
+
+/** What a transfer failure means for the queue. */
+export function failureKind(error: FacilityError): FailureKind {
+  const status = Number(error.http_status);
+  if (status === 404 || status === 410) return 'absent';
+  if (error.code === transferFailure.storageFull || error.name === transferFailure.storageFull)
+    return 'storage-full';
+  if (error.code === transferFailure.noLocalServing) return 'no-local-serving';
+  return 'passing';
+}
+
+/** Delay before a file that failed `failures` times may start again: 1 s, 2 s, 4 s... up to 60 s. */
 export function retryDelayMs(failures: number): number {
-  return 1000 * 2 ** Math.max(0, failures - 1);
+  return Math.min(longestRetryDelayMs, 1000 * 2 ** Math.max(0, failures - 1));
 }
 
 interface RetryMemory {
+  /** Answers "absent" per file. */
+  absent: Map<string, number>;
+  /** Every failure per file, for its delay. */
   failures: Map<string, number>;
   /** Files that wait for their retry delay, with the number of delays still running for them. */
   held: Map<string, number>;
@@ -22,13 +43,19 @@ interface RetryMemory {
 
 const memories = new WeakMap<AppContext, RetryMemory>();
 
-/** Counts one more failed attempt of the file and returns the count so far. */
-export function countFailure(ctx: AppContext, item: DownloadItem): number {
-  const failures = memory(ctx).failures;
+/** Counts one failure of the file; returns the failures so far and, of them, the "absent" answers. */
+export function countFailure(
+  ctx: AppContext,
+  item: DownloadItem,
+  kind: FailureKind,
+): { failures: number; absent: number } {
+  const { absent, failures } = memory(ctx);
   const key = downloadItemKey(item);
-  const count = (failures.get(key) ?? 0) + 1;
-  failures.set(key, count);
-  return count;
+  const failed = (failures.get(key) ?? 0) + 1;
+  failures.set(key, failed);
+  const absentCount = (absent.get(key) ?? 0) + (kind === 'absent' ? 1 : 0);
+  absent.set(key, absentCount);
+  return { failures: failed, absent: absentCount };
 }
 
 /** Failures counted so far for the file. */
@@ -38,7 +65,9 @@ export function failuresOf(ctx: AppContext, item: DownloadItem): number {
 
 /** A success, or the file given up: the next time it is queued it starts afresh. */
 export function forgetFailures(ctx: AppContext, item: DownloadItem): void {
-  memory(ctx).failures.delete(downloadItemKey(item));
+  const key = downloadItemKey(item);
+  memory(ctx).failures.delete(key);
+  memory(ctx).absent.delete(key);
 }
 
 /** Keeps the file from starting until `delayMs` has passed. */
@@ -60,7 +89,7 @@ export function isHeldBack(ctx: AppContext, item: DownloadItem): boolean {
 function memory(ctx: AppContext): RetryMemory {
   let found = memories.get(ctx);
   if (found === undefined) {
-    found = { failures: new Map(), held: new Map() };
+    found = { absent: new Map(), failures: new Map(), held: new Map() };
     memories.set(ctx, found);
   }
   return found;

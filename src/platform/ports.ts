@@ -18,6 +18,11 @@ export interface KeyValueStore {
   setItem(key: string, value: string): void;
   /** Every key written so far, to recover lists a damaged store lost; absent where none can be listed. */
   keys?(): string[];
+  /**
+   * "storage-full" while writes cannot reach persistent storage for want of space (they are kept
+   * and tried again); null otherwise. Absent where the store cannot tell.
+   */
+  writeProblem?(): 'storage-full' | null;
 }
 
 /**
@@ -67,7 +72,23 @@ export interface LocalFileSystem {
   /** Finds the file at a local URL; fails when there is none. */
   resolve(url: string, onSuccess: (file: LocalFile) => void, onError: (error: FacilityError) => void): void;
   remove(file: LocalFile, onSuccess: () => void, onError: (error: FacilityError) => void): void;
+  /**
+   * For each local URL, whether a file is there and its URL serves it now; reports once, in the
+   * order asked. Where local URLs cannot be served at all, every answer is false.
+   */
+  listPresent(urls: readonly string[], onResult: (present: boolean[]) => void): void;
 }
+
+/**
+ * Failure codes of a transfer that the core tells apart (in `FacilityError.code`); an answer of
+ * the content host carries its status in `http_status`.
+ */
+export const transferFailure = {
+  /** The phone's storage has no room for the file. */
+  storageFull: 'QuotaExceededError',
+  /** Nothing on this platform would serve the file from its local URL. */
+  noLocalServing: 'NO_LOCAL_SERVING',
+} as const;
 
 /** Player statuses reported to the status handler: 1 starting, 2 running, 3 paused, 4 stopped. */
 export type PlayerStatus = 1 | 2 | 3 | 4;
@@ -157,6 +178,17 @@ export interface NetworkInformation {
   connectionType(): string;
   isOnline(): boolean;
   isOffline(): boolean;
+  /** Runs `handler` each time the phone comes back online. Absent where the platform cannot tell. */
+  onOnline?(handler: () => void): void;
+}
+
+/** Locks shared by every window of the app on the phone. */
+export interface SharedLocks {
+  /**
+   * Runs `onGranted` once this window holds the lock `name`; it keeps it until the window
+   * closes, and another window asking for it waits until then.
+   */
+  hold(name: string, onGranted: () => void): void;
 }
 
 export interface GeoPosition {
@@ -272,6 +304,11 @@ export interface ScreenToolkit {
    * runs only when the user confirms. Absent where the platform cannot ask: the action goes ahead.
    */
   confirm?(message: string, onYes: () => void): void;
+  /**
+   * Tells the traveller something in a short message that does not block the screen, with an
+   * optional button (`actionLabel`) that runs `onAction`. Absent where the platform cannot.
+   */
+  notify?(message: string, actionLabel?: string, onAction?: () => void): void;
 }
 
 export interface Ports {
@@ -296,4 +333,6 @@ export interface Ports {
   ui: ScreenToolkit;
   /** Lock-screen and headset controls; null or absent where the platform has none. */
   mediaControls?: MediaControls | null;
+  /** Absent where only one window of the app can run at a time: every lock is granted at once. */
+  locks?: SharedLocks | null;
 }

@@ -216,6 +216,11 @@ export class FakeFiles implements LocalFileSystem {
     }, 0);
   }
 
+  listPresent(urls: readonly string[], onResult: (present: boolean[]) => void): void {
+    const asked = [...urls];
+    this.clock.setTimeout(() => onResult(asked.map((url) => this.paths.has(url))), 0);
+  }
+
   remove(file: LocalFile, onSuccess: () => void, onError: (error: FacilityError) => void): void {
     this.clock.setTimeout(() => {
       if (this.undeletable.has(file.url) || !this.paths.has(file.url)) {

@@ -1,24 +1,23 @@
 // navigator.onLine says only that a network is joined, not that it leads anywhere: a museum's
-// Wi-Fi without internet, or a browser that keeps saying online. A request that fails for want of
-// a network makes the app count as offline for a while, so that analytics calls are buffered
-// instead of lost and the download pump sleeps; any answer proves the way open again.
+// Wi-Fi without internet, or a browser that keeps saying online. So the app also counts as offline
+// while its latest request got no answer at all and no request has been answered since; one
+// failing address among answered ones (a reset connection to one file) does not make it offline.
 
-const quietMs = 15000;
-let unreachableUntil = 0;
+let failedSinceLastAnswer = false;
 
-if (typeof window !== 'undefined') window.addEventListener('online', () => (unreachableUntil = 0));
+if (typeof window !== 'undefined') window.addEventListener('online', () => (failedSinceLastAnswer = false));
 
 export const connectivity = {
   /** A request got no answer at all (no route, connection refused, dropped). */
   failed(): void {
-    unreachableUntil = Date.now() + quietMs;
+    failedSinceLastAnswer = true;
   },
   /** Some answer arrived, whatever its status. */
   answered(): void {
-    unreachableUntil = 0;
+    failedSinceLastAnswer = false;
   },
   reachable(): boolean {
-    return navigator.onLine && Date.now() >= unreachableUntil;
+    return navigator.onLine && !failedSinceLastAnswer;
   },
 };
 

@@ -14,6 +14,7 @@ export function createWebNetwork(): NetworkInformation {
     },
     isOnline: () => connectivity.reachable(),
     isOffline: () => !connectivity.reachable(),
+    onOnline: (handler) => window.addEventListener('online', () => handler()),
   };
 }
 

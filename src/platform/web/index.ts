@@ -1,4 +1,4 @@
-import type { Ports } from '../ports';
+import type { Ports, SharedLocks } from '../ports';
 import { createWebAudio } from './audio';
 import {
   createWebGeolocation,
@@ -12,7 +12,7 @@ import { loadWebDevice } from './device';
 import { createWebHttp } from './http';
 import { createWebMediaControls } from './media-session';
 import { createWebFiles, createWebTransfer } from './local-files';
-import { loadWebStore, openAppDatabase } from './store';
+import { loadWebStore, openAppDatabase, type WebStore } from './store';
 import { createWebToolkit, type WebToolkit } from './toolkit';
 import { createWebTracker } from './tracker';
 
@@ -57,6 +57,29 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
     random: webRandom,
     ui: toolkit,
     mediaControls: createWebMediaControls(),
+    locks: createWebLocks(store),
   };
   return { ports, toolkit, fireReady: lifecycle.fireReady };
+}
+
+// Web Locks are shared by the windows of one origin and released when a window closes. Before the
+// lock's work starts, the store is read again: the window that held it wrote to the database
+// until it closed.
+function createWebLocks(store: WebStore): SharedLocks | null {
+  const locks = (navigator as Navigator & { locks?: LockManager }).locks;
+  if (locks === undefined) return null;
+  return {
+    hold(name, onGranted) {
+      void locks
+        .request(name, async () => {
+          await store.reload().catch(() => undefined);
+          onGranted();
+          await new Promise<never>(() => undefined);
+        })
+        .catch((error: unknown) => {
+          webLog.error('=== RurozEvezi : Lock unavailable, working alone : ' + String(error));
+          onGranted();
+        });
+    },
+  };
 }

@@ -1,4 +1,4 @@
-import type { FileTransfer, LocalFileSystem } from '../ports';
+import { transferFailure, type FileTransfer, type LocalFileSystem } from '../ports';
 import { trackedFetch } from './connectivity';
 
 // Local content files live in Cache Storage under their local URL (below `local-data/`), and the
@@ -21,6 +21,15 @@ export function createWebFiles(baseURI: string): LocalFileSystem {
           (found) => (found ? onSuccess({ url }) : onError({ code: 1, message: 'NOT_FOUND_ERR', url })),
           (error: unknown) => onError(describe(error)),
         );
+    },
+    listPresent(urls, onResult) {
+      void (async () => {
+        // Without a service worker in control no local URL answers, whatever the cache holds.
+        if (!(await serviceWorkerInControl())) return urls.map(() => false);
+        const cache = await openCache();
+        const stored = new Set((await cache.keys()).map((request) => request.url));
+        return urls.map((url) => stored.has(url));
+      })().then(onResult, () => onResult(urls.map(() => false)));
     },
     remove(file, onSuccess, onError) {
       void openCache()
@@ -45,6 +54,9 @@ export function createWebTransfer(): FileTransfer {
 
 async function transfer(url: string, targetPath: string): Promise<void> {
   if (targetPath === '') throw { code: 1, message: 'no target path', source: url };
+  // A file stored where no local URL serves it would be a success in name only.
+  if (!(await serviceWorkerInControl()))
+    throw { code: transferFailure.noLocalServing, message: 'no service worker serves local files', source: url };
   const response = await trackedFetch(url, { mode: 'cors', credentials: 'omit', cache: 'no-store' });
   if (!response.ok)
     throw { code: 3, http_status: response.status, message: 'HTTP ' + response.status, source: url };
@@ -55,19 +67,19 @@ async function transfer(url: string, targetPath: string): Promise<void> {
   });
   const cache = await openCache();
   await cache.put(new Request(targetPath), new Response(body, { status: 200, headers }));
-  await serviceWorkerInControl();
 }
 
 // A local URL answers only once the service worker controls the page; on a first visit it takes
-// over a moment after start, so a transfer reports success no earlier than that.
-async function serviceWorkerInControl(): Promise<void> {
-  if (!('serviceWorker' in navigator) || navigator.serviceWorker.controller !== null) return;
-  if ((await navigator.serviceWorker.getRegistration()) === undefined) return;
-  await Promise.race([
-    new Promise<void>((resolve) =>
-      navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }),
+// over a moment after start, so this waits for it a while (10 s) before it says no.
+async function serviceWorkerInControl(): Promise<boolean> {
+  if (!('serviceWorker' in navigator)) return false;
+  if (navigator.serviceWorker.controller !== null) return true;
+  if ((await navigator.serviceWorker.getRegistration()) === undefined) return false;
+  return Promise.race([
+    new Promise<boolean>((resolve) =>
+      navigator.serviceWorker.addEventListener('controllerchange', () => resolve(true), { once: true }),
     ),
-    new Promise<void>((resolve) => setTimeout(resolve, 10000)),
+    new Promise<boolean>((resolve) => setTimeout(() => resolve(navigator.serviceWorker.controller !== null), 10000)),
   ]);
 }
 
@@ -76,7 +88,7 @@ function openCache(): Promise<Cache> {
 }
 
 function describe(error: unknown): { code?: number | string; message?: string; [detail: string]: unknown } {
-  if (error instanceof Error) return { code: error.name, message: error.message };
+  if (error instanceof DOMException || error instanceof Error) return { code: error.name, message: error.message };
   if (typeof error === 'object' && error !== null) return error as { [detail: string]: unknown };
   return { message: String(error) };
 }

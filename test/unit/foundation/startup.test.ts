@@ -25,7 +25,7 @@ describe('root state at creation', () => {
       widthPlayerAudio: '0%',
       selectedAudioIndex: -1,
       dataDirectory: '',
-      timerForCheckingDownloadQueueIfEmpty: 2000,
+      timerForCheckingDownloadQueueIfEmpty: 0,
       timerForCheckingDownloadQueueIfNotEmpty: 50,
       nbMaxDownloadThread: 10,
       maxNbItemsBuffered: 500,

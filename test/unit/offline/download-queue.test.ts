@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { TestApp } from '../../fake';
-import { busyThreads, fileItem, marker, offlineApp, place, queuedUrls, storeQueue } from './offline-fixtures';
+import {
+  busyThreads,
+  fileItem,
+  marker,
+  offlineApp,
+  place,
+  queuedUrls,
+  storedPlace,
+  storeQueue,
+} from './offline-fixtures';
 
 const items = (count: number, from = 1) => Array.from({ length: count }, (_, i) => fileItem(`f${from + i}`));
 const url = (n: number) => fileItem(`f${n}`).url;
@@ -79,8 +88,10 @@ describe('the completion marker', () => {
     const app = offlineApp();
     for (const n of [1, 2, 3])
       app.store.setItem(`BufferizedDownloadProgressing_${n}`, JSON.stringify(fileItem(`busy${n}`)));
-    storeQueue(app.store, [marker(3), ...items(12)]);
-    app.store.setItem('Place_3_DownloadStatus', '1');
+    // Behind the marker, the files of the next place.
+    const next = (count: number) => Array.from({ length: count }, (_, i) => fileItem(`f${i + 1}`, 'Place_4_DownloadStatus'));
+    storeQueue(app.store, [marker(3), ...next(12)]);
+    storedPlace(app, 3, [1, 2], { status: '1' });
     app.ctx.ctrl.purgeDownloadQueue();
     expect(app.transfer.jobs).toHaveLength(0);
     expect(queuedUrls(app)[0]).toBe('DONE:3');
@@ -100,7 +111,7 @@ describe('the completion marker', () => {
 
   it('waits for the items started in the same pass, and holds back what stands behind it', () => {
     const app = queuedApp([...items(2), marker(3), fileItem('next', 'Place_4_DownloadStatus')]);
-    app.store.setItem('Place_3_DownloadStatus', '1');
+    storedPlace(app, 3, [1, 2], { status: '1' });
     app.clock.advance(2000);
     expect(app.transfer.jobs.map((job) => job.url)).toEqual([url(1), url(2)]);
     expect(queuedUrls(app)).toEqual(['DONE:3', fileItem('next').url]);
@@ -116,6 +127,7 @@ describe('the completion marker', () => {
 
   it('closes a place whose marker is the whole queue at once when all threads are free', () => {
     const app = queuedApp([marker(9)]);
+    storedPlace(app, 9, [1], { status: '1' });
     app.clock.advance(2000);
     expect(app.store.getItem('Place_9_DownloadStatus')).toBe('2');
     expect(app.ctx.state.timerForDownloadQueueIsActivated).toBe(false);
@@ -123,10 +135,10 @@ describe('the completion marker', () => {
 });
 
 describe('the sanity close when the pump stops', () => {
-  it('declares every listed place still at 1 downloaded and leaves other values alone', () => {
+  it('checks every listed place still at 1, declares it downloaded with its files, and leaves other values alone', () => {
     const app = queuedApp([]);
     app.ctx.state.downloadedPlaces = [place(3), place(4), place(5)];
-    app.store.setItem('Place_3_DownloadStatus', '1');
+    storedPlace(app, 3, [1, 2], { status: '1' });
     app.store.setItem('Place_4_DownloadStatus', '');
     app.store.setItem('Place_5_DownloadStatus', '2');
     app.store.setItem('Place_6_DownloadStatus', '1');
@@ -135,7 +147,7 @@ describe('the sanity close when the pump stops', () => {
     expect(app.store.getItem('Place_4_DownloadStatus')).toBe('');
     expect(app.store.getItem('Place_6_DownloadStatus')).toBe('1');
     expect(app.log.matching('Sanity')).toEqual([
-      '=== RurozEvezi : Sanity changed DownloadStatus for Place : 3',
+      '=== RurozEvezi : Sanity check of DownloadStatus for Place : 3',
     ]);
   });
 });

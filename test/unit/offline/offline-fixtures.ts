@@ -115,3 +115,50 @@ export function storedJson(app: TestApp, key: string): unknown {
   const text = app.store.getItem(key);
   return text === null || text === '' ? null : JSON.parse(text);
 }
+
+/**
+ * Stores a downloaded place's records as a finished download leaves them: the place in city 1,
+ * its city, its spot list and its spots; with `files`, every file they name is on the phone.
+ */
+export function storedPlace(
+  app: TestApp,
+  placeId = 3,
+  spotIds: readonly number[] = [1, 2],
+  options: { files?: boolean; status?: string } = {},
+): SpotDetail[] {
+  const { files = true, status } = options;
+  const spots = spotIds.map((id) => spot(id, { placeId }));
+  const { store } = app;
+  store.setItem(`Place_${placeId}`, JSON.stringify(place(placeId, 1)));
+  store.setItem('City_1', JSON.stringify(city(1)));
+  store.setItem('DownloadedCities', '[1]');
+  const listed = storedJson(app, 'DownloadedPlaces');
+  const ids = Array.isArray(listed) ? (listed as string[]) : [];
+  if (!ids.includes(String(placeId))) ids.push(String(placeId));
+  store.setItem('DownloadedPlaces', JSON.stringify(ids));
+  store.setItem(`AllSpotsByPlace_${placeId}`, JSON.stringify(spotIds.map((id) => summary(id, placeId))));
+  for (const detail of spots) store.setItem(`Spot_${detail.id}`, JSON.stringify(detail));
+  if (status !== undefined) store.setItem(`Place_${placeId}_DownloadStatus`, status);
+  if (files) for (const item of placeFiles(app, placeId, spots)) app.files.paths.add(item.targetPath);
+  return spots;
+}
+
+/** Every file a stored place names, as queue items of the place. */
+export function placeFiles(app: TestApp, placeId: number, spots: readonly SpotDetail[]): DownloadItem[] {
+  const listName = `Place_${placeId}_DownloadStatus`;
+  const file = (url: string, kind: string): DownloadItem => ({
+    url,
+    targetPath: app.ctx.ctrl.getLocalFilenameFromUrl(url, kind),
+    downloadListName: listName,
+  });
+  return [
+    file(place(placeId).IconUrl, 'place_icon'),
+    file(city(1).IconUrl, 'city_icon'),
+    ...spots.flatMap((detail) => [
+      file(detail.IconUrl, 'spot_icon'),
+      file(detail.recorder.pictureUrl, 'user_icon'),
+      ...(detail.pictures ?? []).map((url) => file(url, 'picture')),
+      ...detail.records.map((record) => file(record.url, 'record')),
+    ]),
+  ];
+}

@@ -84,19 +84,21 @@ describe('downloading a place', () => {
     expect(app.ctx.state.downloadedCities.map((c) => c.id)).toEqual([1]);
   });
 
-  it('queues the marker after the last spot in list order, ahead of spots that answer later', () => {
+  it('queues the marker after the last record answered, so that no spot of the place stands behind it', () => {
     const app = downloadApp();
     answerPlace(app, 3, 1, [11, 12]);
     app.ctx.ctrl.downloadPlace('3');
     app.clock.flush();
     app.http.find('/api/spot/12').succeed(spot(12));
+    expect(queuedUrls(app)).toEqual(filesOf(12));
     app.http.find('/api/spot/11').succeed(spot(11));
-    expect(queuedUrls(app)).toEqual([...filesOf(12), 'DONE:3', ...filesOf(11)]);
+    expect(queuedUrls(app)).toEqual([...filesOf(12), ...filesOf(11), 'DONE:3']);
   });
 
   it('sends no city request when the city is stored', () => {
     const app = downloadApp();
     app.store.setItem('City_1', JSON.stringify(city(1)));
+    app.store.setItem('DownloadedCities', '[1]');
     answerPlace(app, 3, 1, []);
     app.ctx.ctrl.downloadPlace('3');
     app.clock.flush();

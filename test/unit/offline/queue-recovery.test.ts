@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { FakeStore } from '../../fake';
-import { busyThreads, fileItem, marker, offlineApp, queuedUrls, storeQueue } from './offline-fixtures';
+import {
+  busyThreads,
+  fileItem,
+  marker,
+  offlineApp,
+  placeFiles,
+  queuedUrls,
+  storedPlace,
+  storeQueue,
+} from './offline-fixtures';
 
 const [a, b, t3, t7, legacy] = ['a', 'b', 't3', 't7', 'legacy'].map((name) => fileItem(name)) as [
   ReturnType<typeof fileItem>,
@@ -77,8 +86,9 @@ describe('the start-up recovery', () => {
 
   it('resumes a place download after a restart until the place is downloaded with every file', () => {
     const first = offlineApp();
-    first.store.setItem('Place_3_DownloadStatus', '1');
-    const files = Array.from({ length: 14 }, (_, i) => fileItem(`f${i}`));
+    const spots = storedPlace(first, 3, [1, 2, 3], { files: false, status: '1' });
+    const files = placeFiles(first, 3, spots);
+    expect(files).toHaveLength(14);
     for (const item of files)
       first.ctx.ctrl.transferFileInLocal(item.url, item.targetPath, ['Place_3_DownloadStatus'], 2);
     first.ctx.ctrl.transferFileInLocal('DONE', 'DONE', [3], 2);
@@ -88,12 +98,12 @@ describe('the start-up recovery', () => {
     // The app stops here: eight transfers never report.
 
     const second = offlineApp({ store: first.store });
+    second.files.paths = first.files.paths; // the files stay on the phone
     second.transfer.autoSucceed = true;
     second.ctx.ctrl.recoverDownloadQueue();
     second.clock.advance(5000 + 50 * 10);
     expect(second.store.getItem('Place_3_DownloadStatus')).toBe('2');
-    for (const item of files)
-      expect(first.files.paths.has(item.targetPath) || second.files.paths.has(item.targetPath)).toBe(true);
+    for (const item of files) expect(second.files.paths.has(item.targetPath)).toBe(true);
     expect(queuedUrls(second)).toEqual([]);
     expect(busyThreads(second)).toEqual({});
     expect(second.transfer.jobs.map((job) => job.url).sort()).toEqual(

@@ -1,8 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import type { TestApp } from '../../fake';
-import { busyThreads, fileItem, marker, offlineApp, queuedUrls, storeQueue } from './offline-fixtures';
+import {
+  busyThreads,
+  fileItem,
+  marker,
+  offlineApp,
+  queuedUrls,
+  storedPlace,
+  storeQueue,
+} from './offline-fixtures';
 
 const dead = fileItem('dead');
+const absent = { code: 3, http_status: 404, message: 'HTTP 404' };
 const good = (n: number) => fileItem(`good${n}`);
 
 function pumpingApp(queue: ReturnType<typeof fileItem>[]): TestApp {
@@ -27,17 +36,17 @@ describe('a queued transfer that fails', () => {
     expect(busyThreads(app)).toEqual({ 1: good(1).url });
   });
 
-  it('is tried again after growing delays, not on every pass, and dropped after 5 attempts with one line', () => {
+  it('is tried again after growing delays, not on every pass, and given up after 5 answers "absent" with one line', () => {
     const app = pumpingApp([dead, marker(3)]);
-    app.store.setItem('Place_3_DownloadStatus', '1');
+    storedPlace(app, 3, [1], { status: '1' });
     const retryDelays = [1000, 2000, 4000, 8000];
-    app.transfer.find(dead.url).fail();
+    app.transfer.find(dead.url).fail(absent);
     for (const [n, delay] of retryDelays.entries()) {
       app.clock.advance(delay - 1);
       expect(startsOf(app, dead.url)).toBe(n + 1);
       app.clock.advance(50);
       expect(startsOf(app, dead.url)).toBe(n + 2);
-      app.transfer.find(dead.url).fail();
+      app.transfer.find(dead.url).fail(absent);
     }
     expect(app.log.matching('Giving up')).toEqual([
       `=== RurozEvezi : Giving up downloadItem [${dead.url}] after 5 failed attempts`,
@@ -45,9 +54,10 @@ describe('a queued transfer that fails', () => {
     expect(app.log.matching('Re-Injecting')).toHaveLength(4);
     app.clock.advance(60000);
     expect(startsOf(app, dead.url)).toBe(5);
-    // Its place still completes.
+    // Its place still completes, with the file recorded as missing.
     expect(app.store.getItem('Place_3_DownloadStatus')).toBe('2');
     expect(queuedUrls(app)).toEqual([]);
+    expect(JSON.parse(app.store.getItem('Place_3_MissingFiles') as string)).toEqual([dead]);
   });
 
   it('does not hold back the files behind it while it waits for its retry', () => {
@@ -70,14 +80,14 @@ describe('a queued transfer that fails', () => {
   it('starts its count afresh after a success', () => {
     const app = pumpingApp([dead]);
     for (let n = 0; n < 4; n++) {
-      app.transfer.find(dead.url).fail();
+      app.transfer.find(dead.url).fail(absent);
       app.clock.advance(10000);
     }
     app.transfer.find(dead.url).succeed();
     app.ctx.ctrl.transferFileInLocal(dead.url, dead.targetPath, ['Place_3_DownloadStatus'], 2);
     app.clock.advance(2000);
     for (let n = 0; n < 4; n++) {
-      app.transfer.find(dead.url).fail();
+      app.transfer.find(dead.url).fail(absent);
       app.clock.advance(10000);
     }
     expect(app.log.matching('Giving up')).toEqual([]);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, defaultBase, type TestApp } from '../../fake';
+import { storedQueue } from './offline-fixtures';
 
 // A run that stopped while spot records of a place download were still awaited: the next run
 // asks for them again, so that no spot of a listed place stays missing.
@@ -22,6 +23,8 @@ function earlierRun(status: string, storedSpots: number[]): TestApp {
   app.ctx.ctrl.initTargetPath();
   app.store.setItem('DownloadedPlaces', '["7"]');
   app.store.setItem('Place_7', JSON.stringify({ id: 7, cityId: 1, IconUrl: `${cdn}place/p7.jpg` }));
+  app.store.setItem('City_1', JSON.stringify({ id: 1, IconUrl: `${cdn}city/c1.jpg` }));
+  app.store.setItem('DownloadedCities', '[1]');
   app.store.setItem('Place_7_DownloadStatus', status);
   app.store.setItem('AllSpotsByPlace_7', JSON.stringify([1, 2, 3].map((id) => ({ id, placeId: 7 }))));
   for (const id of storedSpots) app.store.setItem('Spot_' + id, JSON.stringify(spotDetail(id)));
@@ -29,17 +32,17 @@ function earlierRun(status: string, storedSpots: number[]): TestApp {
 }
 
 function queuedUrls(app: TestApp): string[] {
-  return (JSON.parse(app.store.getItem('BufferizedDownload') ?? '[]') as { url: string }[]).map(
-    (item) => item.url,
-  );
+  return storedQueue(app.store).map((item) => item.url);
 }
 
 describe('resuming a place download at the next launch', () => {
   it.each(['1', '2'])(
-    'asks again for the spot records still missing (status %s), the last one queueing the marker',
+    'asks again for the spot records still missing (status %s), the last one answered queueing the marker',
     (status) => {
       const app = earlierRun(status, [1]);
       app.ctx.ctrl.recoverDownloadQueue();
+      // A place said downloaded has its files looked at first; it is not complete, so it downloads again.
+      app.clock.flush();
       expect(app.http.pending().map((r) => r.url)).toEqual([
         defaultBase + '/api/spot/2',
         defaultBase + '/api/spot/3',
@@ -52,21 +55,25 @@ describe('resuming a place download at the next launch', () => {
         `${cdn}spot/s3.jpg`,
         `${cdn}user/li.jpg`,
         `${cdn}audio/r3.mp3`,
-        'DONE',
         `${cdn}spot/s2.jpg`,
         `${cdn}user/li.jpg`,
         `${cdn}audio/r2.mp3`,
+        'DONE',
       ]);
-      expect(app.store.getItem('Place_7_DownloadStatus')).toBe(status);
+      expect(app.store.getItem('Place_7_DownloadStatus')).toBe('1');
     },
   );
 
-  it('asks for nothing when every spot is stored, or when the place was removed', () => {
+  it('asks for nothing when every spot and file is stored, or when the place was removed', () => {
     const complete = earlierRun('2', [1, 2, 3]);
+    for (const path of ['place/p7.jpg', 'city/c1.jpg', 'user/li.jpg', ...[1, 2, 3].flatMap((id) => [`spot/s${id}.jpg`, `records/r${id}.mp3`])])
+      complete.files.paths.add(complete.ctx.state.dataDirectory + path);
     complete.ctx.ctrl.recoverDownloadQueue();
+    complete.clock.flush();
     const removed = earlierRun('', [1]);
     removed.ctx.ctrl.recoverDownloadQueue();
     expect([...complete.http.requests, ...removed.http.requests]).toEqual([]);
+    expect(complete.store.getItem('Place_7_DownloadStatus')).toBe('2');
   });
 
   it('asks again for a spot list that never arrived', () => {
@@ -81,6 +88,7 @@ describe('resuming a place download at the next launch', () => {
     app.ctx.ctrl.recoverDownloadQueue();
     for (const request of app.http.pending()) request.fail();
     expect(app.store.getItem('Place_7_DownloadStatus')).toBe('1');
-    expect(queuedUrls(app)).toEqual([]);
+    // Only the marker, which has the place checked again, and its records asked for again later.
+    expect(queuedUrls(app)).toEqual(['DONE']);
   });
 });

@@ -36,8 +36,10 @@ describe('asking for the spot records of a place', () => {
     expect(spotRequests(app.http.urls())).toEqual(ids);
   });
 
-  it('queues the completion marker once, after the files of the last spot of the list', () => {
+  it('queues the completion marker once, after the files of the last spot answered', () => {
     const { app, answerList } = downloadWaitingForList(100);
+    // The pump held, so that the queue is seen whole.
+    app.ctx.state.timerForDownloadQueueIsActivated = true;
     for (const id of spotIds(100)) app.http.answer(api(`spot/${id}`), spot(id, { placeId }));
     answerList();
     app.clock.flush();

@@ -155,17 +155,15 @@ describe('queued transfers of a place', () => {
     expect(app.ctx.state.tempSpotPictures).toEqual([]);
   });
 
-  it('starts the pump 2000 ms after the first item, and arms nothing more while it runs', () => {
+  it('starts the pump at once after the first item, and arms nothing more while it runs', () => {
     const app = openingApp();
     app.ctx.ctrl.downloadSpot(spot(5), ['Place_3_DownloadStatus'], 2);
     expect(app.ctx.state.timerForDownloadQueueIsActivated).toBe(true);
-    expect(app.clock.pendingDelays()).toEqual([2000]);
-    app.clock.advance(1000);
+    expect(app.clock.pendingDelays()).toEqual([0]);
     app.ctx.ctrl.downloadSpot(spot(6), ['Place_3_DownloadStatus'], 2);
-    expect(app.clock.pendingDelays()).toEqual([1000]);
-    app.clock.advance(999);
+    expect(app.clock.pendingDelays()).toEqual([0]);
     expect(app.transfer.jobs).toHaveLength(0);
-    app.clock.advance(1);
+    app.clock.advance(0);
     expect(app.transfer.jobs).toHaveLength(8);
   });
 });

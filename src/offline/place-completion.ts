@@ -1,0 +1,224 @@
+import type { AppContext } from '../controllers/context';
+import { isRecord, type Place, type SpotDetail, type SpotSummary } from '../backend/records';
+import { isInArray } from './downloaded-content';
+import { isCompletionMarker, makeDownloadItem, type DownloadItem } from './download-item';
+import { enqueueDownloadItems, putAtQueueHead } from './download-queue';
+import { getLocalFilenameFromUrl, type FileKind } from './local-paths';
+import { downloadAllSpotsByPlace, downloadCity, requestPlaceRecord, requestSpots } from './place-download';
+import { hasRequestsOutstanding, placeMarker } from './place-requests';
+import { readQueue, readThreadItem } from './queue-store';
+import { storeKeys } from './store-keys';
+import { clearKey, readJson, readNumber, readText, writeText } from './stored-values';
+import { holdBack, retryDelayMs } from './transfer-retries';
+
+// A place is declared downloaded (status 2) only once every record it needs is stored and every
+// file its records name answers from its local URL; the files are asked of the local file system,
+// not assumed from the transfers' reports. What is missing is fetched again, the place staying at
+// 1 meanwhile, except files the content host said do not exist: those are recorded as missing, the
+// place completes without them, and its screens say how many there are.
+
+type Id = string | number;
+
+/** The place's completion marker reached the head, or the pump stopped with the place at 1. */
+export function completePlaceDownload(ctx: AppContext, placeId: Id): void {
+  const id = String(placeId);
+  if (!isDownloading(ctx, id) || hasRequestsOutstanding(ctx, id) || markerWaits(ctx, id)) return;
+  if (!fetchMissingRecords(ctx, id)) return;
+  const files = placeFileItems(ctx, id);
+  ctx.ports.files.listPresent(
+    files.map((file) => file.targetPath),
+    (present) => {
+      if (!isDownloading(ctx, id) || hasRequestsOutstanding(ctx, id) || markerWaits(ctx, id)) return;
+      const givenUp = new Set(missingFiles(ctx, id).map((file) => file.targetPath));
+      const absent = files.filter((file, index) => present[index] !== true && !givenUp.has(file.targetPath));
+      if (absent.length === 0) {
+        rounds(ctx).delete(id);
+        ctx.ports.log.log('=== RurozEvezi : All Urls downloaded for : ' + id);
+        writeText(ctx, storeKeys.placeDownloadStatus(id), '2');
+        return;
+      }
+      const round = (rounds(ctx).get(id) ?? 0) + 1;
+      rounds(ctx).set(id, round);
+      ctx.ports.log.log(
+        '=== RurozEvezi : ' + absent.length + ' files not stored yet for place : ' + id + ', queued again',
+      );
+      // A file that keeps reporting success without ever being there must not spin the pump.
+      if (round > 1) for (const file of absent) holdBack(ctx, file, retryDelayMs(round - 1));
+      putAtQueueHead(ctx, [...absent, placeMarker(id)]);
+    },
+  );
+}
+
+/**
+ * At launch: a place said downloaded is checked again (a file may have gone, or an earlier
+ * version may have declared it too early), and a place left downloading is taken up again.
+ */
+export function checkPlacesAtLaunch(ctx: AppContext): void {
+  for (const pending of pendingPlaceIds(ctx)) {
+    if (isDownloading(ctx, pending) && readText(ctx, storeKeys.place(pending)) === null)
+      requestPlaceRecord(ctx, pending);
+  }
+  const listed = readJson<unknown>(ctx, storeKeys.downloadedPlaces);
+  for (const entry of Array.isArray(listed) ? listed : []) {
+    const id = String(entry);
+    const status = readNumber(ctx, storeKeys.placeDownloadStatus(id));
+    if (status === 1) completePlaceDownload(ctx, id);
+    if (status === 2) recheckDownloadedPlace(ctx, id);
+  }
+}
+
+/** The files of the place given up as absent from the content host. */
+export function missingFiles(ctx: AppContext, placeId: Id): DownloadItem[] {
+  const listed = readJson<unknown>(ctx, storeKeys.placeMissingFiles(placeId));
+  if (!Array.isArray(listed)) return [];
+  return listed.filter(
+    (entry): entry is DownloadItem =>
+      isRecord(entry) && typeof entry.url === 'string' && typeof entry.targetPath === 'string',
+  );
+}
+
+/** The traveller asks for the missing files again: the place downloads them, then is checked. */
+export function retryMissingFiles(ctx: AppContext, placeId: Id): void {
+  const files = missingFiles(ctx, placeId);
+  clearKey(ctx, storeKeys.placeMissingFiles(placeId));
+  writeText(ctx, storeKeys.placeDownloadStatus(placeId), '1');
+  enqueueDownloadItems(ctx, [...files, placeMarker(placeId)]);
+}
+
+/** Every file the place's stored records name, once each: icons, pictures, records. */
+export function placeFileItems(ctx: AppContext, placeId: Id): DownloadItem[] {
+  const listName = storeKeys.placeDownloadStatus(placeId);
+  const byPath = new Map<string, DownloadItem>();
+  const add = (url: unknown, kind: FileKind): void => {
+    if (typeof url !== 'string' || url === '') return;
+    const targetPath = getLocalFilenameFromUrl(ctx, url, kind);
+    if (targetPath !== '' && !byPath.has(targetPath))
+      byPath.set(targetPath, makeDownloadItem(url, targetPath, listName));
+  };
+  const place = readJson<unknown>(ctx, storeKeys.place(placeId));
+  if (isRecord(place)) {
+    add(place.IconUrl, 'place_icon');
+    const city = readJson<unknown>(ctx, storeKeys.city(String(place.cityId)));
+    if (isRecord(city)) add(city.IconUrl, 'city_icon');
+  }
+  for (const entry of storedSpotList(ctx, placeId)) {
+    const spot = readJson<unknown>(ctx, storeKeys.spot(entry.id));
+    if (!isRecord(spot)) continue;
+    const { IconUrl, recorder, pictures, records } = spot as SpotDetail;
+    add(IconUrl, 'spot_icon');
+    add(recorder?.pictureUrl, 'user_icon');
+    for (const picture of Array.isArray(pictures) ? pictures : []) add(picture, 'picture');
+    for (const record of Array.isArray(records) ? records : []) add(record?.url, 'record');
+  }
+  return [...byPath.values()];
+}
+
+// Asks for whatever record the place still lacks; true when nothing is lacking. Answers queue
+// their files and, after the last of them, the place's marker again. Asking again after failures
+// waits a growing delay, so that a backend that stays down is not asked in a loop.
+function fetchMissingRecords(ctx: AppContext, id: string): boolean {
+  const place = readJson<unknown>(ctx, storeKeys.place(id));
+  if (!isRecord(place)) {
+    // Nothing of the place is stored: offer the download again.
+    clearKey(ctx, storeKeys.placeDownloadStatus(id));
+    return false;
+  }
+  const cityId = Number((place as Place).cityId);
+  const cityMissing =
+    cityId > 0 &&
+    (readText(ctx, storeKeys.city(cityId)) === null ||
+      !isInArray(readJson<unknown[]>(ctx, storeKeys.downloadedCities), cityId));
+  const listStored = Array.isArray(readJson<unknown>(ctx, storeKeys.allSpotsByPlace(id)));
+  const spotsMissing = storedSpotList(ctx, id).filter((entry) => readText(ctx, storeKeys.spot(entry.id)) === null);
+  if (!cityMissing && listStored && spotsMissing.length === 0) {
+    recordRounds(ctx).delete(id);
+    return true;
+  }
+  const round = (recordRounds(ctx).get(id) ?? 0) + 1;
+  recordRounds(ctx).set(id, round);
+  ctx.ports.log.log('=== RurozEvezi : Records still missing for place : ' + id + ', asking again');
+  const ask = () => {
+    if (!isDownloading(ctx, id)) return;
+    const downloadList = [storeKeys.placeDownloadStatus(id)];
+    if (cityMissing) downloadCity(ctx, cityId, id);
+    if (!listStored) downloadAllSpotsByPlace(ctx, id, downloadList);
+    else if (spotsMissing.length > 0) requestSpots(ctx, id, spotsMissing, downloadList);
+  };
+  if (round === 1) ask();
+  else ctx.ports.timers.setTimeout(ask, retryDelayMs(round - 1));
+  return false;
+}
+
+// A downloaded place whose files are not all there any more goes back to downloading them.
+function recheckDownloadedPlace(ctx: AppContext, id: string): void {
+  const files = placeFileItems(ctx, id);
+  ctx.ports.files.listPresent(
+    files.map((file) => file.targetPath),
+    (present) => {
+      if (readNumber(ctx, storeKeys.placeDownloadStatus(id)) !== 2) return;
+      const givenUp = new Set(missingFiles(ctx, id).map((file) => file.targetPath));
+      const absent = files.filter((file, index) => present[index] !== true && !givenUp.has(file.targetPath));
+      const place = readJson<unknown>(ctx, storeKeys.place(id));
+      const cityId = isRecord(place) ? Number(place.cityId) : 0;
+      const cityListed =
+        cityId <= 0 ||
+        (readText(ctx, storeKeys.city(cityId)) !== null &&
+          isInArray(readJson<unknown[]>(ctx, storeKeys.downloadedCities), cityId));
+      if (absent.length === 0 && cityListed) return;
+      ctx.ports.log.log('=== RurozEvezi : Downloaded place incomplete, downloading again : ' + id);
+      writeText(ctx, storeKeys.placeDownloadStatus(id), '1');
+      completePlaceDownload(ctx, id);
+    },
+  );
+}
+
+function isDownloading(ctx: AppContext, id: string): boolean {
+  return readNumber(ctx, storeKeys.placeDownloadStatus(id)) === 1;
+}
+
+// Another marker of the place still in the queue, or files of the place in transfer: the check
+// waits for that marker.
+function markerWaits(ctx: AppContext, id: string): boolean {
+  const queued = readQueue(ctx).some(
+    (item) => isCompletionMarker(item) && String(item.downloadListName) === id,
+  );
+  if (queued) return true;
+  const listName = storeKeys.placeDownloadStatus(id);
+  for (let threadId = 0; threadId < ctx.state.nbMaxDownloadThread; threadId++) {
+    if (readThreadItem(ctx, threadId)?.downloadListName === listName) {
+      enqueueDownloadItems(ctx, [placeMarker(id)]);
+      return true;
+    }
+  }
+  return false;
+}
+
+function storedSpotList(ctx: AppContext, placeId: Id): SpotSummary[] {
+  const entries = readJson<unknown>(ctx, storeKeys.allSpotsByPlace(placeId));
+  return Array.isArray(entries) ? (entries.filter(isRecord) as SpotSummary[]) : [];
+}
+
+function pendingPlaceIds(ctx: AppContext): string[] {
+  const listed = readJson<unknown>(ctx, storeKeys.pendingPlaceDownloads);
+  return Array.isArray(listed) ? listed.map(String) : [];
+}
+
+const roundsByCtx = new WeakMap<AppContext, Map<string, number>>();
+const recordRoundsByCtx = new WeakMap<AppContext, Map<string, number>>();
+
+function rounds(ctx: AppContext): Map<string, number> {
+  return mapOf(roundsByCtx, ctx);
+}
+
+function recordRounds(ctx: AppContext): Map<string, number> {
+  return mapOf(recordRoundsByCtx, ctx);
+}
+
+function mapOf(maps: WeakMap<AppContext, Map<string, number>>, ctx: AppContext): Map<string, number> {
+  let map = maps.get(ctx);
+  if (map === undefined) {
+    map = new Map();
+    maps.set(ctx, map);
+  }
+  return map;
+}
