@@ -2,6 +2,7 @@ import type { AppContext } from '../controllers/context';
 import type { TimerHandle } from '../platform/ports';
 import { isOnCellular } from './connection';
 import { placeDownloadProgress } from './download-progress';
+import { missingFiles } from './place-completion';
 import { downloadPlace } from './place-download';
 import { storeKeys } from './store-keys';
 import { readText } from './stored-values';
@@ -23,6 +24,8 @@ export interface DownloadControls {
   screen: DownloadStatusHolder;
   /** How far the download is, in whole percent, refreshed at each poll step. */
   percentage: number;
+  /** Files of the downloaded place that could not be downloaded, read when the status moves on. */
+  missing: number;
   poll: TimerHandle | null;
   closed: boolean;
 }
@@ -43,7 +46,13 @@ export function openDownloadControls(
   screen: DownloadStatusHolder,
   makeReactive: <T extends object>(record: T) => T = (record) => record,
 ): DownloadControls {
-  const controls = makeReactive<DownloadControls>({ screen, percentage: 0, poll: null, closed: false });
+  const controls = makeReactive<DownloadControls>({
+    screen,
+    percentage: 0,
+    missing: missingFiles(ctx, screen.placeId).length,
+    poll: null,
+    closed: false,
+  });
   if (downloadControlsShown(screen.downloadStatus) === 'downloading') checkDownloadCompletion(ctx, controls);
   return controls;
 }
@@ -95,10 +104,26 @@ export function checkDownloadCompletion(ctx: AppContext, controls: DownloadContr
   const status = readText(ctx, storeKeys.placeDownloadStatus(screen.placeId));
   if (downloadControlsShown(status) !== 'downloading') {
     screen.downloadStatus = status;
+    controls.missing = missingFiles(ctx, screen.placeId).length;
     return;
   }
   controls.percentage = placeDownloadProgress(ctx, screen.placeId);
   controls.poll = ctx.ports.timers.setTimeout(() => checkDownloadCompletion(ctx, controls), pollDelayMs);
+}
+
+/** The traveller asks for the files that could not be downloaded once more. */
+export function retryMissingDownloads(ctx: AppContext, controls: DownloadControls): void {
+  const { screen } = controls;
+  ctx.ctrl.retryMissingFiles(screen.placeId);
+  controls.missing = 0;
+  screen.downloadStatus = readText(ctx, storeKeys.placeDownloadStatus(screen.placeId));
+  controls.closed = false;
+  checkDownloadCompletion(ctx, controls);
+}
+
+/** The traveller freed some space: the paused download goes on. */
+export function resumePausedDownloads(ctx: AppContext): void {
+  ctx.ctrl.resumeDownloads();
 }
 
 /** The question asked before a download on a mobile network. */

@@ -265,7 +265,11 @@ function onThreadTransferFailed(
   const counts = countFailure(ctx, item, kind);
   if (kind === 'absent' && counts.absent >= maxTransferAttempts) {
     log.log(
-      '=== RurozEvezi : Giving up downloadItem [' + item.url + '] after ' + counts.absent + ' failed attempts',
+      '=== RurozEvezi : Giving up downloadItem [' +
+        item.url +
+        '] after ' +
+        counts.absent +
+        ' failed attempts',
     );
     forgetFailures(ctx, item);
     recordMissingFile(ctx, item);

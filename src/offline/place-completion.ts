@@ -129,7 +129,9 @@ function fetchMissingRecords(ctx: AppContext, id: string): boolean {
     (readText(ctx, storeKeys.city(cityId)) === null ||
       !isInArray(readJson<unknown[]>(ctx, storeKeys.downloadedCities), cityId));
   const listStored = Array.isArray(readJson<unknown>(ctx, storeKeys.allSpotsByPlace(id)));
-  const spotsMissing = storedSpotList(ctx, id).filter((entry) => readText(ctx, storeKeys.spot(entry.id)) === null);
+  const spotsMissing = storedSpotList(ctx, id).filter(
+    (entry) => readText(ctx, storeKeys.spot(entry.id)) === null,
+  );
   if (!cityMissing && listStored && spotsMissing.length === 0) {
     recordRounds(ctx).delete(id);
     return true;

@@ -174,7 +174,8 @@ function sendSpotRequests(
   from: number,
 ): void {
   const end = Math.min(from + spotRequestsPerTurn, entries.length);
-  for (let index = from; index < end; index++) fetchSpot(ctx, placeId, entries[index] as SpotSummary, downloadList);
+  for (let index = from; index < end; index++)
+    fetchSpot(ctx, placeId, entries[index] as SpotSummary, downloadList);
   if (end === entries.length) return;
   ctx.ports.timers.setTimeout(() => {
     if (!wasRemoved(ctx, placeId)) sendSpotRequests(ctx, placeId, entries, downloadList, end);
@@ -226,5 +227,9 @@ function editPendingPlaces(ctx: AppContext, placeId: string, add: boolean): void
   const pending = pendingPlaceDownloads(ctx);
   const known = pending.includes(placeId);
   if (add === known) return;
-  writeJson(ctx, storeKeys.pendingPlaceDownloads, add ? [...pending, placeId] : pending.filter((id) => id !== placeId));
+  writeJson(
+    ctx,
+    storeKeys.pendingPlaceDownloads,
+    add ? [...pending, placeId] : pending.filter((id) => id !== placeId),
+  );
 }

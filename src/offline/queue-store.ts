@@ -139,7 +139,9 @@ function editedLayout(known: KnownQueue, items: readonly DownloadItem[]): Layout
       head: items.slice(0, at),
       rest: old
         .slice(first)
-        .map((segment) => (segment.canonical ? { keep: segment, items: segment.items } : { items: segment.items })),
+        .map((segment) =>
+          segment.canonical ? { keep: segment, items: segment.items } : { items: segment.items },
+        ),
     };
     appendTail(layout, items.slice(position));
     return layout;
@@ -167,7 +169,8 @@ function appendTail(layout: Layout, tail: readonly DownloadItem[]): void {
     delete last.keep;
     from = take;
   }
-  for (; from < tail.length; from += segmentSize) layout.rest.push({ items: tail.slice(from, from + segmentSize) });
+  for (; from < tail.length; from += segmentSize)
+    layout.rest.push({ items: tail.slice(from, from + segmentSize) });
 }
 
 function saveLayout(ctx: AppContext, known: KnownQueue, layout: Layout): void {
@@ -189,7 +192,12 @@ function saveLayout(ctx: AppContext, known: KnownQueue, layout: Layout): void {
   const store = ctx.ports.store;
   const headText = itemsText(layout.head, known.head);
   if (headText !== known.head.text) writeText(ctx, storeKeys.bufferizedDownload, headText);
-  const head: Segment = { key: storeKeys.bufferizedDownload, items: layout.head, text: headText, canonical: true };
+  const head: Segment = {
+    key: storeKeys.bufferizedDownload,
+    items: layout.head,
+    text: headText,
+    canonical: true,
+  };
 
   const usedKeys = new Set<string>();
   const rest: Segment[] = [];
@@ -221,7 +229,8 @@ function isKept(layout: Layout, segment: Segment): boolean {
 
 // Unchanged head items keep their text: only a changed head is written again.
 function itemsText(items: readonly DownloadItem[], old: Segment): string {
-  const same = old.canonical && items.length === old.items.length && items.every((item, i) => item === old.items[i]);
+  const same =
+    old.canonical && items.length === old.items.length && items.every((item, i) => item === old.items[i]);
   if (same && old.text !== '') return old.text;
   return JSON.stringify(items.map(storedForm));
 }

@@ -9,12 +9,13 @@ import {
 } from './downloaded-content';
 import { withdrawPlaceFromQueue } from './download-queue';
 import { deleteFile, getLocalFilenameFromUrl, type FileKind } from './local-paths';
+import { placeFileItems } from './place-completion';
 import { storeKeys } from './store-keys';
-import { clearKey, readJson, writeJson } from './stored-values';
+import { clearKey, readJson, readNumber, writeJson } from './stored-values';
 
 // Removing a downloaded place deletes its files and clears its keys, and its city's too when no
-// other downloaded place needs the city. The store changes first; the in-memory lists follow
-// through the rebuild.
+// other downloaded place needs the city. A file that another downloaded place names under the same
+// local path stays. The store changes first; the in-memory lists follow through the rebuild.
 
 type Id = number | string;
 
@@ -26,15 +27,19 @@ export function removeDownloadedPlace(ctx: AppContext, placeId: Id): RemovalResu
   ctx.ctrl.callGATrackEvent(eventCategory.download, eventAction.removeDownloadedPlace, placeId);
   const place = getLoadedPlaceJson(ctx, placeId);
   if (place === undefined) return 0;
-  deleteLocalFile(ctx, place.IconUrl, 'place_icon');
+  const kept = filesOfOtherPlaces(ctx, placeId);
+  deleteLocalFile(ctx, place.IconUrl, 'place_icon', kept);
 
   const entries = readJson<unknown>(ctx, storeKeys.allSpotsByPlace(placeId));
   if (Array.isArray(entries)) {
-    for (const entry of entries) if (isRecord(entry)) removeDownloadedSpot(ctx, (entry as SpotSummary).id);
+    for (const entry of entries)
+      if (isRecord(entry)) removeDownloadedSpot(ctx, (entry as SpotSummary).id, kept);
   }
   clearKey(ctx, storeKeys.placeDownloadStatus(placeId));
   clearKey(ctx, storeKeys.place(placeId));
   clearKey(ctx, storeKeys.allSpotsByPlace(placeId));
+  if (readJson<unknown>(ctx, storeKeys.placeMissingFiles(placeId)) !== null)
+    clearKey(ctx, storeKeys.placeMissingFiles(placeId));
   withdrawPlaceFromQueue(ctx, placeId);
 
   // The place is still listed, but with its record cleared it no longer counts for its city.
@@ -42,7 +47,7 @@ export function removeDownloadedPlace(ctx: AppContext, placeId: Id): RemovalResu
   if (cityGoes) {
     const city = getLoadedCityJson(ctx, place.cityId);
     if (city !== undefined) {
-      deleteLocalFile(ctx, city.IconUrl, 'city_icon');
+      deleteLocalFile(ctx, city.IconUrl, 'city_icon', kept);
       clearKey(ctx, storeKeys.city(place.cityId));
     }
   }
@@ -50,15 +55,23 @@ export function removeDownloadedPlace(ctx: AppContext, placeId: Id): RemovalResu
   return cityGoes ? 2 : 1;
 }
 
-/** Deletes a stored spot's icon, pictures and records, then its record; the recorder's picture stays. */
-export function removeDownloadedSpot(ctx: AppContext, spotId: Id): void {
+/**
+ * Deletes a stored spot's icon, pictures and records, then its record; the recorder's picture
+ * stays, and so does every file under a path in `kept` (files other places need).
+ */
+export function removeDownloadedSpot(
+  ctx: AppContext,
+  spotId: Id,
+  kept: ReadonlySet<string> = new Set(),
+): void {
   const spot = readJson<unknown>(ctx, storeKeys.spot(spotId));
   if (!isRecord(spot)) return;
   const { IconUrl, pictures, records } = spot as SpotDetail;
-  deleteLocalFile(ctx, IconUrl, 'spot_icon');
-  for (const picture of Array.isArray(pictures) ? pictures : []) deleteLocalFile(ctx, picture, 'picture');
+  deleteLocalFile(ctx, IconUrl, 'spot_icon', kept);
+  for (const picture of Array.isArray(pictures) ? pictures : [])
+    deleteLocalFile(ctx, picture, 'picture', kept);
   for (const record of Array.isArray(records) ? records : []) {
-    if (isRecord(record)) deleteLocalFile(ctx, record.url, 'record');
+    if (isRecord(record)) deleteLocalFile(ctx, record.url, 'record', kept);
   }
   clearKey(ctx, storeKeys.spot(spotId));
 }
@@ -92,7 +105,30 @@ export function removePlaceFromLoadedPlaceJson(ctx: AppContext, placeId: Id, cit
   if (changed) initDownloadedContents(ctx);
 }
 
-function deleteLocalFile(ctx: AppContext, url: unknown, kind: FileKind): void {
+function deleteLocalFile(
+  ctx: AppContext,
+  url: unknown,
+  kind: FileKind,
+  kept: ReadonlySet<string> = new Set(),
+): void {
   if (typeof url !== 'string' || url === '') return;
-  deleteFile(ctx, getLocalFilenameFromUrl(ctx, url, kind));
+  const path = getLocalFilenameFromUrl(ctx, url, kind);
+  if (kept.has(path)) return;
+  deleteFile(ctx, path);
+}
+
+// The local paths that the other downloaded places (listed, downloaded or downloading) name.
+function filesOfOtherPlaces(ctx: AppContext, placeId: Id): Set<string> {
+  const kept = new Set<string>();
+  const listed = readJson<unknown>(ctx, storeKeys.downloadedPlaces);
+  for (const other of Array.isArray(listed) ? listed : []) {
+    if (String(other) === String(placeId)) continue;
+    if (
+      readNumber(ctx, storeKeys.placeDownloadStatus(String(other))) !== 1 &&
+      readNumber(ctx, storeKeys.placeDownloadStatus(String(other))) !== 2
+    )
+      continue;
+    for (const file of placeFileItems(ctx, String(other))) kept.add(file.targetPath);
+  }
+  return kept;
 }

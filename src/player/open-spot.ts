@@ -9,7 +9,9 @@ import { keepCurrentPosition, playAudio, stopAudio } from './audio-player';
 import { resumeOfferFor } from './listening-store';
 import { likeClassFor, retrieveLikeInfo } from './likes';
 import { playerInternals } from './player-internals';
-import { spotLoadingLines } from './strings';
+import { offlineNotDownloadedText, spotLoadingLines, spotNotLoadedText } from './strings';
+import { openingEnded, openingFailed, watchOpening } from './spot-opening-watch';
+import { isPhoneOffline } from '../offline/connection';
 import { pageView } from '../analytics/tracking-plan';
 import { trackEvent, trackPageView } from './track';
 import { spotFiles } from './spot-files';
@@ -37,14 +39,27 @@ export function openMasterpiece(ctx: AppContext, entry: SpotSummary): void {
   const stored = readJson<unknown>(ctx, storeKeys.spot(entry.id));
   const storedSpot = isRecord(stored) ? (stored as SpotDetail) : null;
   const status = storedSpot === null ? 0 : readNumber(ctx, storeKeys.placeDownloadStatus(storedSpot.placeId));
-  if (storedSpot !== null && status === 2) {
+  // Offline, a stored spot of a place still downloading opens with the files it has.
+  const offline = isPhoneOffline(ctx);
+  if (storedSpot !== null && (status === 2 || (status === 1 && offline))) {
     useRecord(ctx, entry, storedSpot, true);
     return;
   }
-  getSpot(ctx, entry.id, (answer) => {
-    if (!isRecord(answer)) return;
-    useRecord(ctx, entry, answer, false);
-  });
+  const retry = () => selectMasterpiece(ctx, entry, true);
+  if (offline) {
+    openingFailed(ctx, offlineNotDownloadedText);
+    return;
+  }
+  watchOpening(ctx, retry);
+  getSpot(
+    ctx,
+    entry.id,
+    (answer) => {
+      if (!isRecord(answer)) return;
+      useRecord(ctx, entry, answer, false);
+    },
+    () => openingFailed(ctx, spotNotLoadedText, retry),
+  );
 }
 
 /** Numbers the titles "1/3 ", "2/3 "... when the spot has more than one record. */
@@ -77,6 +92,7 @@ export function initSpotInformationsForDisplay(
   if (!displayAgainSame) trackPageView(ctx, pageView.detailSpot(spot.id));
 
   if (displayAgainSame && state.positionAudio !== 0) {
+    openingEnded(ctx);
     ctx.ports.ui.hideLoading();
     state.masterpieceModal?.show();
     state.datas = state.currentData;
@@ -106,6 +122,7 @@ export function initSpotDatasWithDownloadedInformations(ctx: AppContext, spot: S
 export function finalizeDatasAndOpenModal(ctx: AppContext): void {
   const state = ctx.state;
   const spot = state.config;
+  openingEnded(ctx);
   // The Spots screen was entered meanwhile: this opening was left, nothing is left to show.
   if (spot === null) {
     ctx.ports.ui.hideLoading();

@@ -371,6 +371,11 @@ export class FakeToolkit implements ScreenToolkit {
   confirm(message: string, onYes: () => void): void {
     this.confirms.push({ message, yes: onYes });
   }
+  /** Messages told to the traveller, oldest first, with their button when they have one. */
+  notices: { message: string; actionLabel?: string; act?: () => void }[] = [];
+  notify(message: string, actionLabel?: string, onAction?: () => void): void {
+    this.notices.push({ message, actionLabel, act: onAction });
+  }
   modal(template: ModalTemplate): FakeModal | undefined {
     return this.modals.find((m) => m.template === template);
   }

@@ -56,7 +56,11 @@ async function transfer(url: string, targetPath: string): Promise<void> {
   if (targetPath === '') throw { code: 1, message: 'no target path', source: url };
   // A file stored where no local URL serves it would be a success in name only.
   if (!(await serviceWorkerInControl()))
-    throw { code: transferFailure.noLocalServing, message: 'no service worker serves local files', source: url };
+    throw {
+      code: transferFailure.noLocalServing,
+      message: 'no service worker serves local files',
+      source: url,
+    };
   const response = await trackedFetch(url, { mode: 'cors', credentials: 'omit', cache: 'no-store' });
   if (!response.ok)
     throw { code: 3, http_status: response.status, message: 'HTTP ' + response.status, source: url };
@@ -79,7 +83,9 @@ async function serviceWorkerInControl(): Promise<boolean> {
     new Promise<boolean>((resolve) =>
       navigator.serviceWorker.addEventListener('controllerchange', () => resolve(true), { once: true }),
     ),
-    new Promise<boolean>((resolve) => setTimeout(() => resolve(navigator.serviceWorker.controller !== null), 10000)),
+    new Promise<boolean>((resolve) =>
+      setTimeout(() => resolve(navigator.serviceWorker.controller !== null), 10000),
+    ),
   ]);
 }
 
@@ -88,7 +94,8 @@ function openCache(): Promise<Cache> {
 }
 
 function describe(error: unknown): { code?: number | string; message?: string; [detail: string]: unknown } {
-  if (error instanceof DOMException || error instanceof Error) return { code: error.name, message: error.message };
+  if (error instanceof DOMException || error instanceof Error)
+    return { code: error.name, message: error.message };
   if (typeof error === 'object' && error !== null) return error as { [detail: string]: unknown };
   return { message: String(error) };
 }

@@ -1,4 +1,4 @@
-import { alertController, loadingController } from '@ionic/vue';
+import { alertController, loadingController, toastController } from '@ionic/vue';
 import { markRaw, shallowReactive, type Component } from 'vue';
 import type { ModalTemplate, ModalView, ScreenToolkit } from '../ports';
 
@@ -78,6 +78,18 @@ export function createWebToolkit(onError: (error: unknown) => void): WebToolkit 
           ],
         })
         .then((alert) => alert.present())
+        .catch(onError);
+    },
+    notify(message, actionLabel, onAction) {
+      void toastController
+        .create({
+          message,
+          duration: actionLabel === undefined ? 4000 : 10000,
+          position: 'middle',
+          cssClass: 'app-notice',
+          buttons: actionLabel === undefined ? [] : [{ text: actionLabel, handler: () => onAction?.() }],
+        })
+        .then((toast) => toast.present())
         .catch(onError);
     },
     setDragContent(enabled) {

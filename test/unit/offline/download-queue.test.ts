@@ -89,7 +89,8 @@ describe('the completion marker', () => {
     for (const n of [1, 2, 3])
       app.store.setItem(`BufferizedDownloadProgressing_${n}`, JSON.stringify(fileItem(`busy${n}`)));
     // Behind the marker, the files of the next place.
-    const next = (count: number) => Array.from({ length: count }, (_, i) => fileItem(`f${i + 1}`, 'Place_4_DownloadStatus'));
+    const next = (count: number) =>
+      Array.from({ length: count }, (_, i) => fileItem(`f${i + 1}`, 'Place_4_DownloadStatus'));
     storeQueue(app.store, [marker(3), ...next(12)]);
     storedPlace(app, 3, [1, 2], { status: '1' });
     app.ctx.ctrl.purgeDownloadQueue();

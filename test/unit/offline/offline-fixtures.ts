@@ -156,9 +156,9 @@ export function placeFiles(app: TestApp, placeId: number, spots: readonly SpotDe
     file(city(1).IconUrl, 'city_icon'),
     ...spots.flatMap((detail) => [
       file(detail.IconUrl, 'spot_icon'),
-      file(detail.recorder.pictureUrl, 'user_icon'),
+      file(detail.recorder?.pictureUrl ?? '', 'user_icon'),
       ...(detail.pictures ?? []).map((url) => file(url, 'picture')),
-      ...detail.records.map((record) => file(record.url, 'record')),
+      ...(detail.records ?? []).map((record) => file(record.url, 'record')),
     ]),
   ];
 }

@@ -66,7 +66,12 @@ describe('resuming a place download at the next launch', () => {
 
   it('asks for nothing when every spot and file is stored, or when the place was removed', () => {
     const complete = earlierRun('2', [1, 2, 3]);
-    for (const path of ['place/p7.jpg', 'city/c1.jpg', 'user/li.jpg', ...[1, 2, 3].flatMap((id) => [`spot/s${id}.jpg`, `records/r${id}.mp3`])])
+    for (const path of [
+      'place/p7.jpg',
+      'city/c1.jpg',
+      'user/li.jpg',
+      ...[1, 2, 3].flatMap((id) => [`spot/s${id}.jpg`, `records/r${id}.mp3`]),
+    ])
       complete.files.paths.add(complete.ctx.state.dataDirectory + path);
     complete.ctx.ctrl.recoverDownloadQueue();
     complete.clock.flush();

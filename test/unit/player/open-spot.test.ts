@@ -83,17 +83,26 @@ describe('opening a spot that is not downloaded', () => {
     ]);
   });
 
-  it('keeps the view closed when one transfer fails, and leaves the overlay to its time-out', () => {
+  it('keeps the view closed when one transfer fails, and gives up after 15 s with a message and a retry', () => {
     const app = playerApp();
     app.ctx.ctrl.selectMasterpiece(entry(12), true);
     app.http.find('/api/spot/12').succeed(spot(12, { pictures: 1 }));
     const [first, ...rest] = app.transfer.running();
     first?.fail();
     rest.forEach((job) => job.succeed());
-    app.clock.advance(60000);
-    expect(detailView(app).shown).toBe(false);
+    app.clock.advance(14999);
     expect(app.ui.loading.shown).toBe(true);
+    expect(app.ui.notices).toEqual([]);
+    app.clock.advance(1);
+    expect(detailView(app).shown).toBe(false);
+    expect(app.ui.loading.shown).toBe(false);
     expect(app.audio.players).toHaveLength(0);
+    expect(app.ui.notices.map(({ message, actionLabel }) => [message, actionLabel])).toEqual([
+      ['网络不给力，景点没有打开', '重试'],
+    ]);
+    app.ui.notices[0]?.act?.();
+    expect(app.ui.loading.shown).toBe(true);
+    expect(app.http.pending().map((request) => request.url)).toEqual([app.http.urls()[0]]);
   });
 
   it('opens nothing when the record request fails', () => {
