@@ -51,6 +51,15 @@ export class FakeClock implements Timers {
     this.advance(0);
   }
 
+  /** Runs the one next timer, moving time to it; false when none is armed. */
+  step(): boolean {
+    const next = this.nextDue();
+    if (next === undefined) return false;
+    this.now = Math.max(this.now, next.due);
+    this.fire(next);
+    return true;
+  }
+
   /** Delays of the timers still armed, from now, soonest first. */
   pendingDelays(): number[] {
     return [...this.timers.values()].sort(byDue).map((t) => t.due - this.now);

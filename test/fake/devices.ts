@@ -30,6 +30,8 @@ import type { FakeClock } from './clock';
 export class FakeStore implements KeyValueStore {
   map = new Map<string, string>();
   writes: [string, string][] = [];
+  /** Set to say that writes cannot reach storage. */
+  writeProblem?: () => 'storage-full' | null;
 
   getItem(key: string): string | null {
     return this.map.has(key) ? (this.map.get(key) as string) : null;

@@ -146,6 +146,10 @@ export class FakeTransfer implements FileTransfer {
   /** When set, every transfer succeeds at +0 ms, except those of unreachable URLs, which fail. */
   autoSucceed = false;
   unreachable = new Set<string>();
+  /** With `autoSucceed`, transfers of these URLs fail with the error given. */
+  failing = new Map<string, FacilityError>();
+  /** Transfers of these URLs report success, but their file is not kept (a failing disk). */
+  lost = new Set<string>();
 
   constructor(
     private clock: FakeClock,
@@ -165,7 +169,7 @@ export class FakeTransfer implements FileTransfer {
       succeed: () => {
         if (job.done) throw new Error('transfer reported twice: ' + url);
         job.done = true;
-        this.files.paths.add(targetPath);
+        if (!this.lost.has(url)) this.files.paths.add(targetPath);
         onSuccess();
       },
       fail: (error = { code: 3, message: 'connection error' }) => {
@@ -178,7 +182,9 @@ export class FakeTransfer implements FileTransfer {
     if (this.autoSucceed) {
       this.clock.setTimeout(() => {
         if (job.done) return;
-        if (this.unreachable.has(url)) job.fail({ code: 3, http_status: 404, message: 'HTTP 404' });
+        const error = this.failing.get(url);
+        if (error !== undefined) job.fail(error);
+        else if (this.unreachable.has(url)) job.fail({ code: 3, http_status: 404, message: 'HTTP 404' });
         else job.succeed();
       }, 0);
     }

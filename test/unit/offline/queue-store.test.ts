@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DownloadItem } from '../../../src/offline/download-item';
-import { readQueue, writeQueue } from '../../../src/offline/queue-store';
-import { fileItem, marker, offlineApp } from './offline-fixtures';
+import { readQueue, segmentSize, writeQueue } from '../../../src/offline/queue-store';
+import { fileItem, marker, offlineApp, storedQueue } from './offline-fixtures';
 
 // A small deterministic generator, so that a failing sequence can be replayed.
 function generator(seed: number): () => number {
@@ -19,6 +19,8 @@ const edits: Record<string, Edit> = {
   'put back at the head': (queue, fresh) => queue.unshift(fresh()),
   'append at the tail': (queue, fresh, random) =>
     queue.push(...Array.from({ length: 1 + Math.floor(random() * 5) }, fresh)),
+  'append a spot list': (queue, fresh, random) =>
+    queue.push(...Array.from({ length: Math.floor(random() * 120) }, fresh)),
   'take from the middle': (queue, _, random) => queue.splice(Math.floor(random() * queue.length), 1),
   'keep some': (queue, _, random) => queue.splice(0, queue.length, ...queue.filter(() => random() < 0.8)),
   nothing: () => undefined,
@@ -36,8 +38,43 @@ describe('the stored queue', () => {
       const name = names[Math.floor(random() * names.length)] as string;
       edits[name]?.(queue, fresh, random);
       writeQueue(app.ctx, queue);
-      expect(app.store.getItem('BufferizedDownload'), `step ${step}: ${name}`).toBe(JSON.stringify(queue));
+      expect(storedQueue(app.store), `seed ${seed}, step ${step}: ${name}`).toEqual(queue);
+      // A fresh read from the store (a relaunch) gives the same queue.
+      expect(readQueue(offlineApp({ store: app.store }).ctx), `seed ${seed}, step ${step}`).toEqual(queue);
     }
+  });
+
+  it('writes a change at the head or the tail of a long queue without writing the rest again', () => {
+    const app = offlineApp();
+    const long = Array.from({ length: 3000 }, (_, i) => fileItem(`f${i}`));
+    writeQueue(app.ctx, long);
+    const itemBytes = JSON.stringify(long[0]).length + 1;
+    const bound = (2 * segmentSize + 20) * itemBytes;
+    for (let pass = 0; pass < 200; pass++) {
+      app.store.writes = [];
+      const queue = readQueue(app.ctx);
+      queue.splice(0, 10);
+      if (pass % 3 === 0) queue.unshift(fileItem(`again${pass}`));
+      if (pass % 5 === 0) queue.push(fileItem(`late${pass}`));
+      writeQueue(app.ctx, queue);
+      const written = app.store.writes.reduce((sum, [, value]) => sum + value.length, 0);
+      expect(written, `pass ${pass}`).toBeLessThan(bound);
+    }
+    expect(storedQueue(app.store)).toEqual(readQueue(app.ctx));
+  });
+
+  it('reads a long queue an earlier version stored in the one key, and cuts it into segments at its first write', () => {
+    const app = offlineApp();
+    const long = Array.from({ length: 400 }, (_, i) => fileItem(`f${i}`));
+    app.store.setItem('BufferizedDownload', JSON.stringify(long));
+    const queue = readQueue(app.ctx);
+    expect(queue).toEqual(long);
+    queue.shift();
+    writeQueue(app.ctx, queue);
+    expect(storedQueue(app.store)).toEqual(long.slice(1));
+    expect(
+      (JSON.parse(app.store.getItem('BufferizedDownload') as string) as unknown[]).length,
+    ).toBeLessThanOrEqual(2 * segmentSize);
   });
 
   it('reads a queue written by someone else, and writes it back in the stored item form', () => {

@@ -4,6 +4,7 @@ import {
   city,
   dataDirectory,
   fileItem,
+  host,
   marker,
   offlineApp,
   place,
@@ -173,5 +174,41 @@ describe('taking ids out of the stored lists', () => {
     expect(app.log.matching('InitDownloadPlaces')).toEqual([]);
     app.ctx.ctrl.removePlaceFromLoadedPlaceJson(4, -1);
     expect(app.log.matching('InitDownloadPlaces')).toHaveLength(1);
+  });
+});
+
+describe('files that two downloaded places share', () => {
+  // Place 4's first spot shows a picture and plays a record of place 3's first spot, under the same
+  // local paths (the same last segment of the address).
+  function sharingApp(): { app: TestApp; shared: string[] } {
+    const app = downloadedApp([3, 4]);
+    const sharing = spot(41, { placeId: 4, pictures: 2, records: 1 });
+    sharing.pictures = [`${host}other/p31-1.jpg`, `${host}pictures/p41-2.jpg`];
+    sharing.records = [{ url: `${host}records/r31-1.mp3`, title: '录音' }];
+    app.store.setItem('Spot_41', JSON.stringify(sharing));
+    app.ctx.ctrl.initDownloadedContents();
+    return { app, shared: [`${dataDirectory}pictures/p31-1.jpg`, `${dataDirectory}records/r31-1.mp3`] };
+  }
+
+  it('are kept when one of the places is removed, and go with the last place that names them', () => {
+    const { app, shared } = sharingApp();
+    expect(app.ctx.ctrl.removeDownloadedPlace(3)).toBe(1);
+    app.clock.flush();
+    for (const path of shared) expect(app.files.paths).toContain(path);
+    expect(app.files.removed).toContain(`${dataDirectory}pictures/p31-2.jpg`);
+    expect(app.files.removed).toContain(`${dataDirectory}place/pl3.jpg`);
+    expect(app.store.getItem('Place_4_DownloadStatus')).toBe('2');
+
+    expect(app.ctx.ctrl.removeDownloadedPlace(4)).toBe(2);
+    app.clock.flush();
+    for (const path of shared) expect(app.files.removed).toContain(path);
+  });
+
+  it('are kept for a place that is still downloading too', () => {
+    const { app, shared } = sharingApp();
+    app.store.setItem('Place_4_DownloadStatus', '1');
+    app.ctx.ctrl.removeDownloadedPlace(3);
+    app.clock.flush();
+    for (const path of shared) expect(app.files.paths).toContain(path);
   });
 });

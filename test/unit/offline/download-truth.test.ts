@@ -1,0 +1,173 @@
+import { describe, expect, it } from 'vitest';
+import { defaultBase, type TestApp } from '../../fake';
+import type { FacilityError } from '../../../src/platform/ports';
+import { placeDownloadState } from '../../../src/offline/download-notices';
+import { city, offlineApp, place, placeFiles, spot, summary } from './offline-fixtures';
+
+// A place is "已经下载" only when every file its records name is on the phone. Files the content
+// host says do not exist are given up after five tries and counted; every other failure is tried
+// again, a growing delay apart, for as long as it takes; one failing file never slows the others,
+// and a full disk pauses the download until the traveller asks again.
+
+const api = (path: string) => `${defaultBase}/api/${path}`;
+
+/** An app whose backend answers a place of `spotCount` spots in city 1, with transfers succeeding. */
+function placeApp(spotCount: number, placeId = 3): { app: TestApp; files: string[] } {
+  const app = offlineApp();
+  const ids = Array.from({ length: spotCount }, (_, i) => i + 1);
+  app.http.answer(api(`place/${placeId}`), place(placeId, 1));
+  app.http.answer(api('city/1'), city(1));
+  app.http.answer(
+    api(`spot/all_by_place/${placeId}`),
+    ids.map((id) => summary(id, placeId)),
+  );
+  for (const id of ids) app.http.answer(api(`spot/${id}`), spot(id, { placeId }));
+  app.transfer.autoSucceed = true;
+  const spots = ids.map((id) => spot(id, { placeId }));
+  return { app, files: placeFiles(app, placeId, spots).map((file) => file.url) };
+}
+
+const status = (app: TestApp, placeId = 3) => app.store.getItem(`Place_${placeId}_DownloadStatus`);
+const triesOf = (app: TestApp, url: string) => app.transfer.jobs.filter((job) => job.url === url).length;
+const allStored = (app: TestApp) =>
+  app.transfer.jobs.every((job) => job.done) &&
+  [...new Set(app.transfer.jobs.map((job) => job.targetPath))].every((path) => app.files.paths.has(path));
+
+describe('a file whose transfer keeps failing for a passing reason', () => {
+  it.each<[string, FacilityError]>([
+    ['a reset connection', { code: 'TypeError', message: 'Failed to fetch' }],
+    ['a busy content host (503)', { code: 3, http_status: 503, message: 'HTTP 503' }],
+    ['too many requests (429)', { code: 3, http_status: 429, message: 'HTTP 429' }],
+    ['a time-out', { code: 'TimeoutError', message: 'signal timed out' }],
+  ])(
+    'is never dropped after %s: tried again up to a minute apart, the place staying "下载中..."',
+    (_, error) => {
+      const { app, files } = placeApp(3);
+      const bad = files[4] as string;
+      app.transfer.failing.set(bad, error);
+      app.ctx.ctrl.downloadPlace('3');
+      app.clock.advance(30 * 60_000);
+      // Thirty minutes of failures: the delays grew 1, 2, 4... s and stayed at a minute.
+      expect(triesOf(app, bad)).toBeGreaterThan(25);
+      expect(triesOf(app, bad)).toBeLessThan(40);
+      expect(status(app)).toBe('1');
+      expect(placeDownloadState(app.ctx, 3).kind).toBe('downloading');
+      expect(app.log.matching('Giving up')).toEqual([]);
+
+      app.transfer.failing.delete(bad);
+      app.clock.advance(60_000);
+      expect(status(app)).toBe('2');
+      expect(app.files.paths).toContain(app.transfer.jobs.find((job) => job.url === bad)?.targetPath);
+      expect(placeDownloadState(app.ctx, 3)).toEqual({ kind: 'downloaded' });
+    },
+  );
+
+  it('never slows the others: 200 files complete while one file keeps failing with a reset', () => {
+    const { app, files } = placeApp(50);
+    const bad = files[10] as string;
+    app.transfer.failing.set(bad, { code: 'TypeError', message: 'network error: connection reset' });
+    app.ctx.ctrl.downloadPlace('3');
+    // Twenty passes of the pump are enough for 200 files that answer at once.
+    app.clock.advance(20 * 50);
+    const done = new Set(
+      app.transfer.jobs.filter((job) => job.done && job.url !== bad).map((job) => job.url),
+    );
+    expect(files.filter((url) => url !== bad && !done.has(url))).toEqual([]);
+    expect(done.size).toBe(files.length - 1);
+    expect(app.log.matching('Device is offline')).toEqual([]);
+    expect(status(app)).toBe('1');
+  });
+});
+
+describe('a file the content host says does not exist', () => {
+  it.each([404, 410])(
+    'is given up after five answers %s; the place completes and counts it, and a retry fetches it',
+    (code) => {
+      const { app, files } = placeApp(2);
+      const gone = files[3] as string;
+      app.transfer.failing.set(gone, { code: 3, http_status: code, message: `HTTP ${code}` });
+      app.ctx.ctrl.downloadPlace('3');
+      app.clock.advance(60_000);
+      expect(triesOf(app, gone)).toBe(5);
+      expect(status(app)).toBe('2');
+      expect(placeDownloadState(app.ctx, 3)).toEqual({ kind: 'incomplete', missing: 1 });
+
+      app.transfer.failing.delete(gone);
+      app.ctx.ctrl.retryMissingFiles(3);
+      expect(status(app)).toBe('1');
+      app.clock.advance(1000);
+      expect(triesOf(app, gone)).toBe(6);
+      expect(status(app)).toBe('2');
+      expect(placeDownloadState(app.ctx, 3)).toEqual({ kind: 'downloaded' });
+      expect(allStored(app)).toBe(true);
+    },
+  );
+});
+
+describe('status 2 is written only for files that are really there', () => {
+  it('queues again a file that reported success but is not on the phone, and stays at 1 until it is', () => {
+    const { app, files } = placeApp(2);
+    const lost = files[5] as string;
+    app.transfer.lost.add(lost);
+    app.ctx.ctrl.downloadPlace('3');
+    app.clock.advance(5000);
+    expect(status(app)).toBe('1');
+    expect(app.log.matching('files not stored yet').length).toBeGreaterThan(1);
+    // Checked again a growing delay apart, not on every pass.
+    expect(triesOf(app, lost)).toBeLessThan(6);
+    app.transfer.lost.delete(lost);
+    app.clock.advance(60_000);
+    expect(status(app)).toBe('2');
+    expect(allStored(app)).toBe(true);
+  });
+
+  it('does not declare a place downloaded whose city record has not arrived; it asks again later', () => {
+    const { app } = placeApp(1);
+    app.http.script(api('city/1'), { status: 503, body: 'busy' });
+    app.ctx.ctrl.downloadPlace('3');
+    app.clock.advance(5000);
+    expect(status(app)).toBe('1');
+    app.http.answer(api('city/1'), city(1));
+    app.clock.advance(120_000);
+    expect(status(app)).toBe('2');
+    expect(app.store.getItem('DownloadedCities')).toBe('[1]');
+  });
+});
+
+describe('a full disk', () => {
+  it('pauses the download and says so; a tap goes on once space is free', () => {
+    const { app, files } = placeApp(3);
+    const big = files[6] as string;
+    app.transfer.failing.set(big, { code: 'QuotaExceededError', message: 'quota exceeded' });
+    app.ctx.ctrl.downloadPlace('3');
+    app.clock.advance(1000);
+    expect(app.ctx.state.downloadProblem).toBe('storage-full');
+    expect(placeDownloadState(app.ctx, 3)).toMatchObject({ kind: 'downloading', problem: 'storage-full' });
+    const tries = app.transfer.jobs.length;
+    app.clock.advance(10 * 60_000);
+    expect(app.transfer.jobs.length).toBe(tries);
+    expect(status(app)).toBe('1');
+
+    app.transfer.failing.delete(big);
+    app.ctx.ctrl.resumeDownloads();
+    app.clock.advance(1000);
+    expect(app.ctx.state.downloadProblem).toBe('');
+    expect(status(app)).toBe('2');
+  });
+
+  it('pauses as well when the store cannot write for want of space', () => {
+    const { app } = placeApp(2);
+    let problem: 'storage-full' | null = 'storage-full';
+    app.store.writeProblem = () => problem;
+    app.ctx.ctrl.downloadPlace('3');
+    app.clock.advance(5000);
+    expect(
+      app.transfer.jobs.filter((job) => !job.url.includes('/place/') && !job.url.includes('/city/')),
+    ).toEqual([]);
+    expect(app.ctx.state.downloadProblem).toBe('storage-full');
+    problem = null;
+    app.ctx.ctrl.resumeDownloads();
+    app.clock.advance(1000);
+    expect(status(app)).toBe('2');
+  });
+});

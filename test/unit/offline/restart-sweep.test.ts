@@ -1,0 +1,111 @@
+import { describe, expect, it } from 'vitest';
+import { defaultBase, type TestApp } from '../../fake';
+import { city, offlineApp, place, placeFiles, spot, summary } from './offline-fixtures';
+
+// The app may stop at any moment of a place download. Stopped after every single task of a small
+// place's download (each answer, transfer report and timer is one task) and launched again on the
+// same store and files, it must end with the place downloaded with every file and listed under its
+// city on the Downloads screen, or with the download offered again; never stuck at "下载中...".
+
+const api = (path: string) => `${defaultBase}/api/${path}`;
+const spotIds = [1, 2, 3];
+
+/** A phone on the store and files of `before` (a fresh one when absent), its backend answering. */
+function phone(before?: TestApp): TestApp {
+  const app = offlineApp(before === undefined ? {} : { store: before.store });
+  if (before !== undefined) app.files.paths = before.files.paths;
+  app.http.answer(api('place/3'), place(3, 1));
+  app.http.answer(api('city/1'), city(1));
+  app.http.answer(
+    api('spot/all_by_place/3'),
+    spotIds.map((id) => summary(id)),
+  );
+  for (const id of spotIds) app.http.answer(api(`spot/${id}`), spot(id, { pictures: 2 }));
+  app.transfer.autoSucceed = true;
+  return app;
+}
+
+/** The launch of a run: the Home screen's rebuild and the once-per-run recovery. */
+function relaunch(before: TestApp): TestApp {
+  const app = phone(before);
+  app.ctx.ctrl.initDownloadedContents();
+  app.ctx.ctrl.recoverDownloadQueue();
+  return app;
+}
+
+function tasksOfWholeDownload(): number {
+  const app = phone();
+  app.ctx.ctrl.downloadPlace('3');
+  let tasks = 0;
+  while (app.store.getItem('Place_3_DownloadStatus') !== '2' && app.clock.step()) tasks++;
+  return tasks;
+}
+
+type Outcome = 'downloaded' | 'offered again';
+
+function outcome(app: TestApp): Outcome {
+  const status = app.store.getItem('Place_3_DownloadStatus');
+  if (status === '2') {
+    const files = placeFiles(
+      app,
+      3,
+      spotIds.map((id) => spot(id, { pictures: 2 })),
+    );
+    const absent = files.filter((file) => !app.files.paths.has(file.targetPath)).map((file) => file.url);
+    expect(absent, 'every file of the downloaded place is on the phone').toEqual([]);
+    // What the Downloads screen lists: the place under its city.
+    app.ctx.ctrl.initDownloadedContents();
+    expect(app.ctx.state.downloadedCities.map((c) => c.id)).toEqual([1]);
+    expect(app.ctx.state.downloadedPlaces.map((p) => p.id)).toEqual([3]);
+    return 'downloaded';
+  }
+  expect(status ?? '', 'a place not downloaded is offered for download again').toBe('');
+  return 'offered again';
+}
+
+describe('a place download stopped at every task boundary', () => {
+  const total = tasksOfWholeDownload();
+
+  it('takes enough tasks for the sweep to mean something', () => {
+    expect(total).toBeGreaterThan(20);
+  });
+
+  it.each(Array.from({ length: total + 1 }, (_, stopAfter) => stopAfter))(
+    'stopped after task %i and launched again, ends downloaded with every file or offered again',
+    (stopAfter) => {
+      const first = phone();
+      first.ctx.ctrl.downloadPlace('3');
+      for (let task = 0; task < stopAfter && first.clock.step(); task++);
+      // The first run stops here; its timers and transfers never report.
+
+      const second = relaunch(first);
+      second.clock.advance(10 * 60_000);
+      if (outcome(second) === 'offered again') {
+        second.ctx.ctrl.downloadPlace('3');
+        second.clock.advance(10 * 60_000);
+        expect(outcome(second)).toBe('downloaded');
+      }
+    },
+  );
+
+  it('stopped twice in a row, at seeded random moments, still ends downloaded', () => {
+    const seed = 20261223;
+    let state = seed;
+    const random = () => (state = (state * 1103515245 + 12345) % 2147483648) / 2147483648;
+    for (let round = 0; round < 20; round++) {
+      let app = phone();
+      app.ctx.ctrl.downloadPlace('3');
+      for (let restart = 0; restart < 2; restart++) {
+        const stopAfter = Math.floor(random() * total);
+        for (let task = 0; task < stopAfter && app.clock.step(); task++);
+        app = relaunch(app);
+      }
+      app.clock.advance(10 * 60_000);
+      if (outcome(app) === 'offered again') {
+        app.ctx.ctrl.downloadPlace('3');
+        app.clock.advance(10 * 60_000);
+      }
+      expect(outcome(app), `seed ${seed}, round ${round}`).toBe('downloaded');
+    }
+  });
+});
