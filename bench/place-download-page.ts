@@ -17,6 +17,14 @@ export interface Run {
   cpu: MainThreadTime;
 }
 
+export interface StorageFigures {
+  /** The highest JS heap in use sampled during the download, in bytes. */
+  peakHeapBytes: number;
+  /** What the app handed its store from the tap until status 2 (keys and values, UTF-16 units). */
+  storeWrittenChars: number;
+  storeWrites: number;
+}
+
 export interface BenchPhone {
   context: BrowserContext;
   page: Page;
@@ -35,6 +43,7 @@ interface AppWindow {
   };
   benchLongTasks: { start: number; duration: number }[];
   benchStatusTwo: Promise<number>;
+  benchStoreWrites: { chars: number; writes: number; counting: boolean };
 }
 
 /** A phone that has visited the app once, so that its service worker answers local files. */
@@ -117,7 +126,7 @@ export async function appDownload(
   url: string,
   placeId: number,
   profile = process.env.PROFILE === '1',
-): Promise<Run & { localFiles: number }> {
+): Promise<Run & StorageFigures & { localFiles: number }> {
   const { page, cdp } = phone;
   await page.evaluate((hash) => (location.hash = hash), `#/app/place/${placeId}/spots`);
   await page.waitForSelector('.ion-page:not(.ion-page-hidden) .download-all');
@@ -134,13 +143,33 @@ export async function appDownload(
     const store = app.ruvavozo.ports.store;
     const setItem = store.setItem.bind(store);
     const key = `Place_${id}_DownloadStatus`;
+    const counted = { chars: 0, writes: 0, counting: true };
+    app.benchStoreWrites = counted;
     app.benchStatusTwo = new Promise((resolve) => {
       store.setItem = (name, value) => {
         setItem(name, value);
-        if (name === key && String(value) === '2') resolve(performance.now());
+        if (counted.counting) {
+          counted.chars += name.length + String(value).length;
+          counted.writes++;
+        }
+        if (name === key && String(value) === '2') {
+          counted.counting = false;
+          resolve(performance.now());
+        }
       };
     });
   }, placeId);
+  // The heap is sampled from outside the page, so that sampling adds nothing to it.
+  await cdp.send('HeapProfiler.collectGarbage');
+  let peakHeapBytes = 0;
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+      peakHeapBytes = Math.max(peakHeapBytes, usedSize);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  })();
   if (profile) {
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
@@ -157,6 +186,9 @@ export async function appDownload(
   });
   const endedAt = await page.evaluate(() => (window as unknown as AppWindow).benchStatusTwo);
   const cpu = difference(before, await mainThreadTime(cdp));
+  sampling = false;
+  await sampler;
+  const written = await page.evaluate(() => (window as unknown as AppWindow).benchStoreWrites);
   if (profile) printHottest((await cdp.send('Profiler.stop')).profile);
   const longestTaskMs = await longestTaskSince(page, startedAt, endedAt);
 
@@ -177,7 +209,15 @@ export async function appDownload(
     const keys = await (await caches.open('local-data')).keys();
     return keys.filter((request) => request.url.startsWith(base + '/local-data/')).length;
   }, url);
-  return { wallMs: endedAt - startedAt, longestTaskMs, cpu, localFiles };
+  return {
+    wallMs: endedAt - startedAt,
+    longestTaskMs,
+    cpu,
+    localFiles,
+    peakHeapBytes,
+    storeWrittenChars: written.chars,
+    storeWrites: written.writes,
+  };
 }
 
 // What-if: the picture carousel of the hidden spot view keeps its autoplay, whose countdown asks

@@ -3,7 +3,8 @@
 // of about 300 and about 3000 files, in the same page: ten concurrent plain fetches of the same
 // files (the baseline), then the app's download from the Spots screen's button until the place's
 // status reads 2. Figures: wall time against the baseline, the longest main-thread task during the
-// download, and main-thread time per file, the large place against the small one.
+// download, main-thread time per file, the peak JS heap during the download and what the app
+// writes to its store per file, the large place against the small one.
 // Run: node --import tsx bench/place-download.ts   (SKIP_APP_BUILD=1 to use the dist/ already built)
 // PLACE_DOWNLOAD_SIZES=75,750 picks the places by spot count (4 files a spot); PROFILE=1 prints the
 // download's hottest functions and longest tasks; STOP_HIDDEN_CAROUSEL=1 measures the download with
@@ -18,6 +19,7 @@ import {
   plainFetches,
   type MainThreadTime,
   type Run,
+  type StorageFigures,
 } from './place-download-page';
 
 const syntheticCityId = 1_000_000;
@@ -55,7 +57,7 @@ const browser = await chromium.launch({
 interface Figures {
   files: number;
   baseline: Run;
-  app: Run & { localFiles: number };
+  app: Run & StorageFigures & { localFiles: number };
 }
 
 try {
@@ -73,6 +75,10 @@ try {
         `main thread ${perFile(app.cpu.taskMs, files)} ms/file (script ${perFile(app.cpu.scriptMs, files)}; ` +
         `baseline ${perFile(baseline.cpu.taskMs, files)})  ${app.localFiles} local files`,
     );
+    console.log(
+      `${' '.repeat(12)}peak JS heap ${(app.peakHeapBytes / 1048576).toFixed(1)} MB  ` +
+        `store writes ${app.storeWrites} (${(app.storeWrittenChars / files / 1024).toFixed(2)} KB/file)`,
+    );
   }
   const [small, large] = [results[0], results.at(-1)];
   if (small !== undefined && large !== undefined && small !== large) {
@@ -83,8 +89,16 @@ try {
         `app ${ratio(large.app.cpu, large.files, small.app.cpu, small.files)}×, ` +
         `baseline ${ratio(large.baseline.cpu, large.files, small.baseline.cpu, small.files)}×`,
     );
+    console.log(
+      `${large.files} files against ${small.files}: peak JS heap ` +
+        `${(large.app.peakHeapBytes / small.app.peakHeapBytes).toFixed(2)}×, store bytes per file ` +
+        `${(large.app.storeWrittenChars / large.files / (small.app.storeWrittenChars / small.files)).toFixed(2)}×`,
+    );
   }
-  console.log('goals: ratio ≤ 1.25 at 3000 files; longest task < 50 ms; time per file ≤ 1.5× at 3000 files');
+  console.log(
+    'goals: ratio ≤ 1.1 at 300 and 3000 files; longest task < 50 ms; peak heap and store bytes per file ' +
+      '≤ 1.5× at 3000 files',
+  );
 } finally {
   await browser.close();
   await server.close();

@@ -91,6 +91,7 @@ export function purgeDownloadQueue(ctx: AppContext): void {
   }
   if (isPhoneOffline(ctx)) {
     ctx.ports.log.log('=== RurozEvezi : Device is offline, sleeping for 60.000 ms');
+    startProbe(ctx);
     sleepWhileOffline(ctx);
     return;
   }
@@ -211,6 +212,20 @@ function sleepWhileOffline(ctx: AppContext): void {
     sleep.handle = null;
     purgeDownloadQueue(ctx);
   }, offlineSleepMs);
+}
+
+// One transfer at a time still goes out while the phone counts as offline: a network that only
+// seemed gone (one request that failed) is found again by its success, which wakes the pump.
+function startProbe(ctx: AppContext): void {
+  if (getDownloadThreadIds(ctx, 1).length > 0) return;
+  const queue = readQueue(ctx);
+  const index = nextStartableIndex(ctx, queue);
+  const item = queue[index];
+  if (item === undefined || isCompletionMarker(item)) return;
+  queue.splice(index, 1);
+  writeQueue(ctx, queue);
+  occupyThread(ctx, 0, item);
+  startThreadTransfer(ctx, item, 0);
 }
 
 function wakeUp(ctx: AppContext): void {

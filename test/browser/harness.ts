@@ -20,6 +20,7 @@ export interface Backend {
       status?: number;
       delayMs?: number;
       hang?: boolean;
+      drop?: boolean;
       times?: number;
     }[],
   ): Promise<void>;

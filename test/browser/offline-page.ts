@@ -82,7 +82,13 @@ export function filesLeft(page: Page, placeId: number): Promise<number> {
     const { store } = (window as unknown as AppWindow).ruvavozo.ports;
     const listName = `Place_${id}_DownloadStatus`;
     const parse = (text: string | null): unknown => (text ? JSON.parse(text) : null);
-    const queued = (parse(store.getItem('BufferizedDownload')) ?? []) as { downloadListName: unknown }[];
+    // The queue's head, then the segments that follow it.
+    const queued = [
+      ...((parse(store.getItem('BufferizedDownload')) ?? []) as { downloadListName: unknown }[]),
+      ...((parse(store.getItem('BufferizedDownloadSegments')) ?? []) as number[]).flatMap(
+        (n) => (parse(store.getItem(`BufferizedDownload_${n}`)) ?? []) as { downloadListName: unknown }[],
+      ),
+    ];
     let left = queued.filter((item) => item.downloadListName === listName).length;
     for (let thread = 0; thread < 10; thread++) {
       const item = parse(store.getItem(`BufferizedDownloadProgressing_${thread}`)) as {

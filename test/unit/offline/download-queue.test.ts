@@ -57,19 +57,31 @@ describe('the queue pump', () => {
     expect(app.clock.pendingCount()).toBe(0);
   });
 
-  it('sleeps 60000 ms while the phone is offline, with the pump still armed', () => {
+  it('sleeps 60000 ms while the phone is offline, with one transfer out as a probe and the pump still armed', () => {
     const app = queuedApp(items(3));
     app.network.online = false;
     app.clock.advance(2000);
-    expect(app.transfer.jobs).toHaveLength(0);
+    expect(app.transfer.jobs.map((job) => job.url)).toEqual([url(1)]);
     expect(app.log.lines).toContain('=== RurozEvezi : Device is offline, sleeping for 60.000 ms');
     expect(app.clock.pendingDelays()).toEqual([60000]);
     expect(app.ctx.state.timerForDownloadQueueIsActivated).toBe(true);
+    app.transfer.find(url(1)).fail();
     app.network.online = true;
     app.clock.advance(59999);
-    expect(app.transfer.jobs).toHaveLength(0);
+    expect(app.transfer.jobs).toHaveLength(1);
     app.clock.advance(1);
-    expect(app.transfer.jobs).toHaveLength(3);
+    // The probe's file again, and the two others.
+    expect(app.transfer.jobs.map((job) => job.url)).toEqual([url(1), url(1), url(2), url(3)]);
+  });
+
+  it('wakes up from its offline sleep as soon as a transfer gets through', () => {
+    const app = queuedApp(items(12));
+    app.network.online = false;
+    app.clock.advance(2000);
+    app.network.online = true;
+    app.transfer.find(url(1)).succeed();
+    app.clock.advance(50);
+    expect(app.transfer.jobs).toHaveLength(11);
   });
 
   it('tries again 50 ms later when every thread is busy, starting nothing', () => {

@@ -1,0 +1,170 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { screenshot } from './browser';
+import {
+  downloadControls,
+  downloadStatus,
+  localAnswers,
+  placeFiles,
+  screenAt,
+  waitUntilDownloaded,
+  waitUntilQueueDrained,
+  waitUntilTransferring,
+  type PlaceFile,
+} from './offline-page';
+import { expectAllLocal, largePlace, offlineRig, orsay, shots } from './offline-rig';
+
+// "已经下载" must tell the truth under the faults a traveller's phone meets: a content host that
+// answers 503 for a while, one file whose connection is always reset, a full disk. Each time the
+// place's status and its controls are checked against the files its local URLs really serve.
+
+const rig = offlineRig();
+
+/** Opens the place's Spots screen and taps "全部下载". */
+async function tapDownload(page: Page, placeId: number): Promise<void> {
+  await page.goto(`${rig.backend().url}/#/app/place/${placeId}/spots`);
+  await screenAt(page, `#/app/place/${placeId}/spots`);
+  const controls = downloadControls(page);
+  await controls.getByRole('button', { name: '全部下载' }).tap();
+  await expect.poll(() => downloadStatus(page, placeId)).toBe('1');
+}
+
+/** How many times each URL's transfer failed, from the app's log. */
+function failuresByUrl(log: readonly string[]): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const line of log) {
+    const match = /^=== RurozEvezi - Url \[(.+?)\] Download failed/.exec(line);
+    if (match) counts.set(match[1] as string, (counts.get(match[1] as string) ?? 0) + 1);
+  }
+  return counts;
+}
+
+async function servedLocally(page: Page, files: readonly PlaceFile[]): Promise<number> {
+  const answers = await localAnswers(
+    page,
+    files.map((file) => file.local),
+  );
+  return answers.filter((answer, i) => answer.status === 200 && answer.bytes === files[i]?.bytes).length;
+}
+
+function remotePattern(file: PlaceFile): string {
+  const name = file.local.slice(file.local.lastIndexOf('/') + 1);
+  return `/${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`;
+}
+
+describe('a place download that meets faults', () => {
+  it('stays "下载中..." through a content-host outage, then ends "已经下载" with every file', async () => {
+    const { page, log } = await rig.phone();
+    const files = await placeFiles(rig.backend().url, largePlace);
+    await rig.backend().setFaults([{ pathPrefix: '/media/', status: 503 }]);
+    await tapDownload(page, largePlace);
+    // The outage lasts until some file has failed five times, where it used to be given up.
+    await expect
+      .poll(() => Math.max(0, ...failuresByUrl(log).values()), { timeout: 60000, interval: 250 })
+      .toBeGreaterThanOrEqual(5);
+    expect(await downloadStatus(page, largePlace)).toBe('1');
+    await expect
+      .poll(() => downloadControls(page).locator('.download-marquee').textContent())
+      .toBe('下载中...');
+    expect(log.filter((line) => line.includes('Giving up'))).toEqual([]);
+    await screenshot(page, shots, '20-outage-still-downloading');
+
+    await rig.backend().clearFaults();
+    await waitUntilDownloaded(page, largePlace, 120000);
+    await expect.poll(() => downloadControls(page).innerText()).toBe('已经下载');
+    await expectAllLocal(page, [...files.spotFiles, files.placeIcon, files.cityIcon]);
+  }, 240_000);
+
+  it('moves every other file at full speed while one file’s connection is always reset', async () => {
+    const { page, log } = await rig.phone();
+    const files = await placeFiles(rig.backend().url, largePlace);
+    const reset = files.spotFiles[41] as PlaceFile;
+    const others = files.spotFiles.filter((file) => file !== reset);
+    await rig.backend().setFaults([{ pathPattern: remotePattern(reset), drop: true }]);
+    await tapDownload(page, largePlace);
+    // Once a reset made the whole app count as offline for 15 s and the pump sleep a minute per
+    // failure: a few files a minute. Now the rest arrive as fast as the host sends them.
+    await expect
+      .poll(() => servedLocally(page, others), { timeout: 60000, interval: 500 })
+      .toBe(others.length);
+    expect(failuresByUrl(log).size).toBe(1);
+    expect(await downloadStatus(page, largePlace)).toBe('1');
+    expect((await localAnswers(page, [reset.local]))[0]?.status).toBe(404);
+    expect(log.filter((line) => line.includes('Device is offline'))).toEqual([]);
+
+    await rig.backend().clearFaults();
+    await waitUntilDownloaded(page, largePlace, 120000);
+    await expectAllLocal(page, [...files.spotFiles, files.placeIcon, files.cityIcon]);
+  }, 240_000);
+
+  it('says "存储空间不足，请清理后重试" on a full disk, and goes on after a tap once space is free', async () => {
+    const { phone, page } = await rig.phone();
+    const files = await placeFiles(rig.backend().url, orsay.id);
+    const cdp = await phone.newCDPSession(page);
+    const origin = new URL(rig.backend().url).origin;
+    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 150_000 });
+    await tapDownload(page, orsay.id);
+    const notice = downloadControls(page).locator('.download-notice');
+    await expect.poll(() => notice.innerText(), { timeout: 30000 }).toBe('存储空间不足，请清理后重试');
+    expect(await downloadStatus(page, orsay.id)).toBe('1');
+    expect(await servedLocally(page, files.spotFiles)).toBeLessThan(files.spotFiles.length);
+    await screenshot(page, shots, '21-storage-full');
+
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    // A write that failed is tried again a few seconds later; the notice stays until then.
+    await expect
+      .poll(
+        async () => {
+          if (await notice.isVisible()) await notice.tap();
+          return downloadControls(page).innerText();
+        },
+        { timeout: 60000, interval: 1000 },
+      )
+      .toBe('已经下载');
+    await expectAllLocal(page, [...files.spotFiles, files.placeIcon, files.cityIcon]);
+  }, 120_000);
+});
+
+describe('two windows of the app', () => {
+  it('work one queue: the second shows the progress, fetches nothing, and takes over when the first closes', async () => {
+    const { phone, page } = await rig.phone();
+    const files = await placeFiles(rig.backend().url, largePlace);
+    await rig.backend().setFaults([{ pathPrefix: '/media/synthetic/', delayMs: 150 }]);
+    const fetchesBy = new Map<Page, string[]>();
+    phone.on('request', (request) => {
+      if (request.resourceType() !== 'fetch' || !request.url().includes('/media/')) return;
+      let from: Page | null = null;
+      try {
+        from = request.frame().page();
+      } catch {
+        return;
+      }
+      fetchesBy.set(from, [...(fetchesBy.get(from) ?? []), request.url()]);
+    });
+    await tapDownload(page, largePlace);
+    await waitUntilTransferring(page);
+
+    const second = await phone.newPage();
+    await second.goto(`${rig.backend().url}/#/app/place/${largePlace}/spots`);
+    await screenAt(second, `#/app/place/${largePlace}/spots`);
+    await expect
+      .poll(() => downloadControls(second).locator('.download-marquee').textContent())
+      .toBe('下载中...');
+    const firstFetches = () => fetchesBy.get(page)?.length ?? 0;
+    const seen = firstFetches();
+    await expect.poll(firstFetches, { timeout: 30000 }).toBeGreaterThan(seen + 40);
+    expect(fetchesBy.get(second) ?? []).toEqual([]);
+    await screenshot(second, shots, '22-second-window-progress');
+
+    await page.close();
+    await waitUntilDownloaded(second, largePlace, 120000);
+    await waitUntilQueueDrained(second);
+    await expectAllLocal(second, [...files.spotFiles, files.placeIcon]);
+    expect(fetchesBy.get(second)?.length ?? 0).toBeGreaterThan(0);
+    const all = [...fetchesBy.values()].flat();
+    // The files in flight when the first window closed are fetched again, nothing more.
+    const queued = files.spotFiles.length + files.spotIds.length; // a recorder picture per spot
+    expect(all.length).toBeLessThanOrEqual(queued + 2 + 10);
+  }, 180_000);
+});
