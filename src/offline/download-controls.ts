@@ -107,8 +107,13 @@ export function checkDownloadCompletion(ctx: AppContext, controls: DownloadContr
     controls.missing = missingFiles(ctx, screen.placeId).length;
     return;
   }
-  controls.percentage = placeDownloadProgress(ctx, screen.placeId);
+  // The next step is armed first: nothing read below may end the watch.
   controls.poll = ctx.ports.timers.setTimeout(() => checkDownloadCompletion(ctx, controls), pollDelayMs);
+  try {
+    controls.percentage = placeDownloadProgress(ctx, screen.placeId);
+  } catch (error) {
+    ctx.ports.log.log('=== RurozEvezi : Download progress unreadable : ' + JSON.stringify(String(error)));
+  }
 }
 
 /** The traveller asks for the files that could not be downloaded once more. */

@@ -91,9 +91,9 @@ describe('a spot that is not downloaded', () => {
     await spots.locator('.spot-row').first().waitFor();
     await phone.setOffline(true);
     await spotRowNamed(page, orsay.spot).tap();
-    const toast = page.locator('ion-toast');
+    const toast = page.locator('ion-toast .toast-message');
     await expect.poll(() => toast.innerText(), { timeout: 5000 }).toContain('没有网络，此景点尚未下载');
-    expect(await page.locator('ion-loading').count()).toBe(0);
+    expect(await page.locator('ion-loading').filter({ visible: true }).count()).toBe(0);
     // The screen stays usable: the search field takes a tap.
     await currentScreen(page).locator('ion-searchbar').tap();
     await screenshot(page, shots, '24-spot-offline-not-downloaded');
@@ -107,13 +107,13 @@ describe('a spot that is not downloaded', () => {
     await rig.backend().setFaults([{ pathPrefix: '/api/spot/', hang: true }]);
     await spotRowNamed(page, orsay.spot).tap();
     await page.locator('ion-loading').waitFor();
-    const toast = page.locator('ion-toast');
+    const toast = page.locator('ion-toast .toast-message');
     await expect.poll(() => toast.innerText(), { timeout: 20000 }).toContain('网络不给力，景点没有打开');
-    expect(await page.locator('ion-loading').count()).toBe(0);
+    expect(await page.locator('ion-loading').filter({ visible: true }).count()).toBe(0);
     await screenshot(page, shots, '25-spot-silent-backend');
 
     await rig.backend().clearFaults();
-    await toast.getByRole('button', { name: '重试' }).tap();
+    await page.locator('ion-toast').getByRole('button', { name: '重试' }).tap();
     await detailView(page).waitFor({ timeout: 15000 });
   });
 });

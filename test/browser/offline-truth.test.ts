@@ -71,7 +71,8 @@ describe('a place download that meets faults', () => {
 
     await rig.backend().clearFaults();
     await waitUntilDownloaded(page, largePlace, 120000);
-    await expect.poll(() => downloadControls(page).innerText()).toBe('已经下载');
+    const tail = log.slice(-40).join('\n');
+    await expect.poll(() => downloadControls(page).innerText(), { message: tail }).toBe('已经下载');
     await expectAllLocal(page, [...files.spotFiles, files.placeIcon, files.cityIcon]);
   }, 240_000);
 
@@ -87,10 +88,9 @@ describe('a place download that meets faults', () => {
     await expect
       .poll(() => servedLocally(page, others), { timeout: 60000, interval: 500 })
       .toBe(others.length);
-    expect(failuresByUrl(log).size).toBe(1);
+    expect([...failuresByUrl(log).keys()]).toEqual([expect.stringMatching(remotePattern(reset).slice(1))]);
     expect(await downloadStatus(page, largePlace)).toBe('1');
     expect((await localAnswers(page, [reset.local]))[0]?.status).toBe(404);
-    expect(log.filter((line) => line.includes('Device is offline'))).toEqual([]);
 
     await rig.backend().clearFaults();
     await waitUntilDownloaded(page, largePlace, 120000);

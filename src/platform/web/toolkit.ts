@@ -52,7 +52,11 @@ export function createWebToolkit(onError: (error: unknown) => void): WebToolkit 
           backdropDismiss: false,
         })
         .then(async (element) => {
-          if (!loadingWanted) return;
+          // Hidden before it could be shown: it must not linger in the page.
+          if (!loadingWanted) {
+            element.remove();
+            return;
+          }
           await loading?.dismiss();
           loading = element;
           element.addEventListener('ionLoadingDidDismiss', () => {

@@ -171,3 +171,22 @@ describe('a full disk', () => {
     expect(status(app)).toBe('2');
   });
 });
+
+describe('a platform that cannot serve local files', () => {
+  it('never counts a transfer as done there, and says offline use is not available', () => {
+    const { app, files } = placeApp(1);
+    for (const url of files)
+      app.transfer.failing.set(url, { code: 'NO_LOCAL_SERVING', message: 'no service worker' });
+    app.ctx.ctrl.downloadPlace('3');
+    app.clock.advance(5 * 60_000);
+    expect(status(app)).toBe('1');
+    expect(placeDownloadState(app.ctx, 3)).toMatchObject({
+      kind: 'downloading',
+      problem: 'no-local-serving',
+    });
+    app.transfer.failing.clear();
+    app.clock.advance(2 * 60_000);
+    expect(app.ctx.state.downloadProblem).toBe('');
+    expect(status(app)).toBe('2');
+  });
+});
