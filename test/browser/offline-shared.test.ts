@@ -12,6 +12,7 @@ import {
   screenAt,
   spotRowNamed,
   walkHomeToDownloads,
+  type PlaceFile,
 } from './offline-page';
 import { expectAllLocal, louvre, offlineRig, openDownloadedPlace, orsay, shots } from './offline-rig';
 
@@ -59,7 +60,7 @@ describe('files shared by two downloaded places', () => {
     const downloads = await walkHomeToDownloads(page);
     await downloads.locator('.delete-toggle').tap();
     await downloads.getByRole('button', { name: '删除 卢浮宫' }).tap();
-    await expect.poll(() => downloads.locator('.downloads-row').count()).toBe(1);
+    await expect.poll(() => downloads.locator('.downloads-row').count(), { timeout: 10000 }).toBe(1);
 
     const louvreOnly = louvreFiles.spotFiles.filter((file) => !isShared(file.local));
     await expect
@@ -76,11 +77,39 @@ describe('files shared by two downloaded places', () => {
 
     await downloads.locator('.delete-toggle').tap();
     await openDownloadedPlace(page, orsay.id, orsay.name);
-    await expect.poll(() => downloadControls(page).innerText()).toBe('已经下载');
+    await expect.poll(() => downloadControls(page).innerText(), { timeout: 10000 }).toBe('已经下载');
     await spotRowNamed(page, '奥赛大钟').tap();
     await detailView(page).waitFor();
     await screenshot(page, shots, '23-shared-file-kept');
   });
+});
+
+describe('a file the content host does not have', () => {
+  it('is counted as "1 个文件无法下载" on the controls and the Downloads row, and "重试" fetches it once it is back', async () => {
+    const { page } = await rig.phone();
+    const files = await placeFiles(rig.backend().url, orsay.id);
+    const gone = files.spotFiles[2] as PlaceFile;
+    const name = gone.local.slice(gone.local.lastIndexOf('/') + 1);
+    await rig.backend().setFaults([{ pathPattern: `/${name.replace('.', '\\.')}$`, status: 404 }]);
+    await page.goto(`${rig.backend().url}/#/app/place/${orsay.id}/spots`);
+    await screenAt(page, `#/app/place/${orsay.id}/spots`);
+    await downloadControls(page).getByRole('button', { name: '全部下载' }).tap();
+    // Five tries a growing delay apart: 1 + 2 + 4 + 8 s.
+    const notice = downloadControls(page).locator('.download-incomplete');
+    await expect.poll(() => notice.innerText(), { timeout: 40000 }).toBe('1 个文件无法下载');
+    expect((await localAnswers(page, [gone.local]))[0]?.status).toBe(404);
+    await screenshot(page, shots, '26-spots-one-file-missing');
+
+    await page.goto(`${rig.backend().url}/#/app/home`);
+    const downloads = await walkHomeToDownloads(page);
+    const state = downloads.locator('.downloads-state');
+    await expect.poll(() => state.innerText(), { timeout: 10000 }).toContain('1 个文件无法下载');
+    await screenshot(page, shots, '27-downloads-one-file-missing');
+    await rig.backend().clearFaults();
+    await state.getByRole('button', { name: '重试' }).tap();
+    await expect.poll(() => state.count(), { timeout: 20000 }).toBe(0);
+    await expectAllLocal(page, [...files.spotFiles, files.placeIcon]);
+  }, 90_000);
 });
 
 describe('a spot that is not downloaded', () => {

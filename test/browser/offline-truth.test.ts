@@ -26,7 +26,7 @@ async function tapDownload(page: Page, placeId: number): Promise<void> {
   await screenAt(page, `#/app/place/${placeId}/spots`);
   const controls = downloadControls(page);
   await controls.getByRole('button', { name: '全部下载' }).tap();
-  await expect.poll(() => downloadStatus(page, placeId)).toBe('1');
+  await expect.poll(() => downloadStatus(page, placeId), { timeout: 10000 }).toBe('1');
 }
 
 /** How many times each URL's transfer failed, from the app's log. */
@@ -71,8 +71,8 @@ describe('a place download that meets faults', () => {
 
     await rig.backend().clearFaults();
     await waitUntilDownloaded(page, largePlace, 120000);
-    const tail = log.slice(-40).join('\n');
-    await expect.poll(() => downloadControls(page).innerText(), { message: tail }).toBe('已经下载');
+    // The controls read the status every 2 s.
+    await expect.poll(() => downloadControls(page).innerText(), { timeout: 10000 }).toBe('已经下载');
     await expectAllLocal(page, [...files.spotFiles, files.placeIcon, files.cityIcon]);
   }, 240_000);
 
