@@ -75,28 +75,27 @@ export function downloadCity(ctx: AppContext, cityId: number, forPlace?: string)
   );
 }
 
+// The first arrival of a city lists it and fetches its icon; a later one only replaces the record.
 function storeCity(ctx: AppContext, cityId: number, city: City): void {
-  {
-    writeJson(ctx, storeKeys.city(cityId), city);
-    const listed = readJson<unknown>(ctx, storeKeys.downloadedCities);
-    const cityIds = Array.isArray(listed) ? listed : [];
-    if (isInArray(cityIds, cityId)) return;
-    cityIds.push(Number(cityId));
-    writeJson(ctx, storeKeys.downloadedCities, cityIds);
-    const iconUrl = String(city.IconUrl);
-    transferFileInLocal(
-      ctx,
-      iconUrl,
-      getLocalFilenameFromUrl(ctx, iconUrl, 'city_icon'),
-      [`City_${cityId}_DownloadStatus`],
-      directDownload,
-    );
-    ctx.state.downloadedCities.push(city);
-    ctx.state.downloadedCities.sort(sortCityItems);
-  }
+  writeJson(ctx, storeKeys.city(cityId), city);
+  const listed = readJson<unknown>(ctx, storeKeys.downloadedCities);
+  const cityIds = Array.isArray(listed) ? listed : [];
+  if (isInArray(cityIds, cityId)) return;
+  cityIds.push(Number(cityId));
+  writeJson(ctx, storeKeys.downloadedCities, cityIds);
+  const iconUrl = String(city.IconUrl);
+  transferFileInLocal(
+    ctx,
+    iconUrl,
+    getLocalFilenameFromUrl(ctx, iconUrl, 'city_icon'),
+    [`City_${cityId}_DownloadStatus`],
+    directDownload,
+  );
+  ctx.state.downloadedCities.push(city);
+  ctx.state.downloadedCities.sort(sortCityItems);
 }
 
-/** Fetches and stores the spot list, then every spot; the last in list order queues the marker. */
+/** Fetches and stores the spot list, then every spot; the last record answered queues the marker. */
 export function downloadAllSpotsByPlace(ctx: AppContext, placeId: string, downloadList: DownloadList): void {
   ctx.ports.log.log('=== RurozEvezi - DownloadAllSpotsByPlace : ' + placeId);
   noteRequestsSent(ctx, placeId);

@@ -45,7 +45,7 @@ export function readQueue(ctx: AppContext): DownloadItem[] {
 /** Stores the queue, rewriting only the segments whose items changed. */
 export function writeQueue(ctx: AppContext, items: readonly DownloadItem[]): void {
   const known = currentQueue(ctx);
-  const layout = editedLayout(known, items) ?? freshLayout(known, items);
+  const layout = editedLayout(known, items) ?? freshLayout(items);
   saveLayout(ctx, known, layout);
 }
 
@@ -146,10 +146,10 @@ function editedLayout(known: KnownQueue, items: readonly DownloadItem[]): Layout
     appendTail(layout, items.slice(position));
     return layout;
   }
-  return old.length === 0 ? freshLayout(known, items) : null;
+  return old.length === 0 ? freshLayout(items) : null;
 }
 
-function freshLayout(_known: KnownQueue, items: readonly DownloadItem[]): Layout {
+function freshLayout(items: readonly DownloadItem[]): Layout {
   const layout: Layout = { head: items.slice(0, segmentSize), rest: [] };
   appendTail(layout, items.slice(segmentSize));
   return layout;
