@@ -1,6 +1,6 @@
 import type { AppContext } from '../controllers/context';
 import { isDownloadItem, type DownloadItem } from './download-item';
-import { schedulePass } from './download-queue';
+import { armPumpIfStopped, schedulePass } from './download-queue';
 import { checkPlacesAtLaunch } from './place-completion';
 import { whenQueueLockHeld } from './pump-lock';
 import { readQueue, writeQueue } from './queue-store';
@@ -23,6 +23,10 @@ export function recoverDownloadQueue(ctx: AppContext): void {
     reinjectThreadItems(ctx);
     reinjectLegacyItem(ctx);
     checkPlacesAtLaunch(ctx);
+    // A place downloaded from another window queues its files there: this window works them.
+    ctx.ports.store.onChangedElsewhere?.((key) => {
+      if (key.startsWith(storeKeys.bufferizedDownload)) armPumpIfStopped(ctx, 0);
+    });
   });
 }
 

@@ -23,6 +23,8 @@ export interface KeyValueStore {
    * and tried again); null otherwise. Absent where the store cannot tell.
    */
   writeProblem?(): 'storage-full' | null;
+  /** Runs `handler` with the key each time another window of the app writes it. Absent: one window. */
+  onChangedElsewhere?(handler: (key: string) => void): void;
 }
 
 /**

@@ -64,6 +64,7 @@ export function createWebStore(
   let scheduled = false;
   let problem: 'storage-full' | null = null;
   const writing = new Set<Promise<void>>();
+  const elsewhere: ((key: string) => void)[] = [];
   const channel = surroundings.channel;
 
   function schedule(): void {
@@ -114,7 +115,9 @@ export function createWebStore(
       if (!Array.isArray(event.data)) return;
       for (const entry of event.data as [unknown, unknown][]) {
         const [key, value] = entry;
-        if (typeof key === 'string' && typeof value === 'string' && !pending.has(key)) memory.set(key, value);
+        if (typeof key !== 'string' || typeof value !== 'string' || pending.has(key)) continue;
+        memory.set(key, value);
+        for (const handler of elsewhere) handler(key);
       }
     };
   }
@@ -130,6 +133,7 @@ export function createWebStore(
       schedule();
     },
     writeProblem: () => problem,
+    onChangedElsewhere: (handler) => void elsewhere.push(handler),
     async flushed() {
       await Promise.resolve();
       flushNow();

@@ -90,8 +90,11 @@ describe('the browser store', () => {
       onmessage: null,
     };
     const store = createWebStore(db, new Map([['K', 'mine']]), () => undefined, { channel });
+    const told: string[] = [];
+    store.onChangedElsewhere?.((key) => told.push(key));
     channel.onmessage?.({ data: [['K', 'theirs']] });
     expect(store.getItem('K')).toBe('theirs');
+    expect(told).toEqual(['K']);
     await nextTask();
     expect(db.transactions).toEqual([]);
   });
