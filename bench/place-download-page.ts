@@ -20,6 +20,10 @@ export interface Run {
 export interface StorageFigures {
   /** The highest JS heap in use sampled during the download, in bytes. */
   peakHeapBytes: number;
+  /** The JS heap in use at the tap, after a garbage collection: the screen and the app at rest. */
+  heapAtTapBytes: number;
+  /** When the peak was sampled, in ms after the tap. */
+  peakAtMs: number;
   /** What the app handed its store from the tap until status 2 (keys and values, UTF-16 units). */
   storeWrittenChars: number;
   storeWrites: number;
@@ -161,15 +165,18 @@ export async function appDownload(
   }, placeId);
   // The heap is sampled from outside the page, so that sampling adds nothing to it.
   await cdp.send('HeapProfiler.collectGarbage');
+  const heapAtTapBytes = (await cdp.send('Runtime.getHeapUsage')).usedSize;
   let peakHeapBytes = 0;
+  let peakAt = 0;
   let sampling = true;
   const sampler = (async () => {
     while (sampling) {
       const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-      peakHeapBytes = Math.max(peakHeapBytes, usedSize);
+      if (usedSize > peakHeapBytes) [peakHeapBytes, peakAt] = [usedSize, Date.now()];
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   })();
+  const tappedAt = Date.now();
   if (profile) {
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
@@ -215,6 +222,8 @@ export async function appDownload(
     cpu,
     localFiles,
     peakHeapBytes,
+    heapAtTapBytes,
+    peakAtMs: peakAt - tappedAt,
     storeWrittenChars: written.chars,
     storeWrites: written.writes,
   };

@@ -76,7 +76,8 @@ try {
         `baseline ${perFile(baseline.cpu.taskMs, files)})  ${app.localFiles} local files`,
     );
     console.log(
-      `${' '.repeat(12)}peak JS heap ${(app.peakHeapBytes / 1048576).toFixed(1)} MB  ` +
+      `${' '.repeat(12)}peak JS heap ${(app.peakHeapBytes / 1048576).toFixed(1)} MB ` +
+        `(${(app.peakAtMs / 1000).toFixed(1)} s after the tap; ${(app.heapAtTapBytes / 1048576).toFixed(1)} MB at the tap)  ` +
         `store writes ${app.storeWrites} (${(app.storeWrittenChars / files / 1024).toFixed(2)} KB/file)`,
     );
   }
@@ -91,7 +92,8 @@ try {
     );
     console.log(
       `${large.files} files against ${small.files}: peak JS heap ` +
-        `${(large.app.peakHeapBytes / small.app.peakHeapBytes).toFixed(2)}×, store bytes per file ` +
+        `${(large.app.peakHeapBytes / small.app.peakHeapBytes).toFixed(2)}×, over the heap at the tap ` +
+        `${((large.app.peakHeapBytes - large.app.heapAtTapBytes) / Math.max(1, small.app.peakHeapBytes - small.app.heapAtTapBytes)).toFixed(2)}×, store bytes per file ` +
         `${(large.app.storeWrittenChars / large.files / (small.app.storeWrittenChars / small.files)).toFixed(2)}×`,
     );
   }

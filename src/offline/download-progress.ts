@@ -3,7 +3,7 @@ import { isRecord, type SpotDetail } from '../backend/records';
 import { isCompletionMarker, type DownloadItem } from './download-item';
 import { readQueue, readThreadItem } from './queue-store';
 import { storeKeys } from './store-keys';
-import { readJson } from './stored-values';
+import { readJson, readText } from './stored-values';
 
 // How far a place download is, as a share of its files. Every stored spot record of the place had
 // its files queued in the same step, so the stored records tell how many were queued, and the
@@ -35,11 +35,28 @@ function filesQueuedForPlace(ctx: AppContext, placeId: string): number {
   const entries = readJson<unknown>(ctx, storeKeys.allSpotsByPlace(placeId));
   if (!Array.isArray(entries)) return 0;
   let files = 0;
-  for (const entry of entries) {
-    if (!isRecord(entry)) continue;
-    const spot = readJson<unknown>(ctx, storeKeys.spot(String(entry.id)));
-    if (isRecord(spot)) files += countSpotFiles(spot as SpotDetail);
+  for (const entry of entries) if (isRecord(entry)) files += filesOfStoredSpot(ctx, String(entry.id));
+  return files;
+}
+
+// The watch asks every 2 s; a spot record is parsed again only when its stored text changed, so a
+// place of a thousand spots does not make a thousand records of garbage at every step.
+const spotFileCounts = new WeakMap<AppContext, Map<string, { text: string; files: number }>>();
+
+function filesOfStoredSpot(ctx: AppContext, spotId: string): number {
+  const key = storeKeys.spot(spotId);
+  const text = readText(ctx, key);
+  if (text === null) return 0;
+  let counts = spotFileCounts.get(ctx);
+  if (counts === undefined) {
+    counts = new Map();
+    spotFileCounts.set(ctx, counts);
   }
+  const known = counts.get(key);
+  if (known !== undefined && known.text === text) return known.files;
+  const spot = readJson<unknown>(ctx, key);
+  const files = isRecord(spot) ? countSpotFiles(spot as SpotDetail) : 0;
+  counts.set(key, { text, files });
   return files;
 }
 
