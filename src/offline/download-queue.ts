@@ -3,7 +3,7 @@ import type { FacilityError, TimerHandle } from '../platform/ports';
 import { isPhoneOffline } from './connection';
 import { isCompletionMarker, type DownloadItem } from './download-item';
 import { holdsQueueLock, whenQueueLockHeld } from './pump-lock';
-import { freeThread, isThreadBusy, occupyThread, readQueue, writeQueue } from './queue-store';
+import { appendToQueue, freeThread, isThreadBusy, occupyThread, readQueue, writeQueue } from './queue-store';
 import { storeKeys } from './store-keys';
 import { readJson, readNumber, writeJson } from './stored-values';
 import {
@@ -28,9 +28,7 @@ const waitingForLock = new WeakSet<AppContext>();
 /** Appends items at the tail; the first items queued while the pump is stopped start it. */
 export function enqueueDownloadItems(ctx: AppContext, items: readonly DownloadItem[]): void {
   if (items.length === 0) return;
-  const queue = readQueue(ctx);
-  queue.push(...items);
-  writeQueue(ctx, queue);
+  appendToQueue(ctx, items);
   armPumpIfStopped(ctx, ctx.state.timerForCheckingDownloadQueueIfEmpty);
 }
 

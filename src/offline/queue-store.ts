@@ -49,6 +49,20 @@ export function writeQueue(ctx: AppContext, items: readonly DownloadItem[]): voi
   saveLayout(ctx, known, layout);
 }
 
+/** Appends items at the tail, touching only the last segment: a place's spot records each add a few. */
+export function appendToQueue(ctx: AppContext, items: readonly DownloadItem[]): void {
+  if (items.length === 0) return;
+  const known = currentQueue(ctx);
+  const layout: Layout = {
+    head: known.head.items,
+    rest: known.rest.map((segment) =>
+      segment.canonical ? { keep: segment, items: segment.items } : { items: segment.items },
+    ),
+  };
+  appendTail(layout, items);
+  saveLayout(ctx, known, layout);
+}
+
 /** The item a download thread is working on, or null when the thread is free. */
 export function readThreadItem(ctx: AppContext, threadId: number): DownloadItem | null {
   const value = readJson<unknown>(ctx, storeKeys.downloadThread(threadId));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DownloadItem } from '../../../src/offline/download-item';
-import { readQueue, segmentSize, writeQueue } from '../../../src/offline/queue-store';
+import { appendToQueue, readQueue, segmentSize, writeQueue } from '../../../src/offline/queue-store';
 import { fileItem, marker, offlineApp, storedQueue } from './offline-fixtures';
 
 // A small deterministic generator, so that a failing sequence can be replayed.
@@ -36,8 +36,15 @@ describe('the stored queue', () => {
     for (let step = 0; step < 400; step++) {
       const queue = readQueue(app.ctx);
       const name = names[Math.floor(random() * names.length)] as string;
-      edits[name]?.(queue, fresh, random);
-      writeQueue(app.ctx, queue);
+      if (random() < 0.2) {
+        // Appending without reading the queue, as a spot record's files join it.
+        const added = Array.from({ length: Math.floor(random() * 70) }, fresh);
+        appendToQueue(app.ctx, added);
+        queue.push(...added);
+      } else {
+        edits[name]?.(queue, fresh, random);
+        writeQueue(app.ctx, queue);
+      }
       expect(storedQueue(app.store), `seed ${seed}, step ${step}: ${name}`).toEqual(queue);
       // A fresh read from the store (a relaunch) gives the same queue.
       expect(readQueue(offlineApp({ store: app.store }).ctx), `seed ${seed}, step ${step}`).toEqual(queue);
