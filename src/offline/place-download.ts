@@ -129,7 +129,13 @@ export function downloadOneSpotJson(
   fetchSpot(ctx, placeId, entry, downloadList);
 }
 
-function fetchSpot(ctx: AppContext, placeId: string, entry: SpotSummary, downloadList: DownloadList): void {
+function fetchSpot(
+  ctx: AppContext,
+  placeId: string,
+  entry: SpotSummary,
+  downloadList: DownloadList,
+  then: () => void = () => undefined,
+): void {
   getSpot(
     ctx,
     entry.id,
@@ -139,8 +145,12 @@ function fetchSpot(ctx: AppContext, placeId: string, entry: SpotSummary, downloa
         downloadSpot(ctx, spot, downloadList, bufferizedDownload);
       }
       noteRequestEnded(ctx, placeId);
+      then();
     },
-    () => noteRequestEnded(ctx, placeId),
+    () => {
+      noteRequestEnded(ctx, placeId);
+      then();
+    },
   );
 }
 
@@ -149,12 +159,12 @@ function placeOfList(downloadList: DownloadList, entry: SpotSummary): string {
   return match === null ? String(entry.placeId) : (match[1] as string);
 }
 
-// Sending a request costs the page a fraction of a millisecond, so a place of a thousand spots
-// would hold it for a quarter of a second: the requests go out a slice per turn, in list order,
-// the last entry of the list queuing the marker as before.
-const spotRequestsPerTurn = 40;
+// A place of a thousand spots must neither hold the page while it sends a thousand requests nor
+// keep them all in flight at once (each holds memory until answered, and they only queue for the
+// same few connections): a few go out at a time, the next as each one ends, in list order.
+const spotRequestsInFlight = 8;
 
-/** Asks for spot records of a place download, a slice per turn; all count as awaited at once. */
+/** Asks for spot records of a place download, a few at a time; all count as awaited at once. */
 export function requestSpots(
   ctx: AppContext,
   placeId: string,
@@ -162,24 +172,18 @@ export function requestSpots(
   downloadList: DownloadList,
 ): void {
   noteRequestsSent(ctx, placeId, entries.length);
-  sendSpotRequests(ctx, placeId, entries, downloadList, 0);
-}
-
-function sendSpotRequests(
-  ctx: AppContext,
-  placeId: string,
-  entries: readonly SpotSummary[],
-  downloadList: DownloadList,
-  from: number,
-): void {
-  const end = Math.min(from + spotRequestsPerTurn, entries.length);
-  for (let index = from; index < end; index++)
-    fetchSpot(ctx, placeId, entries[index] as SpotSummary, downloadList);
-  if (end === entries.length) return;
-  ctx.ports.timers.setTimeout(() => {
-    if (!wasRemoved(ctx, placeId)) sendSpotRequests(ctx, placeId, entries, downloadList, end);
-    else for (let index = end; index < entries.length; index++) noteRequestEnded(ctx, placeId);
-  }, 0);
+  let next = 0;
+  const sendNext = (): void => {
+    if (next >= entries.length) return;
+    // A place removed meanwhile: the records not asked for yet are not awaited any more.
+    if (wasRemoved(ctx, placeId)) {
+      for (; next < entries.length; next++) noteRequestEnded(ctx, placeId);
+      return;
+    }
+    const entry = entries[next++] as SpotSummary;
+    fetchSpot(ctx, placeId, entry, downloadList, sendNext);
+  };
+  for (let started = 0; started < spotRequestsInFlight; started++) sendNext();
 }
 
 function onPlaceRecord(ctx: AppContext, placeId: string, place: Place): void {

@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { defaultBase } from '../../fake';
 import { offlineApp, place, queuedUrls, spot, summary } from './offline-fixtures';
 
-// A place with many spots asks for their records a slice at a time, so that the answer of its spot
-// list does not hold the page while hundreds of requests are sent.
+// A place with many spots asks for their records a few at a time, the next as each one ends, so
+// that the answer of its spot list neither holds the page while hundreds of requests are sent nor
+// keeps hundreds in flight.
 
 const api = (path: string) => `${defaultBase}/api/${path}`;
 const placeId = 3;
@@ -24,17 +25,30 @@ function downloadWaitingForList(count: number) {
 describe('asking for the spot records of a place', () => {
   it.each([
     { count: 3, first: 3 },
-    { count: 40, first: 40 },
-    { count: 41, first: 40 },
-    { count: 100, first: 40 },
-  ])('sends $first of $count requests with the list, then the rest, in list order', ({ count, first }) => {
-    const { app, answerList } = downloadWaitingForList(count);
-    answerList();
-    const ids = spotIds(count).map((id) => api(`spot/${id}`));
-    expect(spotRequests(app.http.urls())).toEqual(ids.slice(0, first));
-    app.clock.flush();
-    expect(spotRequests(app.http.urls())).toEqual(ids);
-  });
+    { count: 8, first: 8 },
+    { count: 9, first: 8 },
+    { count: 100, first: 8 },
+  ])(
+    'sends $first of $count requests with the list, then one as each ends, in list order',
+    ({ count, first }) => {
+      const { app, answerList } = downloadWaitingForList(count);
+      answerList();
+      const ids = spotIds(count).map((id) => api(`spot/${id}`));
+      expect(spotRequests(app.http.urls())).toEqual(ids.slice(0, first));
+      app.clock.flush();
+      expect(spotRequests(app.http.urls())).toEqual(ids.slice(0, first));
+      // Answered or failed, each request lets the next one go.
+      for (let answered = 0; answered < count; answered++) {
+        const pending = app.http.pending().filter((request) => /\/api\/spot\/\d+$/.test(request.url));
+        expect(pending.length).toBeLessThanOrEqual(8);
+        const request = pending[0];
+        if (request === undefined) break;
+        if (answered % 3 === 0) request.fail();
+        else request.succeed(spot(100 + answered, { placeId }));
+      }
+      expect(spotRequests(app.http.urls())).toEqual(ids);
+    },
+  );
 
   it('queues the completion marker once, after the files of the last spot answered', () => {
     const { app, answerList } = downloadWaitingForList(100);
@@ -50,11 +64,12 @@ describe('asking for the spot records of a place', () => {
     expect(queued).toHaveLength(100 * 4 + 1);
   });
 
-  it('sends no further slice once the place has been removed', () => {
+  it('sends no further request once the place has been removed', () => {
     const { app, answerList } = downloadWaitingForList(100);
     answerList();
     app.ctx.ctrl.removeDownloadedPlace(placeId);
+    for (const request of app.http.pending()) request.fail();
     app.clock.flush();
-    expect(spotRequests(app.http.urls())).toHaveLength(40);
+    expect(spotRequests(app.http.urls())).toHaveLength(8);
   });
 });
