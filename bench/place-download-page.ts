@@ -169,11 +169,15 @@ export async function appDownload(
   let peakHeapBytes = 0;
   let peakAt = 0;
   let sampling = true;
+  // LIVE_HEAP=1: each sample follows a garbage collection, so that the figure is what stays alive
+  // (the plain figure also holds garbage not yet collected, which depends on when the collector ran).
+  const live = process.env.LIVE_HEAP === '1';
   const sampler = (async () => {
     while (sampling) {
+      if (live) await cdp.send('HeapProfiler.collectGarbage');
       const { usedSize } = await cdp.send('Runtime.getHeapUsage');
       if (usedSize > peakHeapBytes) [peakHeapBytes, peakAt] = [usedSize, Date.now()];
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await new Promise((resolve) => setTimeout(resolve, live ? 1000 : 100));
     }
   })();
   const tappedAt = Date.now();

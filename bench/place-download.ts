@@ -8,7 +8,8 @@
 // Run: node --import tsx bench/place-download.ts   (SKIP_APP_BUILD=1 to use the dist/ already built)
 // PLACE_DOWNLOAD_SIZES=75,750 picks the places by spot count (4 files a spot); PROFILE=1 prints the
 // download's hottest functions and longest tasks; STOP_HIDDEN_CAROUSEL=1 measures the download with
-// the hidden spot view's carousel autoplay stopped.
+// the hidden spot view's carousel autoplay stopped; LIVE_HEAP=1 samples the heap after a garbage
+// collection each second, so that the peak is what stays alive.
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser } from 'playwright-core';
 import { createServer } from '../server/app';
