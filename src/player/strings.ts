@@ -26,6 +26,7 @@ export function resumeLabel(seconds: number): string {
 export const playAgainLabel = '重新播放';
 export const endedLine = '全部录音已播放完毕';
 export const transcriptHeading = '讲解词';
+
 /** A spot that is not downloaded, opened without network. */
 export const offlineNotDownloadedText = '没有网络，此景点尚未下载';
 /** A spot whose record or files did not come in time. */
