@@ -29,6 +29,16 @@ export function completePlaceDownload(ctx: AppContext, placeId: Id): void {
     files.map((file) => file.targetPath),
     (present) => {
       if (!isDownloading(ctx, id) || hasRequestsOutstanding(ctx, id) || markerWaits(ctx, id)) return;
+      if (present === null) {
+        // Nothing serves local files now: the place is not declared downloaded, and is asked
+        // about again later.
+        ctx.state.downloadProblem = 'no-local-serving';
+        const round = (rounds(ctx).get(id) ?? 0) + 1;
+        rounds(ctx).set(id, round);
+        ctx.ports.timers.setTimeout(() => completePlaceDownload(ctx, id), retryDelayMs(round));
+        return;
+      }
+      if (ctx.state.downloadProblem === 'no-local-serving') ctx.state.downloadProblem = '';
       const givenUp = new Set(missingFiles(ctx, id).map((file) => file.targetPath));
       const absent = files.filter((file, index) => present[index] !== true && !givenUp.has(file.targetPath));
       if (absent.length === 0) {
@@ -157,7 +167,8 @@ function recheckDownloadedPlace(ctx: AppContext, id: string): void {
   ctx.ports.files.listPresent(
     files.map((file) => file.targetPath),
     (present) => {
-      if (readNumber(ctx, storeKeys.placeDownloadStatus(id)) !== 2) return;
+      // Where local files cannot be looked at now, the place stays as it was.
+      if (present === null || readNumber(ctx, storeKeys.placeDownloadStatus(id)) !== 2) return;
       const givenUp = new Set(missingFiles(ctx, id).map((file) => file.targetPath));
       const absent = files.filter((file, index) => present[index] !== true && !givenUp.has(file.targetPath));
       const place = readJson<unknown>(ctx, storeKeys.place(id));

@@ -75,10 +75,10 @@ export interface LocalFileSystem {
   resolve(url: string, onSuccess: (file: LocalFile) => void, onError: (error: FacilityError) => void): void;
   remove(file: LocalFile, onSuccess: () => void, onError: (error: FacilityError) => void): void;
   /**
-   * For each local URL, whether a file is there and its URL serves it now; reports once, in the
-   * order asked. Where local URLs cannot be served at all, every answer is false.
+   * For each local URL, whether a file is there and its URL serves it; reports once, in the order
+   * asked. null: this cannot be told now, because nothing serves local URLs at the moment.
    */
-  listPresent(urls: readonly string[], onResult: (present: boolean[]) => void): void;
+  listPresent(urls: readonly string[], onResult: (present: boolean[] | null) => void): void;
 }
 
 /**

@@ -222,9 +222,15 @@ export class FakeFiles implements LocalFileSystem {
     }, 0);
   }
 
-  listPresent(urls: readonly string[], onResult: (present: boolean[]) => void): void {
+  /** When set, nothing serves local files now: presence cannot be told. */
+  servingUnavailable = false;
+
+  listPresent(urls: readonly string[], onResult: (present: boolean[] | null) => void): void {
     const asked = [...urls];
-    this.clock.setTimeout(() => onResult(asked.map((url) => this.paths.has(url))), 0);
+    this.clock.setTimeout(
+      () => onResult(this.servingUnavailable ? null : asked.map((url) => this.paths.has(url))),
+      0,
+    );
   }
 
   remove(file: LocalFile, onSuccess: () => void, onError: (error: FacilityError) => void): void {

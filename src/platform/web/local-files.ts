@@ -24,12 +24,13 @@ export function createWebFiles(baseURI: string): LocalFileSystem {
     },
     listPresent(urls, onResult) {
       void (async () => {
-        // Without a service worker in control no local URL answers, whatever the cache holds.
-        if (!(await serviceWorkerInControl())) return urls.map(() => false);
+        // Without a service worker in control (a first visit, a forced reload) no local URL
+        // answers now, whatever the cache holds: that tells nothing about the files.
+        if (!(await serviceWorkerInControl())) return null;
         const cache = await openCache();
         const stored = new Set((await cache.keys()).map((request) => request.url));
         return urls.map((url) => stored.has(url));
-      })().then(onResult, () => onResult(urls.map(() => false)));
+      })().then(onResult, () => onResult(null));
     },
     remove(file, onSuccess, onError) {
       void openCache()

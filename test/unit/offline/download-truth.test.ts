@@ -190,3 +190,30 @@ describe('a platform that cannot serve local files', () => {
     expect(status(app)).toBe('2');
   });
 });
+
+describe('a launch where nothing serves local files for the moment (a forced reload)', () => {
+  it('leaves a downloaded place as it is, and does not declare a downloading one downloaded', () => {
+    const { app } = placeApp(2);
+    app.ctx.ctrl.downloadPlace('3');
+    app.clock.advance(1000);
+    expect(status(app)).toBe('2');
+
+    const later = offlineApp({ store: app.store });
+    later.files.paths = app.files.paths;
+    later.files.servingUnavailable = true;
+    later.ctx.ctrl.recoverDownloadQueue();
+    later.clock.advance(60_000);
+    expect(later.store.getItem('Place_3_DownloadStatus')).toBe('2');
+    expect(later.transfer.jobs).toEqual([]);
+
+    later.store.setItem('Place_3_DownloadStatus', '1');
+    later.ctx.ctrl.completePlaceDownload(3);
+    later.clock.advance(10_000);
+    expect(later.store.getItem('Place_3_DownloadStatus')).toBe('1');
+    expect(later.ctx.state.downloadProblem).toBe('no-local-serving');
+    later.files.servingUnavailable = false;
+    later.clock.advance(60_000);
+    expect(later.store.getItem('Place_3_DownloadStatus')).toBe('2');
+    expect(later.ctx.state.downloadProblem).toBe('');
+  });
+});
