@@ -24,7 +24,7 @@ export function isAbsoluteUrl(ref: string): boolean {
  */
 export function checkCatalogue(files: CatalogueFiles): CheckedCatalogue {
   const problems: string[] = [];
-  const check = new Checker(problems, files.mediaSizes);
+  const check = new Checker(problems, files.mediaFiles);
   const cities = check.list(files.cities, 'cities.json');
   const places = check.list(files.places, 'places.json');
   const recorders = check.list(files.recorders, 'recorders.json');
@@ -68,7 +68,7 @@ export function checkCatalogue(files: CatalogueFiles): CheckedCatalogue {
   }
   if (problems.length > 0) throw new CatalogueError(`catalogue ${files.dir} has problems`, problems);
 
-  const withCounts = places.map((place) => addCounts(place, cities, recorders, spots, files.mediaSizes));
+  const withCounts = addCounts(places, cities, recorders, spots, files.mediaSizes);
   return { cities, places: withCounts, recorders, spots };
 }
 
@@ -92,34 +92,46 @@ function checkRecords(check: Checker, spot: JsonObject, where: string): void {
   });
 }
 
+// One pass over the spots gathers each place's files and records, so that import time grows with
+// the catalogue rather than with places times spots.
 function addCounts(
-  place: JsonObject,
+  places: JsonObject[],
   cities: JsonObject[],
   recorders: JsonObject[],
-  allSpots: JsonObject[],
+  spots: JsonObject[],
   mediaSizes: Map<string, number>,
-): JsonObject {
-  const spots = allSpots.filter((spot) => spot.placeId === place.id);
-  const files = new Set<string>([place.IconUrl as string]);
-  const city = cities.find((candidate) => candidate.id === place.cityId);
-  if (city) files.add(city.IconUrl as string);
-  let records = 0;
-  for (const spot of spots) {
-    files.add(spot.IconUrl as string);
-    for (const picture of (spot.pictures as string[] | undefined) ?? []) files.add(picture);
-    for (const record of spot.records as JsonObject[]) files.add(record.url as string);
-    records += (spot.records as unknown[]).length;
-    const recorder = recorders.find((candidate) => candidate.userId === spot.recorderId);
-    if (recorder) files.add(recorder.pictureUrl as string);
+): JsonObject[] {
+  const cityIcons = new Map(cities.map((city) => [city.id, city.IconUrl as string]));
+  const recorderPictures = new Map(recorders.map((r) => [r.userId, r.pictureUrl as string]));
+  const tally = new Map<unknown, { files: Set<string>; spots: number; records: number }>();
+  for (const place of places) {
+    const files = new Set<string>([place.IconUrl as string]);
+    const cityIcon = cityIcons.get(place.cityId);
+    if (cityIcon !== undefined) files.add(cityIcon);
+    tally.set(place.id, { files, spots: 0, records: 0 });
   }
-  let bytes = 0;
-  for (const file of files) bytes += mediaSizes.get(file) ?? 0;
-  return {
-    ...place,
-    nbSpots: place.nbSpots ?? spots.length,
-    nbRecords: place.nbRecords ?? records,
-    sizeDownload: place.sizeDownload ?? Math.max(0.1, Math.round((bytes / bytesPerMegabyte) * 10) / 10),
-  };
+  for (const spot of spots) {
+    const counts = tally.get(spot.placeId);
+    if (counts === undefined) continue;
+    counts.spots += 1;
+    counts.files.add(spot.IconUrl as string);
+    for (const picture of (spot.pictures as string[] | undefined) ?? []) counts.files.add(picture);
+    for (const record of spot.records as JsonObject[]) counts.files.add(record.url as string);
+    counts.records += (spot.records as unknown[]).length;
+    const picture = recorderPictures.get(spot.recorderId);
+    if (picture !== undefined) counts.files.add(picture);
+  }
+  return places.map((place) => {
+    const counts = tally.get(place.id) as { files: Set<string>; spots: number; records: number };
+    let bytes = 0;
+    for (const file of counts.files) bytes += mediaSizes.get(file) ?? 0;
+    return {
+      ...place,
+      nbSpots: place.nbSpots ?? counts.spots,
+      nbRecords: place.nbRecords ?? counts.records,
+      sizeDownload: place.sizeDownload ?? Math.max(0.1, Math.round((bytes / bytesPerMegabyte) * 10) / 10),
+    };
+  });
 }
 
 function isObject(value: unknown): value is JsonObject {
@@ -133,7 +145,7 @@ class Checker {
 
   constructor(
     private problems: string[],
-    private mediaSizes: Map<string, number>,
+    private mediaFiles: Set<string>,
   ) {}
 
   problem(text: string): void {
@@ -196,7 +208,7 @@ class Checker {
     if (isAbsoluteUrl(ref)) return;
     if (!mediaPathPattern.test(ref))
       return this.problem(`${where} "${ref}" is not a plain path under media/`);
-    if (!this.mediaSizes.has(ref)) return this.problem(`${where} media/${ref} does not exist`);
+    if (!this.mediaFiles.has(ref)) return this.problem(`${where} media/${ref} does not exist`);
     const key = `${kind} ${ref.slice(ref.lastIndexOf('/') + 1)}`;
     const owner = this.lastSegments.get(key);
     if (owner !== undefined && owner !== ref) {

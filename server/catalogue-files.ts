@@ -14,8 +14,10 @@ export interface CatalogueFiles {
   spots: unknown;
   /** Absent when the folder has no regions.json: every position then gets the defaults. */
   regions: unknown;
-  /** Size in bytes of every file under media/, by its path relative to media/ with "/". */
-  mediaSizes: Map<string, number>;
+  /** Every file under media/, by its path relative to media/ with "/". */
+  mediaFiles: Set<string>;
+  /** Size in bytes of every file under media/; read from disk on first use, that is on an import. */
+  readonly mediaSizes: Map<string, number>;
   /** Changes whenever anything the database is filled from changes. */
   hash: string;
 }
@@ -46,11 +48,14 @@ export function readCatalogueFiles(dir: string): CatalogueFiles {
   }
   const regionsText = readText(root, 'regions.json', false);
   hash.update(`regions.json\n${regionsText ?? ''}\n`);
-  const mediaSizes = listMedia(path.join(root, 'media'));
-  for (const [file, size] of [...mediaSizes].sort(([a], [b]) => (a < b ? -1 : 1))) {
-    hash.update(`media ${file} ${size}\n`);
-  }
+  const mediaDir = path.join(root, 'media');
+  const media = listMedia(mediaDir);
+  // The list of names and each folder's modification time tell a change without a stat of every
+  // file: adding, removing, renaming or replacing a file (as copying tools do) touches its folder.
+  for (const [folder, mtime] of media.folders) hash.update(`folder ${folder} ${mtime}\n`);
+  for (const file of [...media.files].sort()) hash.update(`media ${file}\n`);
   const [cities, places, recorders, spots] = parsed;
+  let sizes: Map<string, number> | undefined;
   return {
     dir: root,
     cities,
@@ -58,7 +63,11 @@ export function readCatalogueFiles(dir: string): CatalogueFiles {
     recorders,
     spots,
     regions: regionsText === undefined ? undefined : parseJson('regions.json', regionsText),
-    mediaSizes,
+    mediaFiles: media.files,
+    get mediaSizes() {
+      sizes ??= new Map([...media.files].map((file) => [file, fs.statSync(path.join(mediaDir, file)).size]));
+      return sizes;
+    },
     hash: hash.digest('hex'),
   };
 }
@@ -80,17 +89,19 @@ function parseJson(name: string, text: string): unknown {
   }
 }
 
-function listMedia(mediaDir: string): Map<string, number> {
-  const sizes = new Map<string, number>();
-  if (!fs.existsSync(mediaDir)) return sizes;
+function listMedia(mediaDir: string): { files: Set<string>; folders: Map<string, number> } {
+  const files = new Set<string>();
+  const folders = new Map<string, number>();
+  if (!fs.existsSync(mediaDir)) return { files, folders };
   const walk = (dir: string, prefix: string): void => {
+    folders.set(prefix, fs.statSync(dir).mtimeMs);
     for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
       if (entry.name.startsWith('.')) continue;
       const full = path.join(dir, entry.name);
       if (entry.isDirectory()) walk(full, `${prefix}${entry.name}/`);
-      else if (entry.isFile()) sizes.set(prefix + entry.name, fs.statSync(full).size);
+      else if (entry.isFile()) files.add(prefix + entry.name);
     }
   };
   walk(mediaDir, '');
-  return sizes;
+  return { files, folders };
 }
