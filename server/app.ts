@@ -1,22 +1,25 @@
 import { fileURLToPath } from 'node:url';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
-import { registerAppHost, type AppSettingsOption } from './app-host';
+import type { AppSettingsOption } from './app-host';
 import { loadCatalogue } from './catalogue-store';
-import { registerCollector } from './collector';
 import { buildAnswers, type ContentAnswers } from './content';
+import './decorators';
 import { openDatabase } from './db';
-import { installErrorHandling, installRequestLog, type LogLine } from './errors';
-import { registerFaults } from './faults';
+import { installErrorHandling } from './errors';
 import { postgresFeedbackStore } from './feedback-postgres';
 import { sqliteFeedbackStore, type FeedbackStore } from './feedback-store';
 import { capConnections, defaultLimits, timeoutOptions, type ConnectionLimits } from './limits';
-import { registerMediaHost } from './media-host';
+import { loggerOptions, type LogLine } from './log';
 import { localPrefixPattern, regionApiBase, regionContentPrefix } from './regions';
-import { registerContentRoutes } from './routes-content';
-import { defaultFeedbackLimits, registerFeedbackRoutes, type FeedbackLimits } from './routes-feedback';
+import { appFileRoutes } from './routes/app-files';
+import { collectorRoutes } from './routes/collector';
+import { contentRoutes } from './routes/content';
+import { faultRoutes } from './routes/faults';
+import { defaultFeedbackLimits, feedbackRoutes, type FeedbackLimits } from './routes/feedback';
+import { mediaRoutes } from './routes/media';
+import { regionRoutes } from './routes/regions';
 import { defaultAnalyticsSources, installSecurity, originOf } from './security';
-import { registerRegionRoutes } from './routes-regions';
 import { createSyntheticPlaces } from './synthetic';
 
 export interface ServerOptions {
@@ -71,24 +74,31 @@ export function createServer(options: ServerOptions = {}): FastifyInstance {
     }
   })();
   const synthetic = options.syntheticPlaces ? createSyntheticPlaces() : undefined;
-  const log = options.log ?? (() => {});
-  if (catalogue.imported) log(`catalogue imported from ${catalogue.mediaDir.replace(/\/media$/, '')}`);
 
   const limits = { ...defaultLimits, ...options.limits };
   const app = Fastify({
-    logger: false,
+    ...loggerOptions(options.log),
     // Routes that take a body set their own, smaller limit.
     bodyLimit: 16 * 1024,
     ...timeoutOptions(limits),
     ...(options.trustProxy === undefined ? {} : { trustProxy: options.trustProxy }),
-    // Bodies are checked as sent: no type coercion, no silently dropped fields.
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+    // Bodies and paths are checked as sent: no type coercion, no silently dropped fields.
+    ajv: {
+      customOptions: {
+        coerceTypes: false,
+        removeAdditional: false,
+        useDefaults: false,
+        keywords: [decimalWithin],
+      },
+    },
     routerOptions: { maxParamLength: 200 },
     // Fastify's own refusals (a URL that does not decode, say) get the same JSON form as ours.
     frameworkErrors: (error, _request, reply) => {
       void (reply as FastifyReply).code(400).send({ error: error.message });
     },
   });
+  if (catalogue.imported)
+    app.log.info(`catalogue imported from ${catalogue.mediaDir.replace(/\/media$/, '')}`);
   let listeningUrl: string | undefined;
   app.addHook('onListen', (done) => {
     const address = app.server.address();
@@ -115,17 +125,25 @@ export function createServer(options: ServerOptions = {}): FastifyInstance {
     if (answers?.url !== url) answers = { url, answers: buildAnswers(catalogue, url, synthetic) };
     return answers.answers;
   };
-
-  installErrorHandling(app, log);
-  if (options.log) installRequestLog(app, log);
   const regionalPrefixes = catalogue.regions
     .map((r) => r.contentPrefix)
     .filter((p) => localPrefixPattern.test(p));
+
+  app.decorate('db', db);
+  app.decorate('catalogue', catalogue);
+  app.decorate('synthetic', synthetic);
+  app.decorate('feedbackStore', { getter: () => feedback });
+  app.decorate('publicUrl', publicUrl);
+  app.decorate('contentUrl', contentUrl);
+  app.decorate('contentAnswers', currentAnswers);
+  app.decorate('mediaPrefixes', ['/media/', ...regionalPrefixes]);
+
+  installErrorHandling(app);
   const appOrigins = () => options.appOrigins ?? [originOf(publicUrl()) ?? publicUrl()];
   const origins = (urls: string[]) => urls.map((url) => originOf(url)).filter((o) => o !== undefined);
   installSecurity(app, {
     appOrigins,
-    publicPrefixes: () => ['/media/', ...regionalPrefixes],
+    publicPrefixes: () => app.mediaPrefixes,
     contentSources: () => [
       ...origins([contentUrl(), ...catalogue.regions.map((r) => regionContentPrefix(r, publicUrl()))]),
       ...(options.csp?.contentSources ?? []),
@@ -139,33 +157,36 @@ export function createServer(options: ServerOptions = {}): FastifyInstance {
     https: () => publicUrl().startsWith('https:'),
   });
   app.register(rateLimit, { global: false });
-  app.after(() => {
-    if (options.faults) registerFaults(app);
-    registerContentRoutes(app, currentAnswers);
-    registerRegionRoutes(app, { regions: catalogue.regions, publicUrl, contentUrl });
-    registerFeedbackRoutes(
-      app,
-      () => feedback,
-      { ...defaultFeedbackLimits, ...options.feedbackLimits },
-      options.faults === true,
-    );
-    if (options.collector === true)
-      registerCollector(app, ['/collect', '/collector'], options.collectorLimit ?? 2000);
-    registerMediaHost(app, {
-      mediaDir: catalogue.mediaDir,
-      prefixes: ['/media/', ...regionalPrefixes],
-      ...(synthetic ? { synthetic } : {}),
-    });
-    if (options.appDir !== undefined) {
-      registerAppHost(app, {
-        appDir: options.appDir,
-        publicUrl,
-        ...(options.appSettings === undefined ? {} : { appSettings: options.appSettings }),
-      });
-    }
+  if (options.faults) app.register(faultRoutes);
+  app.register(contentRoutes);
+  app.register(regionRoutes);
+  app.register(feedbackRoutes, {
+    limits: { ...defaultFeedbackLimits, ...options.feedbackLimits },
+    exposeList: options.faults === true,
   });
+  if (options.collector === true)
+    app.register(collectorRoutes, {
+      paths: ['/collect', '/collector'],
+      limit: options.collectorLimit ?? 2000,
+    });
+  app.register(mediaRoutes);
+  if (options.appDir !== undefined) {
+    app.register(appFileRoutes, {
+      appDir: options.appDir,
+      ...(options.appSettings === undefined ? {} : { appSettings: options.appSettings }),
+    });
+  }
   return app;
 }
+
+// Coordinates stay text (no coercion); this keyword checks the degrees they spell are in range.
+const decimalWithin = {
+  keyword: 'decimalWithin',
+  type: 'string',
+  schemaType: 'number',
+  errors: false,
+  validate: (limit: number, text: string) => Math.abs(Number(text)) <= limit,
+} as const;
 
 function trimSlash(url: string): string {
   return url.replace(/\/+$/, '');

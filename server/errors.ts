@@ -1,7 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-export type LogLine = (line: string) => void;
-
 /** Every error answer is a small JSON object, so a client can always decode what went wrong. */
 export function notFound(request: FastifyRequest, reply: FastifyReply): FastifyReply {
   return reply.code(404).send({ error: 'not found', path: pathOf(request) });
@@ -15,23 +13,15 @@ export function badRequest(reply: FastifyReply, message: string): FastifyReply {
  * Maps what Fastify refuses itself (bad JSON, wrong content type, oversized body, bad URL) to
  * its 4xx status, and anything unforeseen to a logged 500 that never stops the server.
  */
-export function installErrorHandling(app: FastifyInstance, log: LogLine): void {
+export function installErrorHandling(app: FastifyInstance): void {
   app.setNotFoundHandler((request, reply) => notFound(request, reply));
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ error: clientMessage(error) });
     }
-    log(`error on ${request.method} ${pathOf(request)}: ${error.stack ?? error.message}`);
+    request.log.error({ err: error }, `error on ${request.method} ${pathOf(request)}`);
     return reply.code(500).send({ error: 'internal error' });
-  });
-}
-
-/** One line per request with its status and time, written when the answer has gone out. */
-export function installRequestLog(app: FastifyInstance, log: LogLine): void {
-  app.addHook('onResponse', (request, reply, done) => {
-    log(`${request.method} ${request.url} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`);
-    done();
   });
 }
 

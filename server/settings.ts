@@ -2,7 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServerOptions } from './app';
 import { defaultLimits } from './limits';
-import { defaultFeedbackLimits } from './routes-feedback';
+import { defaultFeedbackLimits } from './routes/feedback';
 
 /** Everything an operator sets through the environment, read and checked in one place. */
 export interface Settings {

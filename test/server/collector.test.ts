@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { collectorPageSize } from '../../server/collector';
+import { collectorPageSize } from '../../server/routes/collector';
 import { injectServer, json, removeTemp } from './helpers';
 
 describe('development analytics collector', () => {

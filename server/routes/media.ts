@@ -1,16 +1,9 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { fileResource, sendResource, type Resource } from './file-send';
-import { notFound } from './errors';
-import type { SyntheticPlaces, TemplateKind } from './synthetic';
-
-export interface MediaHostOptions {
-  mediaDir: string;
-  /** URL paths that all serve the same files, such as "/media/" and "/media-eu-west/". */
-  prefixes: string[];
-  synthetic?: SyntheticPlaces;
-}
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { fileResource, sendResource, type Resource } from '../file-send';
+import { notFound } from '../errors';
+import type { SyntheticPlaces, TemplateKind } from '../synthetic';
 
 // Media change only with the catalogue; a day keeps phones from asking again while the
 // validator lets them find a new version afterwards.
@@ -18,7 +11,8 @@ const mediaCacheControl = 'public, max-age=86400';
 const segmentPattern = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 
 /** The content host: the catalogue's media under every prefix, with ranges for audio seeking. */
-export function registerMediaHost(app: FastifyInstance, options: MediaHostOptions): void {
+export const mediaRoutes: FastifyPluginAsync = async (app) => {
+  const options = { mediaDir: app.catalogue.mediaDir, synthetic: app.synthetic };
   const templates = new Map<TemplateKind, Resource>();
   const templateResource = (kind: TemplateKind, synthetic: SyntheticPlaces): Resource => {
     let resource = templates.get(kind);
@@ -45,8 +39,9 @@ export function registerMediaHost(app: FastifyInstance, options: MediaHostOption
     return sendResource(request, reply, resource);
   };
 
-  for (const prefix of new Set(options.prefixes)) app.get(`${prefix}*`, handler);
-}
+  // Every prefix ("/media/", "/media-eu-west/", ...) serves the same files.
+  for (const prefix of new Set(app.mediaPrefixes)) app.get(`${prefix}*`, handler);
+};
 
 function memoryResource(bytes: Buffer, contentType: string): Resource {
   const digest = crypto.createHash('sha256').update(bytes).digest('base64url').slice(0, 22);

@@ -1,6 +1,6 @@
-import type { FastifyInstance } from 'fastify';
-import { badRequest } from './errors';
-import { acceptJsonAsPlainText, isShortText, objectBody, type JsonRecord } from './json-body';
+import type { FastifyPluginAsync } from 'fastify';
+import { badRequest } from '../errors';
+import { acceptJsonAsPlainText, isShortText, objectBody, type JsonRecord } from '../json-body';
 
 export type CollectedCall =
   | { type: 'pageview'; name: string }
@@ -15,37 +15,39 @@ export const collectorPageSize = 500;
  * be seen and tested without the external service. Kept in memory, oldest dropped past the limit,
  * and listed a page at a time, so that neither the memory nor an answer grows without bound.
  */
-export function registerCollector(app: FastifyInstance, paths: string[], limit: number): void {
+export const collectorRoutes: FastifyPluginAsync<{ paths: string[]; limit: number }> = async (
+  scope,
+  { paths, limit },
+) => {
   const calls: CollectedCall[] = [];
-  // The app posts its calls as text/plain (no preflight, and they outlive the page); only here.
-  app.register(async (scope) => {
-    acceptJsonAsPlainText(scope);
-    for (const path of paths) {
-      scope.post(path, { bodyLimit: 4096 }, (request, reply) => {
-        const call = parseCall(request.body);
-        if (typeof call === 'string') return badRequest(reply, `collector: ${call}`);
-        calls.push(call);
-        if (calls.length > limit) calls.splice(0, calls.length - limit);
-        return reply.code(204).send();
-      });
-      scope.get(path, (request, reply) => {
-        const query = request.query as Record<string, string | undefined>;
-        const offset = pageNumber(query.offset, 0, calls.length);
-        const size = pageNumber(query.limit, collectorPageSize, collectorPageSize);
-        if (offset === undefined || size === undefined)
-          return badRequest(reply, 'collector: offset and limit must be whole numbers');
-        return reply
-          .header('cache-control', 'no-store')
-          .header('x-total-count', String(calls.length))
-          .send(calls.slice(offset, offset + size));
-      });
-      scope.delete(path, (_request, reply) => {
-        calls.length = 0;
-        return reply.code(204).send();
-      });
-    }
-  });
-}
+  // The app posts its calls as text/plain (no preflight, and they outlive the page); only in this
+  // plugin's scope.
+  acceptJsonAsPlainText(scope);
+  for (const path of paths) {
+    scope.post(path, { bodyLimit: 4096 }, (request, reply) => {
+      const call = parseCall(request.body);
+      if (typeof call === 'string') return badRequest(reply, `collector: ${call}`);
+      calls.push(call);
+      if (calls.length > limit) calls.splice(0, calls.length - limit);
+      return reply.code(204).send();
+    });
+    scope.get(path, (request, reply) => {
+      const query = request.query as Record<string, string | undefined>;
+      const offset = pageNumber(query.offset, 0, calls.length);
+      const size = pageNumber(query.limit, collectorPageSize, collectorPageSize);
+      if (offset === undefined || size === undefined)
+        return badRequest(reply, 'collector: offset and limit must be whole numbers');
+      return reply
+        .header('cache-control', 'no-store')
+        .header('x-total-count', String(calls.length))
+        .send(calls.slice(offset, offset + size));
+    });
+    scope.delete(path, (_request, reply) => {
+      calls.length = 0;
+      return reply.code(204).send();
+    });
+  }
+};
 
 function pageNumber(text: string | undefined, fallback: number, max: number): number | undefined {
   if (text === undefined || text === '') return fallback;

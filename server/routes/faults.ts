@@ -1,8 +1,7 @@
 import type { Socket } from 'node:net';
-import type { FastifyInstance } from 'fastify';
-import { badRequest } from './errors';
-import { maxPatternPathLength, unsafePatternReason } from './fault-pattern';
-import { isPositiveInteger, objectBody, type JsonRecord } from './json-body';
+import fastifyPlugin from 'fastify-plugin';
+import { badRequest } from '../errors';
+import { maxPatternPathLength, unsafePatternReason } from '../fault-pattern';
 
 /**
  * One injected fault. A request matches when its method (if given) and its path match; the
@@ -33,20 +32,27 @@ export interface FaultRule {
 }
 
 const maxDelayMs = 300_000;
-const ruleKeys = [
-  'method',
-  'pathPrefix',
-  'pathContains',
-  'pathPattern',
-  'status',
-  'delayMs',
-  'hang',
-  'drop',
-  'times',
-];
+const ruleSchema = {
+  type: 'object',
+  additionalProperties: false,
+  anyOf: [{ required: ['pathPrefix'] }, { required: ['pathContains'] }, { required: ['pathPattern'] }],
+  properties: {
+    method: { type: 'string', pattern: '^[A-Za-z]+$' },
+    pathPrefix: { type: 'string', pattern: '^/' },
+    pathContains: { type: 'string', minLength: 1 },
+    pathPattern: { type: 'string' },
+    status: { type: 'integer', minimum: 200, maximum: 599 },
+    delayMs: { type: 'integer', minimum: 0, maximum: maxDelayMs },
+    hang: { type: 'boolean' },
+    drop: { type: 'boolean' },
+    times: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
+  },
+} as const;
+const rulesSchema = { anyOf: [ruleSchema, { type: 'array', items: ruleSchema }] } as const;
 
 /** Fault injection for tests: `POST /__faults` sets the rules, `GET` lists them, `DELETE` clears them. */
-export function registerFaults(app: FastifyInstance): void {
+// Not encapsulated: the hook must see every request of the server.
+export const faultRoutes = fastifyPlugin(async function faultInjection(app) {
   let rules: { rule: FaultRule; pattern?: RegExp; left?: number }[] = [];
   const hung = new Set<Socket>();
   const waits = new Set<() => void>();
@@ -88,8 +94,9 @@ export function registerFaults(app: FastifyInstance): void {
     done();
   });
 
-  app.post('/__faults', (request, reply) => {
-    const list = Array.isArray(request.body) ? request.body : [request.body];
+  app.post('/__faults', { schema: { body: rulesSchema } }, (request, reply) => {
+    const body = request.body as FaultRule | FaultRule[];
+    const list = Array.isArray(body) ? body : [body];
     const parsed: typeof rules = [];
     for (const [index, entry] of list.entries()) {
       const rule = parseRule(entry);
@@ -110,44 +117,13 @@ export function registerFaults(app: FastifyInstance): void {
     rules = [];
     return reply.code(204).send();
   });
-}
+});
 
-function parseRule(entry: unknown): FaultRule | string {
-  const body = objectBody(entry, [], ruleKeys);
-  if (typeof body === 'string') return body;
-  const rule = body as JsonRecord & FaultRule;
-  if (rule.method !== undefined && (typeof rule.method !== 'string' || !/^[A-Za-z]+$/.test(rule.method))) {
-    return 'method must be an HTTP method name';
-  }
-  if (rule.pathPrefix === undefined && rule.pathContains === undefined && rule.pathPattern === undefined)
-    return 'give pathPrefix, pathContains or pathPattern';
-  if (rule.pathContains !== undefined && (typeof rule.pathContains !== 'string' || rule.pathContains === ''))
-    return 'pathContains must be a non-empty text';
-  if (
-    rule.pathPrefix !== undefined &&
-    (typeof rule.pathPrefix !== 'string' || !rule.pathPrefix.startsWith('/'))
-  ) {
-    return 'pathPrefix must be a path starting with "/"';
-  }
+// What the schema cannot say: a pattern that runs in bounded time, and one fault per rule.
+function parseRule(rule: FaultRule): FaultRule | string {
   if (rule.pathPattern !== undefined) {
-    if (typeof rule.pathPattern !== 'string') return 'pathPattern must be a regular expression as text';
     const unsafe = unsafePatternReason(rule.pathPattern);
     if (unsafe !== undefined) return unsafe;
-  }
-  if (
-    rule.status !== undefined &&
-    !(Number.isInteger(rule.status) && rule.status >= 200 && rule.status <= 599)
-  ) {
-    return 'status must be an HTTP status from 200 to 599';
-  }
-  if (
-    rule.delayMs !== undefined &&
-    !(Number.isInteger(rule.delayMs) && rule.delayMs >= 0 && rule.delayMs <= maxDelayMs)
-  ) {
-    return `delayMs must be an integer from 0 to ${maxDelayMs}`;
-  }
-  for (const flag of ['hang', 'drop'] as const) {
-    if (rule[flag] !== undefined && typeof rule[flag] !== 'boolean') return `${flag} must be true or false`;
   }
   if ([rule.status !== undefined, rule.hang === true, rule.drop === true].filter(Boolean).length > 1) {
     return 'choose one of status, hang and drop';
@@ -155,7 +131,6 @@ function parseRule(entry: unknown): FaultRule | string {
   if (rule.status === undefined && !rule.hang && !rule.drop && !rule.delayMs) {
     return 'a rule needs status, delayMs, hang or drop';
   }
-  if (rule.times !== undefined && !isPositiveInteger(rule.times)) return 'times must be a positive integer';
   return rule;
 }
 

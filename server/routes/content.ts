@@ -1,30 +1,44 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ContentAnswers } from './content';
-import { notFound } from './errors';
+import type { FastifyPluginAsync, FastifyReply, FastifySchema } from 'fastify';
+import type { ContentAnswers } from '../content';
+import { notFound } from '../errors';
 
 // Ids as the app writes them: decimal digits without sign or leading zero. "012" or "1.0" name
 // no record, even though they would read back as a number.
-const idPattern = /^[1-9][0-9]{0,15}$/;
+export const idPattern = '^[1-9][0-9]{0,15}$';
 
 /** The id a path segment names, or undefined when it is no positive decimal integer. */
 export function parseId(text: string): number | undefined {
-  if (!idPattern.test(text)) return undefined;
+  if (!new RegExp(idPattern).test(text)) return undefined;
   const id = Number(text);
   return Number.isSafeInteger(id) ? id : undefined;
 }
 
+const idParams = (name: string): FastifySchema => ({
+  params: {
+    type: 'object',
+    required: [name],
+    properties: { [name]: { type: 'string', pattern: idPattern } },
+  },
+});
+
 /** The six content endpoints; answers are ready-made JSON text for the current content prefix. */
-export function registerContentRoutes(app: FastifyInstance, answers: () => ContentAnswers): void {
-  app.get('/api/city/all', (_request, reply) => sendJsonText(reply, answers().allCities));
+export const contentRoutes: FastifyPluginAsync = async (app) => {
+  // An id that is no id names no record: the same 404 as an unknown one.
+  app.setErrorHandler((error, request, reply) => {
+    if ((error as { validation?: unknown }).validation !== undefined) return notFound(request, reply);
+    throw error;
+  });
+
+  app.get('/api/city/all', (_request, reply) => sendJsonText(reply, app.contentAnswers().allCities));
 
   const byId = (
     path: string,
     param: string,
     lookup: (a: ContentAnswers, id: number) => string | undefined,
   ) => {
-    app.get(path, (request: FastifyRequest, reply: FastifyReply) => {
+    app.get(path, { schema: idParams(param) }, (request, reply) => {
       const id = parseId((request.params as Record<string, string>)[param] ?? '');
-      const text = id === undefined ? undefined : lookup(answers(), id);
+      const text = id === undefined ? undefined : lookup(app.contentAnswers(), id);
       return text === undefined ? notFound(request, reply) : sendJsonText(reply, text);
     });
   };
@@ -33,7 +47,7 @@ export function registerContentRoutes(app: FastifyInstance, answers: () => Conte
   byId('/api/place/:placeId', 'placeId', (a, id) => a.place(id));
   byId('/api/spot/all_by_place/:placeId', 'placeId', (a, id) => a.spotsByPlace(id));
   byId('/api/spot/:spotId', 'spotId', (a, id) => a.spot(id));
-}
+};
 
 export function sendJsonText(reply: FastifyReply, text: string): FastifyReply {
   return reply.type('application/json; charset=utf-8').header('cache-control', 'no-cache').send(text);

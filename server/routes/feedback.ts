@@ -1,7 +1,7 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { FeedbackItem, FeedbackStore } from './feedback-store';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FeedbackItem } from '../feedback-store';
 
-export type { StoredFeedback } from './feedback-store';
+export type { StoredFeedback } from '../feedback-store';
 
 export interface FeedbackLimits {
   /** Feedback posts one device may make per window. */
@@ -38,12 +38,10 @@ const jsonContentType = /^application\/json\s*(;\s*charset\s*=\s*("?)utf-8\2\s*)
  * Each like or dislike as the app sends it, kept with the moment it arrived; a device repeating
  * its latest opinion on a spot (a resend) stores nothing new and gets the row it already has.
  */
-export function registerFeedbackRoutes(
-  app: FastifyInstance,
-  store: () => FeedbackStore,
-  limits: FeedbackLimits,
-  exposeList: boolean,
-): void {
+export const feedbackRoutes: FastifyPluginAsync<{ limits: FeedbackLimits; exposeList: boolean }> = async (
+  app,
+  { limits, exposeList },
+) => {
   const tooMany = (_request: FastifyRequest, context: { after: string }) => ({
     statusCode: 429,
     message: `too many feedback posts; retry in ${context.after}`,
@@ -81,14 +79,14 @@ export function registerFeedbackRoutes(
     },
     async (request, reply) => {
       const { deviceUUID, spotId, opinion } = request.body as FeedbackItem;
-      const saved = await store().save({ deviceUUID, spotId, opinion }, new Date().toISOString());
+      const saved = await app.feedbackStore.save({ deviceUUID, spotId, opinion }, new Date().toISOString());
       return reply.code(saved.created ? 201 : 200).send({ id: saved.id, receivedAt: saved.receivedAt });
     },
   );
 
   // For tests only: the stored feedback holds device ids, which a public server does not list.
-  if (exposeList) app.get('/__feedback', () => store().list());
-}
+  if (exposeList) app.get('/__feedback', () => app.feedbackStore.list());
+};
 
 async function refuseOtherContentTypes(request: FastifyRequest, reply: FastifyReply) {
   const type = request.headers['content-type'] ?? '';
