@@ -22,6 +22,9 @@ export interface SyntheticPlaces {
   /** Which template a media path under the content prefix stands for, if it is a synthetic one. */
   mediaTemplate(mediaPath: string): TemplateKind | undefined;
   template(kind: TemplateKind): Buffer;
+  /** The folder of the template files, and the file of each kind in it. */
+  templateDir: string;
+  templateFile(kind: TemplateKind): string;
 }
 
 const templateFiles: Record<TemplateKind, string> = {
@@ -117,6 +120,8 @@ export function createSyntheticPlaces(
     },
     mediaTemplate: (mediaPath) => templateOf(mediaPath),
     template: (kind) => templates[kind],
+    templateDir,
+    templateFile: (kind) => templateFiles[kind],
   };
 }
 

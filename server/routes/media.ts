@@ -1,55 +1,75 @@
-import crypto from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
+import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { fileResource, sendResource, type Resource } from '../file-send';
 import { notFound } from '../errors';
-import type { SyntheticPlaces, TemplateKind } from '../synthetic';
+import { parseRange } from '../file-send';
 
 // Media change only with the catalogue; a day keeps phones from asking again while the
 // validator lets them find a new version afterwards.
-const mediaCacheControl = 'public, max-age=86400';
+const mediaMaxAgeMs = 86_400_000;
 const segmentPattern = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 
-/** The content host: the catalogue's media under every prefix, with ranges for audio seeking. */
+/**
+ * The content host: the catalogue's media under every prefix, with validators, 304, and single
+ * byte ranges (206, 416) for audio seeking, all from @fastify/static.
+ */
 export const mediaRoutes: FastifyPluginAsync = async (app) => {
-  const options = { mediaDir: app.catalogue.mediaDir, synthetic: app.synthetic };
-  const templates = new Map<TemplateKind, Resource>();
-  const templateResource = (kind: TemplateKind, synthetic: SyntheticPlaces): Resource => {
-    let resource = templates.get(kind);
-    if (resource === undefined) {
-      const bytes = synthetic.template(kind);
-      resource = memoryResource(bytes, kind === 'record' ? 'audio/mpeg' : 'image/jpeg');
-      templates.set(kind, resource);
-    }
-    return resource;
-  };
+  const synthetic = app.synthetic;
+  await app.register(fastifyStatic, {
+    root: app.catalogue.mediaDir,
+    serve: false,
+    maxAge: mediaMaxAgeMs,
+    etag: true,
+    lastModified: true,
+    acceptRanges: true,
+    dotfiles: 'deny',
+    index: false,
+    redirect: false,
+  });
+  const sendOptions = { maxAge: mediaMaxAgeMs };
 
   const handler = async (request: FastifyRequest, reply: FastifyReply) => {
     const mediaPath = (request.params as { '*': string })['*'];
-    const segments = mediaPath.split('/');
-    if (!segments.every((segment) => segmentPattern.test(segment))) return notFound(request, reply);
-    const template = options.synthetic?.mediaTemplate(mediaPath);
-    if (template && options.synthetic) {
-      return sendResource(request, reply, templateResource(template, options.synthetic));
-    }
-    const resource = await fileResource(path.join(options.mediaDir, ...segments), mediaCacheControl, {
-      compress: false,
-    });
-    if (resource === undefined) return notFound(request, reply);
-    return sendResource(request, reply, resource);
+    // Plain names only: nothing that could leave media/ or name a hidden file reaches the disk.
+    if (!mediaPath.split('/').every((segment) => segmentPattern.test(segment)))
+      return notFound(request, reply);
+    const template = synthetic?.mediaTemplate(mediaPath);
+    // Synthetic media: every name of a kind is the same small template file.
+    const [root, file] =
+      template && synthetic
+        ? [synthetic.templateDir, synthetic.templateFile(template)]
+        : [app.catalogue.mediaDir, mediaPath];
+    if (request.headers.range !== undefined && (await refusedRange(request, reply, path.join(root, file))))
+      return reply;
+    return reply.sendFile(file, root, sendOptions);
   };
 
   // Every prefix ("/media/", "/media-eu-west/", ...) serves the same files.
   for (const prefix of new Set(app.mediaPrefixes)) app.get(`${prefix}*`, handler);
 };
 
-function memoryResource(bytes: Buffer, contentType: string): Resource {
-  const digest = crypto.createHash('sha256').update(bytes).digest('base64url').slice(0, 22);
-  return {
-    size: bytes.length,
-    etag: `"${digest}"`,
-    contentType,
-    cacheControl: mediaCacheControl,
-    read: (start, end) => bytes.subarray(start, end + 1),
-  };
+/**
+ * Brings the Range header to the one form answered as the HTTP rules say: a range that cannot be
+ * read (several, malformed, reversed) is dropped for the whole file, a suffix longer than the file
+ * is the whole file as a range, and one past the end gets 416 with the size.
+ */
+async function refusedRange(request: FastifyRequest, reply: FastifyReply, file: string): Promise<boolean> {
+  const stat = await fs.promises.stat(file).catch(() => undefined);
+  if (stat === undefined || !stat.isFile()) return false;
+  const range = parseRange(String(request.headers.range), stat.size);
+  if (range === undefined) {
+    delete request.raw.headers.range;
+    return false;
+  }
+  if (range === 'unsatisfiable') {
+    await reply
+      .code(416)
+      .header('content-range', `bytes */${stat.size}`)
+      .header('accept-ranges', 'bytes')
+      .send({ error: 'range not satisfiable' });
+    return true;
+  }
+  request.raw.headers.range = `bytes=${range.start}-${range.end}`;
+  return false;
 }
