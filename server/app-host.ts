@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { notFound } from './errors';
-import { fileResource, sendResource } from './file-send';
+import { sendCompressed } from './file-send';
 
 export type AppSettingsOption = Record<string, unknown> | ((publicUrl: string) => Record<string, unknown>);
 
@@ -47,10 +47,12 @@ async function serveAppFile(
   if (!fs.existsSync(appDir) || !segments.every((segment) => segmentPattern.test(segment))) {
     return notFound(request, reply);
   }
-  const headers: Record<string, string> = relative === 'sw.js' ? { 'service-worker-allowed': '/' } : {};
-  const resource = await fileResource(path.join(appDir, ...segments), cacheControlOf(relative), { headers });
-  if (resource === undefined) return notFound(request, reply);
-  return sendResource(request, reply, resource);
+  const file = segments.join('/');
+  reply.header('cache-control', cacheControlOf(file));
+  if (file === 'sw.js') reply.header('service-worker-allowed', '/');
+  const compressed = await sendCompressed(request, reply, path.join(appDir, file));
+  if (compressed !== undefined) return compressed;
+  return reply.sendFile(file, appDir, { cacheControl: false });
 }
 
 export function cacheControlOf(relative: string): string {

@@ -4,20 +4,6 @@ import zlib from 'node:zlib';
 import { promisify } from 'node:util';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-/** A file to answer with, from disk or memory; `read` gets an inclusive byte range. */
-export interface Resource {
-  size: number;
-  /** Strong validator, with its double quotes. */
-  etag: string;
-  lastModified?: Date;
-  contentType: string;
-  cacheControl: string;
-  headers?: Record<string, string>;
-  read(start: number, end: number): Buffer | fs.ReadStream;
-  /** Present for text-like files worth compressing: the whole content compressed. */
-  compressed?(encoding: Encoding): Promise<Buffer>;
-}
-
 export type Encoding = 'br' | 'gzip';
 
 const contentTypes: Record<string, string> = {
@@ -56,47 +42,32 @@ export function isCompressible(contentType: string): boolean {
   return compressibleTypes.test(contentType);
 }
 
-/** Answers with the resource, honouring conditional requests, one byte range, and compression. */
-export async function sendResource(
+/**
+ * Answers a text-like file compressed when the browser takes brotli or gzip, with its own
+ * validator per encoding and 304 on revalidation; undefined leaves the answer to the file server.
+ * Each version is compressed once and kept: the app's files are few and change only on a rebuild.
+ */
+export async function sendCompressed(
   request: FastifyRequest,
   reply: FastifyReply,
-  resource: Resource,
-): Promise<FastifyReply> {
-  reply.header('content-type', resource.contentType);
-  reply.header('cache-control', resource.cacheControl);
-  if (resource.lastModified) reply.header('last-modified', resource.lastModified.toUTCString());
-  for (const [name, value] of Object.entries(resource.headers ?? {})) reply.header(name, value);
-
-  const encoding =
-    resource.compressed && resource.size >= minimumCompressedSize ? pickEncoding(request) : undefined;
-  if (resource.compressed) reply.header('vary', 'Accept-Encoding');
-  const etag = encoding ? resource.etag.replace(/"$/, `-${encoding}"`) : resource.etag;
+  file: string,
+): Promise<FastifyReply | undefined> {
+  const contentType = contentTypeOf(file);
+  if (!isCompressible(contentType)) return undefined;
+  const stat = await fs.promises.stat(file).catch(() => undefined);
+  if (stat === undefined || !stat.isFile()) return undefined;
+  reply.header('vary', 'Accept-Encoding');
+  const encoding = stat.size >= minimumCompressedSize ? pickEncoding(request) : undefined;
+  if (encoding === undefined) return undefined;
+  const etag = `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}-${encoding}"`;
+  reply.header('content-type', contentType);
+  reply.header('last-modified', stat.mtime.toUTCString());
   reply.header('etag', etag);
-  if (isNotModified(request, etag, resource.lastModified)) return reply.code(304).send();
-
-  if (encoding && resource.compressed) {
-    const body = await resource.compressed(encoding);
-    reply.header('content-encoding', encoding);
-    reply.header('content-length', body.length);
-    return reply.send(body);
-  }
-
-  reply.header('accept-ranges', 'bytes');
-  const rangeHeader = request.headers.range;
-  const range =
-    rangeHeader && rangeStillValid(request, resource) ? parseRange(rangeHeader, resource.size) : undefined;
-  if (range === 'unsatisfiable') {
-    reply.header('content-range', `bytes */${resource.size}`);
-    return reply.code(416).type('application/json; charset=utf-8').send({ error: 'range not satisfiable' });
-  }
-  if (range) {
-    reply.code(206);
-    reply.header('content-range', `bytes ${range.start}-${range.end}/${resource.size}`);
-    reply.header('content-length', range.end - range.start + 1);
-    return reply.send(resource.read(range.start, range.end));
-  }
-  reply.header('content-length', resource.size);
-  return reply.send(resource.size === 0 ? Buffer.alloc(0) : resource.read(0, resource.size - 1));
+  if (isNotModified(request, etag, stat.mtime)) return reply.code(304).send();
+  const body = await compressedFile(file, etag, encoding);
+  reply.header('content-encoding', encoding);
+  reply.header('content-length', body.length);
+  return reply.send(body);
 }
 
 /**
@@ -122,38 +93,8 @@ export function parseRange(
   return { start, end: last === '' ? size - 1 : Math.min(Number(last), size - 1) };
 }
 
-/** A resource for a file on disk, or undefined when there is no such regular file. */
-export async function fileResource(
-  file: string,
-  cacheControl: string,
-  options: { headers?: Record<string, string>; compress?: boolean } = {},
-): Promise<Resource | undefined> {
-  let stat: fs.Stats;
-  try {
-    stat = await fs.promises.stat(file);
-  } catch {
-    return undefined;
-  }
-  if (!stat.isFile()) return undefined;
-  const contentType = contentTypeOf(file);
-  const etag = `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
-  return {
-    size: stat.size,
-    etag,
-    lastModified: stat.mtime,
-    contentType,
-    cacheControl,
-    ...(options.headers ? { headers: options.headers } : {}),
-    read: (start, end) => fs.createReadStream(file, { start, end }),
-    ...(options.compress !== false && isCompressible(contentType)
-      ? { compressed: (encoding: Encoding) => compressedFile(file, etag, encoding) }
-      : {}),
-  };
-}
-
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
-// Compressed once per file version and kept: the app's files are few and change only on a rebuild.
 const compressedCache = new Map<string, Promise<Buffer>>();
 
 function compressedFile(file: string, etag: string, encoding: Encoding): Promise<Buffer> {
@@ -198,13 +139,4 @@ function isNotModified(request: FastifyRequest, etag: string, lastModified?: Dat
   if (since === undefined || lastModified === undefined) return false;
   const sinceTime = Date.parse(since);
   return !Number.isNaN(sinceTime) && Math.floor(lastModified.getTime() / 1000) * 1000 <= sinceTime;
-}
-
-// A Range with If-Range applies only while the file is still the version the client has part of.
-function rangeStillValid(request: FastifyRequest, resource: Resource): boolean {
-  const header = request.headers['if-range'];
-  if (header === undefined) return true;
-  const ifRange = String(header);
-  if (ifRange.trim().startsWith('"')) return ifRange.trim() === resource.etag;
-  return resource.lastModified !== undefined && ifRange.trim() === resource.lastModified.toUTCString();
 }
