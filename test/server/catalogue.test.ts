@@ -121,6 +121,81 @@ describe('filling the database', () => {
   });
 });
 
+describe('counting each place', () => {
+  const megabyte = 1024 * 1024;
+  const spot = (id: number, placeId: number, icon: string, audio: string) => ({
+    id,
+    placeId,
+    nameChinese: '展品',
+    name: 'Spot',
+    subtitleChinese: '副',
+    location: '一层',
+    IconUrl: icon,
+    records: [{ url: audio, title: '一' }],
+    recorderId: 9,
+  });
+  const place = (id: number, icon: string) => ({
+    id,
+    cityId: 7,
+    nameChinese: '馆',
+    name: 'Museum',
+    IconUrl: icon,
+    statusDisplay: 0,
+    nbLikes: 0,
+    date: '2025-01-01',
+  });
+  // Spots of two places interleaved; the city icon and the recorder's picture count once per place.
+  const overrides = {
+    places: [place(70, 'p/place.jpg'), place(71, 'p/other.jpg')],
+    spots: [
+      spot(701, 70, 's/a.jpg', 'a/big.mp3'),
+      spot(711, 71, 's/b.jpg', 'a/b-1.mp3'),
+      spot(702, 70, 's/a.jpg', 'a/a-1.mp3'),
+    ],
+    media: {
+      'p/other.jpg': 'other-place-icon',
+      'a/big.mp3': Buffer.alloc(2 * megabyte),
+    },
+  };
+
+  it('counts spots, records and the megabytes of every file a download fetches', async () => {
+    const folder = writeCatalogue(tempDir(), overrides);
+    const { app, dir } = injectServer({ catalogueDir: folder });
+    try {
+      expect(json(await app.inject('/api/place/70'))).toMatchObject({
+        nbSpots: 2,
+        nbRecords: 2,
+        sizeDownload: 2,
+      });
+      expect(json(await app.inject('/api/place/71'))).toMatchObject({
+        nbSpots: 1,
+        nbRecords: 1,
+        sizeDownload: 0.1,
+      });
+    } finally {
+      await app.close();
+      [folder, dir].forEach(removeTemp);
+    }
+  });
+
+  it('counts again when a media file is replaced by another of a different size', async () => {
+    const folder = writeCatalogue(tempDir(), overrides);
+    const first = injectServer({ catalogueDir: folder });
+    await first.app.close();
+    // Copying tools write a new file and rename it over the old one.
+    const replacement = path.join(folder, 'media', 'a', 'big.mp3.new');
+    fs.writeFileSync(replacement, Buffer.alloc(5 * megabyte));
+    fs.renameSync(replacement, path.join(folder, 'media', 'a', 'big.mp3'));
+    const again = injectServer({ catalogueDir: folder, databaseFile: first.databaseFile });
+    try {
+      expect(json(await again.app.inject('/api/place/70'))).toMatchObject({ sizeDownload: 5 });
+    } finally {
+      await again.app.close();
+      [folder, first.dir, again.dir].forEach(removeTemp);
+    }
+  });
+});
+
 describe('a catalogue with problems', () => {
   const base = {
     id: 800,
