@@ -11,7 +11,7 @@ import { postgresFeedbackStore } from './feedback-postgres';
 import { sqliteFeedbackStore, type FeedbackStore } from './feedback-store';
 import { capConnections, defaultLimits, timeoutOptions, type ConnectionLimits } from './limits';
 import { loggerOptions, type LogLine } from './log';
-import { localPrefixPattern, regionApiBase, regionContentPrefix } from './regions';
+import { localPrefixPattern, parseCoordinate, regionApiBase, regionContentPrefix } from './regions';
 import { appFileRoutes } from './routes/app-files';
 import { collectorRoutes } from './routes/collector';
 import { contentRoutes } from './routes/content';
@@ -185,7 +185,7 @@ const decimalWithin = {
   type: 'string',
   schemaType: 'number',
   errors: false,
-  validate: (limit: number, text: string) => Math.abs(Number(text)) <= limit,
+  validate: (limit: 90 | 180, text: string) => parseCoordinate(text, limit) !== null,
 } as const;
 
 function trimSlash(url: string): string {

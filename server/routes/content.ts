@@ -6,9 +6,11 @@ import { notFound } from '../errors';
 // no record, even though they would read back as a number.
 export const idPattern = '^[1-9][0-9]{0,15}$';
 
+const idRegExp = new RegExp(idPattern);
+
 /** The id a path segment names, or undefined when it is no positive decimal integer. */
 export function parseId(text: string): number | undefined {
-  if (!new RegExp(idPattern).test(text)) return undefined;
+  if (!idRegExp.test(text)) return undefined;
   const id = Number(text);
   return Number.isSafeInteger(id) ? id : undefined;
 }
