@@ -50,8 +50,10 @@ const ruleSchema = {
 } as const;
 const rulesSchema = { anyOf: [ruleSchema, { type: 'array', items: ruleSchema }] } as const;
 
-/** Fault injection for tests: `POST /__faults` sets the rules, `GET` lists them, `DELETE` clears them. */
-// Not encapsulated: the hook must see every request of the server.
+/**
+ * Fault injection for tests: `POST /__faults` sets the rules, `GET` lists them, `DELETE` clears
+ * them. Not encapsulated, since its hook must see every request of the server.
+ */
 export const faultRoutes = fastifyPlugin(async function faultInjection(app) {
   let rules: { rule: FaultRule; pattern?: RegExp; left?: number }[] = [];
   const hung = new Set<Socket>();
