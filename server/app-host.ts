@@ -50,8 +50,7 @@ async function serveAppFile(
   const file = segments.join('/');
   reply.header('cache-control', cacheControlOf(file));
   if (file === 'sw.js') reply.header('service-worker-allowed', '/');
-  const compressed = await sendCompressed(request, reply, path.join(appDir, file));
-  if (compressed !== undefined) return compressed;
+  if (await sendCompressed(request, reply, path.join(appDir, file))) return reply;
   return reply.sendFile(file, appDir, { cacheControl: false });
 }
 

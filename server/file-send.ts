@@ -44,30 +44,34 @@ export function isCompressible(contentType: string): boolean {
 
 /**
  * Answers a text-like file compressed when the browser takes brotli or gzip, with its own
- * validator per encoding and 304 on revalidation; undefined leaves the answer to the file server.
+ * validator per encoding and 304 on revalidation; false leaves the answer to the file server.
  * Each version is compressed once and kept: the app's files are few and change only on a rebuild.
  */
 export async function sendCompressed(
   request: FastifyRequest,
   reply: FastifyReply,
   file: string,
-): Promise<FastifyReply | undefined> {
+): Promise<boolean> {
   const contentType = contentTypeOf(file);
-  if (!isCompressible(contentType)) return undefined;
+  if (!isCompressible(contentType)) return false;
   const stat = await fs.promises.stat(file).catch(() => undefined);
-  if (stat === undefined || !stat.isFile()) return undefined;
+  if (stat === undefined || !stat.isFile()) return false;
   reply.header('vary', 'Accept-Encoding');
   const encoding = stat.size >= minimumCompressedSize ? pickEncoding(request) : undefined;
-  if (encoding === undefined) return undefined;
+  if (encoding === undefined) return false;
   const etag = `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}-${encoding}"`;
   reply.header('content-type', contentType);
   reply.header('last-modified', stat.mtime.toUTCString());
   reply.header('etag', etag);
-  if (isNotModified(request, etag, stat.mtime)) return reply.code(304).send();
+  if (isNotModified(request, etag, stat.mtime)) {
+    await reply.code(304).send();
+    return true;
+  }
   const body = await compressedFile(file, etag, encoding);
   reply.header('content-encoding', encoding);
   reply.header('content-length', body.length);
-  return reply.send(body);
+  await reply.send(body);
+  return true;
 }
 
 /**
