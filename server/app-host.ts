@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { notFound } from './errors';
-import { sendCompressed } from './file-send';
+import { refusedRange, sendCompressed } from './file-send';
 
 export type AppSettingsOption = Record<string, unknown> | ((publicUrl: string) => Record<string, unknown>);
 
@@ -50,7 +50,9 @@ async function serveAppFile(
   const file = segments.join('/');
   reply.header('cache-control', cacheControlOf(file));
   if (file === 'sw.js') reply.header('service-worker-allowed', '/');
-  if (await sendCompressed(request, reply, path.join(appDir, file))) return reply;
+  const absolute = path.join(appDir, file);
+  if (await sendCompressed(request, reply, absolute)) return reply;
+  if (request.headers.range !== undefined && (await refusedRange(request, reply, absolute))) return reply;
   return reply.sendFile(file, appDir, { cacheControl: false });
 }
 

@@ -97,6 +97,42 @@ export function parseRange(
   return { start, end: last === '' ? size - 1 : Math.min(Number(last), size - 1) };
 }
 
+/**
+ * Brings the Range header to the one form answered as the HTTP rules say: a range that cannot be
+ * read (several, malformed, reversed) is dropped for the whole file, a suffix longer than the file
+ * is the whole file as a range, and one past the end gets 416 with the size. True when it has
+ * answered (416); otherwise the file server answers the header as left here.
+ */
+export async function refusedRange(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  file: string,
+): Promise<boolean> {
+  const stat = await fs.promises.stat(file).catch(() => undefined);
+  if (stat === undefined || !stat.isFile()) return false;
+  const range = parseRange(String(request.headers.range), stat.size);
+  if (range === undefined) {
+    delete request.raw.headers.range;
+    return false;
+  }
+  // A stale If-Range asks for the whole file, and the whole file is a fair answer to a fresh one
+  // too, since a server may always leave a range aside.
+  if (range === 'unsatisfiable' && request.headers['if-range'] !== undefined) {
+    delete request.raw.headers.range;
+    return false;
+  }
+  if (range === 'unsatisfiable') {
+    await reply
+      .code(416)
+      .header('content-range', `bytes */${stat.size}`)
+      .header('accept-ranges', 'bytes')
+      .send({ error: 'range not satisfiable' });
+    return true;
+  }
+  request.raw.headers.range = `bytes=${range.start}-${range.end}`;
+  return false;
+}
+
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 const compressedCache = new Map<string, Promise<Buffer>>();

@@ -1,9 +1,8 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { notFound } from '../errors';
-import { parseRange } from '../file-send';
+import { refusedRange } from '../file-send';
 
 // Media change only with the catalogue; a day keeps phones from asking again while the
 // validator lets them find a new version afterwards.
@@ -48,28 +47,3 @@ export const mediaRoutes: FastifyPluginAsync = async (app) => {
   // Every prefix ("/media/", "/media-eu-west/", ...) serves the same files.
   for (const prefix of new Set(app.mediaPrefixes)) app.get(`${prefix}*`, handler);
 };
-
-/**
- * Brings the Range header to the one form answered as the HTTP rules say: a range that cannot be
- * read (several, malformed, reversed) is dropped for the whole file, a suffix longer than the file
- * is the whole file as a range, and one past the end gets 416 with the size.
- */
-async function refusedRange(request: FastifyRequest, reply: FastifyReply, file: string): Promise<boolean> {
-  const stat = await fs.promises.stat(file).catch(() => undefined);
-  if (stat === undefined || !stat.isFile()) return false;
-  const range = parseRange(String(request.headers.range), stat.size);
-  if (range === undefined) {
-    delete request.raw.headers.range;
-    return false;
-  }
-  if (range === 'unsatisfiable') {
-    await reply
-      .code(416)
-      .header('content-range', `bytes */${stat.size}`)
-      .header('accept-ranges', 'bytes')
-      .send({ error: 'range not satisfiable' });
-    return true;
-  }
-  request.raw.headers.range = `bytes=${range.start}-${range.end}`;
-  return false;
-}

@@ -3,9 +3,12 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import { itAnswersRangesOf } from './byte-ranges';
 import { injectServer, json, removeTemp, tempDir } from './helpers';
 
 const script = `console.log(${JSON.stringify('一段足够长的脚本，值得压缩。'.repeat(100))});\n`;
+// Bytes that differ along the file, so that a range from the wrong offset shows.
+const icon = Buffer.from(Array.from({ length: 3000 }, (_, i) => (i * 7) % 251));
 
 function writeApp(dir: string): string {
   const files: Record<string, string> = {
@@ -16,6 +19,7 @@ function writeApp(dir: string): string {
     'settings.json': '{"defaultAPIConfig":"http://built.example:4567","analyticsCollectorUrl":""}',
     'manifest.webmanifest': '{"name":"导览"}',
   };
+  fs.writeFileSync(path.join(dir, 'icon.png'), icon);
   for (const [file, content] of Object.entries(files)) {
     fs.mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
     fs.writeFileSync(path.join(dir, file), content);
@@ -87,6 +91,18 @@ describe('serving the built app', () => {
       'if-none-match': String(first.headers.etag),
     });
     expect(again.statusCode).toBe(304);
+  });
+
+  describe('a file of the app', () => {
+    itAnswersRangesOf((headers) => get('/icon.png', headers), icon);
+  });
+
+  it('answers a range of a script with its plain bytes even to a browser that takes brotli', async () => {
+    const response = await get('/assets/index-AbC123_x.js', { 'accept-encoding': 'br', range: 'bytes=0-99' });
+    expect(response.statusCode).toBe(206);
+    expect(response.headers['content-encoding']).toBeUndefined();
+    expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(response.rawPayload.equals(Buffer.from(script).subarray(0, 100))).toBe(true);
   });
 
   it.each([

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import { itAnswersRangesOf } from './byte-ranges';
 import { injectServer, json, removeTemp } from './helpers';
 
 const mediaDir = fileURLToPath(new URL('../../catalogue/media/', import.meta.url));
@@ -43,52 +44,7 @@ describe('content host', () => {
     expect(a.headers.etag).toBe(b.headers.etag);
   });
 
-  it.each([
-    ['bytes=0-99', 0, 99],
-    ['bytes=100-', 100, size - 1],
-    ['bytes=-500', size - 500, size - 1],
-    [`bytes=${size - 10}-${size + 1000}`, size - 10, size - 1],
-    [`bytes=-${size * 2}`, 0, size - 1],
-  ])('answers the range %s with 206 and exactly those bytes', async (range, start, end) => {
-    const response = await get(`/media/${audio}`, { range });
-    expect(response.statusCode).toBe(206);
-    expect(response.headers['content-range']).toBe(`bytes ${start}-${end}/${size}`);
-    expect(Number(response.headers['content-length'])).toBe(end - start + 1);
-    expect(response.rawPayload.equals(audioBytes.subarray(start, end + 1))).toBe(true);
-  });
-
-  it.each([`bytes=${size}-`, `bytes=${size + 5}-${size + 10}`, 'bytes=-0'])(
-    'answers the unsatisfiable range %s with 416 and the size',
-    async (range) => {
-      const response = await get(`/media/${audio}`, { range });
-      expect(response.statusCode).toBe(416);
-      expect(response.headers['content-range']).toBe(`bytes */${size}`);
-    },
-  );
-
-  it.each(['bytes=5-2', 'bytes=0-1,5-9', 'items=0-5', 'bytes=x-y'])(
-    'answers the whole file to the range %s it does not honour',
-    async (range) => {
-      const response = await get(`/media/${audio}`, { range });
-      expect(response.statusCode).toBe(200);
-      expect(response.rawPayload.length).toBe(size);
-    },
-  );
-
-  it('honours If-Range only while the validator still matches', async () => {
-    const { etag } = (await get(`/media/${audio}`)).headers;
-    expect((await get(`/media/${audio}`, { range: 'bytes=0-9', 'if-range': String(etag) })).statusCode).toBe(
-      206,
-    );
-    expect((await get(`/media/${audio}`, { range: 'bytes=0-9', 'if-range': '"old"' })).statusCode).toBe(200);
-  });
-
-  it('answers 304 to a matching If-None-Match', async () => {
-    const { etag } = (await get(`/media/${audio}`)).headers;
-    const response = await get(`/media/${audio}`, { 'if-none-match': String(etag) });
-    expect(response.statusCode).toBe(304);
-    expect(response.rawPayload.length).toBe(0);
-  });
+  itAnswersRangesOf((headers) => get(`/media/${audio}`, headers), audioBytes);
 
   it('answers HEAD with the length and no body', async () => {
     const response = await app.inject({ method: 'HEAD', url: `/media/${audio}` });
