@@ -88,6 +88,8 @@ export function createServer(options: ServerOptions = {}): FastifyInstance {
         coerceTypes: false,
         removeAdditional: false,
         useDefaults: false,
+        // A body whose `type` field names its kind is checked against that kind alone.
+        discriminator: true,
         keywords: [decimalWithin],
       },
     },

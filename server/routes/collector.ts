@@ -1,6 +1,5 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { badRequest } from '../errors';
-import { acceptJsonAsPlainText, isShortText, objectBody, type JsonRecord } from '../json-body';
 
 export type CollectedCall =
   | { type: 'pageview'; name: string }
@@ -9,6 +8,38 @@ export type CollectedCall =
 const maxTextLength = 500;
 /** Most calls one GET answers; a client pages with `?offset=`. */
 export const collectorPageSize = 500;
+
+const name = { type: 'string', minLength: 1, maxLength: maxTextLength } as const;
+// Exactly the fields the app's tracker sends for each kind of call, nothing more.
+// The `type` field picks the branch, so that a refusal names what that kind of call lacks.
+const callSchema = {
+  type: 'object',
+  required: ['type'],
+  discriminator: { propertyName: 'type' },
+  oneOf: [
+    {
+      type: 'object',
+      additionalProperties: false,
+      required: ['type', 'name'],
+      properties: { type: { const: 'pageview' }, name },
+    },
+    {
+      type: 'object',
+      additionalProperties: false,
+      required: ['type', 'category', 'action'],
+      properties: {
+        type: { const: 'event' },
+        category: name,
+        action: name,
+        label: { type: 'string', maxLength: maxTextLength },
+        value: { type: 'number' },
+      },
+    },
+  ],
+} as const;
+// Query values stay text (no coercion); an empty one means the default.
+const pageNumber = { type: 'string', pattern: '^[0-9]{0,9}$' } as const;
+const pageSchema = { type: 'object', properties: { offset: pageNumber, limit: pageNumber } } as const;
 
 /**
  * The development analytics collector: keeps the calls the app sends, so that its tracking can
@@ -23,20 +54,20 @@ export const collectorRoutes: FastifyPluginAsync<{ paths: string[]; limit: numbe
   // The app posts its calls as text/plain (no preflight, and they outlive the page); only in this
   // plugin's scope.
   acceptJsonAsPlainText(scope);
+  scope.setErrorHandler((error, _request, reply) => {
+    if ((error as { validation?: unknown }).validation === undefined) throw error;
+    return badRequest(reply, `collector: ${error.message}`);
+  });
   for (const path of paths) {
-    scope.post(path, { bodyLimit: 4096 }, (request, reply) => {
-      const call = parseCall(request.body);
-      if (typeof call === 'string') return badRequest(reply, `collector: ${call}`);
-      calls.push(call);
+    scope.post(path, { bodyLimit: 4096, schema: { body: callSchema } }, (request, reply) => {
+      calls.push(request.body as CollectedCall);
       if (calls.length > limit) calls.splice(0, calls.length - limit);
       return reply.code(204).send();
     });
-    scope.get(path, (request, reply) => {
-      const query = request.query as Record<string, string | undefined>;
-      const offset = pageNumber(query.offset, 0, calls.length);
-      const size = pageNumber(query.limit, collectorPageSize, collectorPageSize);
-      if (offset === undefined || size === undefined)
-        return badRequest(reply, 'collector: offset and limit must be whole numbers');
+    scope.get(path, { schema: { querystring: pageSchema } }, (request, reply) => {
+      const query = request.query as { offset?: string; limit?: string };
+      const offset = pageOf(query.offset, 0, calls.length);
+      const size = pageOf(query.limit, collectorPageSize, collectorPageSize);
       return reply
         .header('cache-control', 'no-store')
         .header('x-total-count', String(calls.length))
@@ -49,38 +80,24 @@ export const collectorRoutes: FastifyPluginAsync<{ paths: string[]; limit: numbe
   }
 };
 
-function pageNumber(text: string | undefined, fallback: number, max: number): number | undefined {
-  if (text === undefined || text === '') return fallback;
-  if (!/^[0-9]{1,9}$/.test(text)) return undefined;
-  return Math.min(Number(text), max);
+function pageOf(text: string | undefined, fallback: number, max: number): number {
+  return text === undefined || text === '' ? fallback : Math.min(Number(text), max);
 }
 
-function parseCall(body: unknown): CollectedCall | string {
-  const type = typeof body === 'object' && body !== null ? (body as JsonRecord).type : undefined;
-  if (type === 'pageview') {
-    const call = objectBody(body, ['type', 'name']);
-    if (typeof call === 'string') return call;
-    if (!isShortText(call.name, maxTextLength)) return 'name must be a non-empty string';
-    return { type, name: call.name };
-  }
-  if (type === 'event') {
-    const call = objectBody(body, ['type', 'category', 'action'], ['label', 'value']);
-    if (typeof call === 'string') return call;
-    if (!isShortText(call.category, maxTextLength)) return 'category must be a non-empty string';
-    if (!isShortText(call.action, maxTextLength)) return 'action must be a non-empty string';
-    if (call.label !== undefined && (typeof call.label !== 'string' || call.label.length > maxTextLength)) {
-      return 'label must be a string';
+/**
+ * Lets the collector take JSON sent as text/plain too, as a beacon or a form-less fetch that
+ * avoids a CORS preflight sends it. In the collector's scope only: feedback takes
+ * application/json alone, so that no page elsewhere can post it without a preflight.
+ */
+function acceptJsonAsPlainText(scope: FastifyInstance): void {
+  scope.removeContentTypeParser('text/plain');
+  scope.addContentTypeParser('text/plain', { parseAs: 'string' }, (_request, body, done) => {
+    try {
+      done(null, JSON.parse(body as string));
+    } catch {
+      const error = new Error('body is not valid JSON') as Error & { statusCode: number };
+      error.statusCode = 400;
+      done(error, undefined);
     }
-    if (call.value !== undefined && (typeof call.value !== 'number' || !Number.isFinite(call.value))) {
-      return 'value must be a number';
-    }
-    return {
-      type,
-      category: call.category,
-      action: call.action,
-      ...(call.label === undefined ? {} : { label: call.label }),
-      ...(call.value === undefined ? {} : { value: call.value }),
-    };
-  }
-  return 'type must be "pageview" or "event"';
+  });
 }

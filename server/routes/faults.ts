@@ -48,7 +48,12 @@ const ruleSchema = {
     times: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
   },
 } as const;
-const rulesSchema = { anyOf: [ruleSchema, { type: 'array', items: ruleSchema }] } as const;
+// One rule or a list of them; the branch is picked first, so that a refusal names the rule's fault.
+const rulesSchema = {
+  if: { type: 'array' },
+  then: { type: 'array', items: ruleSchema },
+  else: ruleSchema,
+} as const;
 
 /**
  * Fault injection for tests: `POST /__faults` sets the rules, `GET` lists them, `DELETE` clears

@@ -56,6 +56,9 @@ describe('development analytics collector', () => {
     ['an event with a text value', { type: 'event', category: 'C', action: 'A', value: '1' }],
     ['an event with an extra field', { type: 'event', category: 'C', action: 'A', time: 5 }],
     ['an array', [{ type: 'pageview', name: 'Live_Home' }]],
+    ['a type that is no text', { type: 5, name: 'x' }],
+    ['an event with an empty category', { type: 'event', category: '', action: 'A' }],
+    ['a label past 500 characters', { type: 'event', category: 'C', action: 'A', label: 'x'.repeat(501) }],
     ['malformed JSON', '{"type":'],
   ])('refuses %s with 400 and keeps nothing', async (_name, payload) => {
     await app.inject({ method: 'DELETE', url: '/collect' });
@@ -63,6 +66,31 @@ describe('development analytics collector', () => {
     expect(response.statusCode).toBe(400);
     expect(json(response)).toHaveProperty('error');
     expect(json(await app.inject('/collect'))).toEqual([]);
+  });
+
+  it.each([
+    ['a negative offset', '?offset=-1'],
+    ['a fractional offset', '?offset=1.5'],
+    ['a limit in words', '?limit=ten'],
+    ['an offset past nine digits', '?offset=1234567890'],
+    ['an offset given twice', '?offset=1&offset=2'],
+  ])('refuses a page with %s with 400', async (_name, query) => {
+    const response = await app.inject(`/collect${query}`);
+    expect(response.statusCode).toBe(400);
+    expect(json(response)).toHaveProperty('error');
+  });
+
+  it.each([
+    ['an empty offset', '?offset=', ['A', 'B']],
+    ['a limit of nought', '?limit=0', []],
+    ['a limit of one', '?offset=1&limit=1', ['B']],
+    ['a field it does not know', '?since=5', ['A', 'B']],
+  ])('answers a page with %s', async (_name, query, names) => {
+    await app.inject({ method: 'DELETE', url: '/collect' });
+    for (const name of ['A', 'B']) await post('/collect', { type: 'pageview', name });
+    const response = await app.inject(`/collect${query}`);
+    expect(response.statusCode).toBe(200);
+    expect((json(response) as { name: string }[]).map((call) => call.name)).toEqual(names);
   });
 
   it.each([
