@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { badRequest } from '../errors';
 
 export type CollectedCall =
@@ -54,8 +54,8 @@ export const collectorRoutes: FastifyPluginAsync<{ paths: string[]; limit: numbe
   // The app posts its calls as text/plain (no preflight, and they outlive the page); only in this
   // plugin's scope.
   acceptJsonAsPlainText(scope);
-  scope.setErrorHandler((error, _request, reply) => {
-    if ((error as { validation?: unknown }).validation === undefined) throw error;
+  scope.setErrorHandler((error: FastifyError, _request, reply) => {
+    if (error.validation === undefined) throw error;
     return badRequest(reply, `collector: ${error.message}`);
   });
   for (const path of paths) {
