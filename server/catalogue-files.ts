@@ -8,10 +8,11 @@ export type JsonObject = Record<string, unknown>;
 /** The catalogue folder as read from disk, before any check. */
 export interface CatalogueFiles {
   dir: string;
-  cities: unknown;
-  places: unknown;
-  recorders: unknown;
-  spots: unknown;
+  /** The parsed JSON of each record file; a file that is no JSON throws a CatalogueError here. */
+  readonly cities: unknown;
+  readonly places: unknown;
+  readonly recorders: unknown;
+  readonly spots: unknown;
   /** Absent when the folder has no regions.json: every position then gets the defaults. */
   regions: unknown;
   /** Every file under media/, by its path relative to media/ with "/". */
@@ -40,11 +41,11 @@ export function readCatalogueFiles(dir: string): CatalogueFiles {
     throw new CatalogueError(`catalogue folder ${root} does not exist`);
   }
   const hash = crypto.createHash('sha256').update(`schema ${SCHEMA_VERSION}\n`);
-  const parsed: unknown[] = [];
+  const texts = new Map<string, string>();
   for (const name of recordFiles) {
     const text = readText(root, name, true) as string;
     hash.update(`${name}\n${text}\n`);
-    parsed.push(parseJson(name, text));
+    texts.set(name, text);
   }
   const regionsText = readText(root, 'regions.json', false);
   hash.update(`regions.json\n${regionsText ?? ''}\n`);
@@ -54,14 +55,28 @@ export function readCatalogueFiles(dir: string): CatalogueFiles {
   // file: adding, removing, renaming or replacing a file (as copying tools do) touches its folder.
   for (const [folder, mtime] of media.folders) hash.update(`folder ${folder} ${mtime}\n`);
   for (const file of [...media.files].sort()) hash.update(`media ${file}\n`);
-  const [cities, places, recorders, spots] = parsed;
+  // The records are parsed on first use, that is on an import: a restart on an unchanged
+  // catalogue needs only the hash of their text.
+  const parsed = new Map<string, unknown>();
+  const records = (name: string): unknown => {
+    if (!parsed.has(name)) parsed.set(name, parseJson(name, texts.get(name) as string));
+    return parsed.get(name);
+  };
   let sizes: Map<string, number> | undefined;
   return {
     dir: root,
-    cities,
-    places,
-    recorders,
-    spots,
+    get cities() {
+      return records('cities.json');
+    },
+    get places() {
+      return records('places.json');
+    },
+    get recorders() {
+      return records('recorders.json');
+    },
+    get spots() {
+      return records('spots.json');
+    },
     regions: regionsText === undefined ? undefined : parseJson('regions.json', regionsText),
     mediaFiles: media.files,
     get mediaSizes() {

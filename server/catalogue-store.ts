@@ -20,17 +20,17 @@ const hashKey = 'catalogue_hash';
  */
 export function loadCatalogue(db: Db, catalogueDir: string): StoredCatalogue {
   const files = readCatalogueFiles(catalogueDir);
-  let imported = false;
-  if (readMeta(db, hashKey) !== files.hash) {
-    const checked = checkCatalogue(files);
-    const regions = parseRegions(files.regions);
-    db.transaction(() => {
-      replaceCatalogue(db, checked, regions);
-      writeMeta(db, hashKey, files.hash);
-    })();
-    imported = true;
-  }
-  return { ...readStored(db), mediaDir: `${files.dir}/media`, imported };
+  const mediaDir = `${files.dir}/media`;
+  if (readMeta(db, hashKey) === files.hash) return { ...readStored(db), mediaDir, imported: false };
+  const checked = checkCatalogue(files);
+  const regions = parseRegions(files.regions);
+  db.transaction(() => {
+    replaceCatalogue(db, checked, regions);
+    writeMeta(db, hashKey, files.hash);
+  })();
+  // What was just stored, in the order it is read back, without parsing it all again.
+  const recorders = [...checked.recorders].sort((a, b) => (a.userId as number) - (b.userId as number));
+  return { ...checked, recorders, regions: readRegions(db), mediaDir, imported: true };
 }
 
 function replaceCatalogue(db: Db, catalogue: CheckedCatalogue, regions: Region[]): void {
@@ -61,6 +61,16 @@ function replaceCatalogue(db: Db, catalogue: CheckedCatalogue, regions: Region[]
 function readStored(db: Db): Omit<StoredCatalogue, 'mediaDir' | 'imported'> {
   const records = (sql: string): JsonObject[] =>
     (db.prepare(sql).all() as { record: string }[]).map((row) => JSON.parse(row.record) as JsonObject);
+  return {
+    cities: records('SELECT record FROM city ORDER BY position'),
+    places: records('SELECT record FROM place ORDER BY position'),
+    recorders: records('SELECT record FROM recorder ORDER BY id'),
+    spots: records('SELECT record FROM spot ORDER BY position'),
+    regions: readRegions(db),
+  };
+}
+
+function readRegions(db: Db): Region[] {
   const regionRows = db
     .prepare(
       'SELECT name, latitude, longitude, radius_km, content_prefix, api_base FROM region ORDER BY position',
@@ -73,18 +83,12 @@ function readStored(db: Db): Omit<StoredCatalogue, 'mediaDir' | 'imported'> {
     content_prefix: string;
     api_base: string | null;
   }[];
-  return {
-    cities: records('SELECT record FROM city ORDER BY position'),
-    places: records('SELECT record FROM place ORDER BY position'),
-    recorders: records('SELECT record FROM recorder ORDER BY id'),
-    spots: records('SELECT record FROM spot ORDER BY position'),
-    regions: regionRows.map((row) => ({
-      name: row.name,
-      latitude: row.latitude,
-      longitude: row.longitude,
-      radiusKm: row.radius_km,
-      contentPrefix: row.content_prefix,
-      ...(row.api_base === null ? {} : { apiBase: row.api_base }),
-    })),
-  };
+  return regionRows.map((row) => ({
+    name: row.name,
+    latitude: row.latitude,
+    longitude: row.longitude,
+    radiusKm: row.radius_km,
+    contentPrefix: row.content_prefix,
+    ...(row.api_base === null ? {} : { apiBase: row.api_base }),
+  }));
 }

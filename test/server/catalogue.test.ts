@@ -103,6 +103,42 @@ describe('filling the database', () => {
     [folder, first.dir, second.dir].forEach(removeTemp);
   });
 
+  it('answers alike on the start that imports and on a restart that reads the database', async () => {
+    // Recorders out of id order, extra fields and the sample's own shape: what an import holds in
+    // memory must be what a restart reads back.
+    const folder = writeCatalogue(tempDir(), {
+      recorders: [
+        { userId: 9, nickname: '讲解员', pictureUrl: 'r/guide.jpg', extra: { nested: [1, null, '文'] } },
+        { userId: 3, nickname: '第二位', pictureUrl: 'r/guide.jpg' },
+      ],
+    });
+    const urls = [
+      '/api/city/all',
+      '/api/city/7',
+      '/api/place/all_by_city/7',
+      '/api/place/70',
+      '/api/spot/all_by_place/70',
+      '/api/spot/701',
+      '/api/spot/702',
+      '/api/lbs/getS3Config/48.85/2.35',
+    ];
+    const answers = async (app: ReturnType<typeof injectServer>['app']) =>
+      Promise.all(urls.map(async (url) => (await app.inject(url)).body));
+    const first = injectServer({ catalogueDir: folder });
+    const imported = await answers(first.app);
+    await first.app.close();
+    const again = injectServer({ catalogueDir: folder, databaseFile: first.databaseFile });
+    try {
+      expect(await answers(again.app)).toEqual(imported);
+      expect(JSON.parse(imported[5] ?? '')).toMatchObject({
+        recorder: { userId: 9, extra: { nested: [1, null, '文'] } },
+      });
+    } finally {
+      await again.app.close();
+      [folder, first.dir, again.dir].forEach(removeTemp);
+    }
+  });
+
   it('answers from the database, without importing again, while the catalogue is unchanged', async () => {
     const folder = writeCatalogue(tempDir());
     const first = injectServer({ catalogueDir: folder });
