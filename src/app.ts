@@ -17,8 +17,12 @@ import { createRoot, type MakeReactive } from './controllers/main.controller';
 import { runStartupSequence } from './controllers/startup';
 import { createWebPlatform } from './platform/web';
 import { settingsOrLastKnown } from './platform/web/settings-memory';
+import type { AppContext } from './controllers/context';
+import type { ModalTemplate } from './platform/ports';
 import { createAppRouter } from './router';
 import { parseSettings } from './settings';
+import { followNavigationDirection } from './templates/navigation';
+import { installSheetHistory } from './templates/sheet-history';
 import { appContextKey, modalsKey } from './templates/use-app';
 
 // Boot: settings, platform (the store is loaded whole first), root state, start-up sequence,
@@ -47,7 +51,16 @@ async function boot(): Promise<void> {
   platform.ports.lifecycle.onPlatformReady(() => runStartupSequence(ctx));
 
   const router = createAppRouter();
-  router.afterEach(() => platform.ports.ui.hideLoading());
+  // A sheet's own history entry keeps the address: only a change of screen hides the overlay.
+  router.afterEach((to, from) => {
+    if (to.path !== from.path) platform.ports.ui.hideLoading();
+  });
+  followNavigationDirection(router);
+  installSheetHistory({
+    router,
+    modals: platform.toolkit.modals,
+    close: (template) => closeSheet(ctx, template),
+  });
   const app = createApp(App).use(IonicVue, { mode: 'ios', swipeBackEnabled: false }).use(router);
   app.provide(appContextKey, ctx);
   app.provide(modalsKey, platform.toolkit.modals);
@@ -55,8 +68,16 @@ async function boot(): Promise<void> {
   Object.assign(window, { ruvavozo: { ctx, ports: platform.ports } });
 
   await router.isReady();
-  app.mount('#app');
+  // Ready before the first screen is set up, so that it finds the data directory fixed: a reload
+  // of a downloaded place's Spots screen shows its local pictures.
   platform.fireReady();
+  app.mount('#app');
+}
+
+function closeSheet(ctx: AppContext, template: ModalTemplate): void {
+  if (template === 'templates/detailMasterpiece') ctx.ctrl.closeMasterpiece();
+  else if (template === 'templates/audio') ctx.ctrl.closeAudioMenu();
+  else ctx.ctrl.closeStartOverlay();
 }
 
 async function fetchSettings(baseURI: string): Promise<string | null> {

@@ -19,7 +19,7 @@ import { createWebTracker } from './tracker';
 export interface WebPlatform {
   ports: Ports;
   toolkit: WebToolkit;
-  /** Reports platform ready and device ready, once the screens are mounted. */
+  /** Reports platform ready and device ready; the app does so before its first screen is set up. */
   fireReady(): void;
 }
 
