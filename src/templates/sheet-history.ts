@@ -39,7 +39,12 @@ export function installSheetHistory({ router, modals, close }: SheetHistoryOptio
     { flush: 'sync' },
   );
 
-  window.addEventListener('popstate', () => enqueue(followEntry));
+  // Moves of our own (a sheet closed by its button takes its entry back) are not the traveller's.
+  let ownMoves = 0;
+  window.addEventListener('popstate', () => {
+    if (ownMoves > 0) ownMoves--;
+    else followEntry();
+  });
   // A reload on a sheet's entry: the sheet is gone with the page, so the entry names none.
   enqueue(async () => {
     await router.isReady();
@@ -67,7 +72,8 @@ export function installSheetHistory({ router, modals, close }: SheetHistoryOptio
     await rewriteEntry(sheets.filter((name) => name !== template));
   }
 
-  // The history moved (back, forward, or an address typed): close what its entry does not name.
+  // The traveller moved the history (back, forward, an address typed): the sheets its entry does
+  // not name close at once, top first.
   function followEntry(): void {
     const sheets = entrySheets();
     const stale = [...shown].reverse().filter((template) => !sheets.includes(template));
@@ -87,6 +93,7 @@ export function installSheetHistory({ router, modals, close }: SheetHistoryOptio
       };
       window.addEventListener('popstate', done);
     });
+    ownMoves++;
     router.back();
     await moved;
     await settled(router);
