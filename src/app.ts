@@ -16,6 +16,7 @@ import { localeConfig } from './controllers/locale';
 import { createRoot, type MakeReactive } from './controllers/main.controller';
 import { runStartupSequence } from './controllers/startup';
 import { createWebPlatform } from './platform/web';
+import { followPageHost, pageHostFor } from './platform/web/page-address';
 import { settingsOrLastKnown } from './platform/web/settings-memory';
 import type { AppContext } from './controllers/context';
 import type { ModalTemplate } from './platform/ports';
@@ -34,8 +35,16 @@ async function boot(): Promise<void> {
     await fetchSettings(baseURI),
     (t) => parseSettings(t).problem === undefined,
   );
-  const { settings, problem } = parseSettings(text);
-  if (problem !== undefined) console.log(problem);
+  const parsed = parseSettings(text);
+  if (parsed.problem !== undefined) console.log(parsed.problem);
+  // Loopback addresses in the settings mean this machine, also on a phone that reached it over
+  // the local network.
+  const pageHost = pageHostFor(baseURI);
+  const settings = {
+    ...parsed.settings,
+    defaultAPIConfig: followPageHost(parsed.settings.defaultAPIConfig, pageHost),
+    analyticsCollectorUrl: followPageHost(parsed.settings.analyticsCollectorUrl, pageHost),
+  };
 
   const platform = await createWebPlatform({
     baseURI,
