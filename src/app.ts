@@ -20,9 +20,10 @@ import { followPageHost, pageHostFor } from './platform/web/page-address';
 import { settingsOrLastKnown } from './platform/web/settings-memory';
 import type { AppContext } from './controllers/context';
 import type { ModalTemplate } from './platform/ports';
-import { createAppRouter } from './router';
+import { createAppRouter, screenLoaders } from './router';
 import { parseSettings } from './settings';
 import { followNavigationDirection } from './templates/navigation';
+import { prefetchAfterFirstPaint, retryWhenCodeArrives } from './templates/screen-code';
 import { installSheetHistory } from './templates/sheet-history';
 import { appContextKey, modalsKey } from './templates/use-app';
 
@@ -76,11 +77,14 @@ async function boot(): Promise<void> {
   // A handle for the browser console and the browser tests.
   Object.assign(window, { ruvavozo: { ctx, ports: platform.ports } });
 
-  await router.isReady();
+  retryWhenCodeArrives(router);
+  // A first screen whose code cannot be fetched: the shell says so and opens it when it can.
+  await router.isReady().catch(() => undefined);
   // Ready before the first screen is set up, so that it finds the data directory fixed: a reload
   // of a downloaded place's Spots screen shows its local pictures.
   platform.fireReady();
   app.mount('#app');
+  prefetchAfterFirstPaint([...Object.values(screenLoaders), () => import('./templates/startoverlay.vue')]);
 }
 
 function closeSheet(ctx: AppContext, template: ModalTemplate): void {

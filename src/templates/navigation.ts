@@ -27,7 +27,8 @@ export function followNavigationDirection(router: Router): void {
 export function openHashLink(router: Router, hashUrl: string, direction: LinkDirection = 'forward'): void {
   if (!hashUrl.startsWith('#/')) return;
   hint = direction;
-  void router.push(hashUrl.slice(1));
+  // A screen whose code cannot be fetched is reported through the router's error handlers.
+  router.push(hashUrl.slice(1)).catch(() => undefined);
 }
 
 /**
@@ -40,7 +41,7 @@ export function goBack(router: Router, defaultHref: string): void {
     return;
   }
   hint = 'back';
-  void router.replace(defaultHref);
+  router.replace(defaultHref).catch(() => undefined);
 }
 
 function hasPreviousEntry(): boolean {
