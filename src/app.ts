@@ -60,6 +60,9 @@ async function boot(): Promise<void> {
   });
   platform.ports.lifecycle.onPlatformReady(() => runStartupSequence(ctx));
 
+  let startAddress: string | null = null;
+  const rememberAddress = () => (startAddress = window.location.hash.slice(1) || '/');
+  window.addEventListener('popstate', rememberAddress);
   const router = createAppRouter();
   // A sheet's own history entry keeps the address: only a change of screen hides the overlay.
   router.afterEach((to, from) => {
@@ -80,6 +83,12 @@ async function boot(): Promise<void> {
   retryWhenCodeArrives(router);
   // A first screen whose code cannot be fetched: the shell says so and opens it when it can.
   await router.isReady().catch(() => undefined);
+  window.removeEventListener('popstate', rememberAddress);
+  // The router follows the address from the end of its first navigation on, and that navigation
+  // writes its own address over one changed meanwhile: the address changed last is opened now.
+  if (startAddress !== null && startAddress !== router.currentRoute.value.fullPath) {
+    await router.replace(startAddress).catch(() => undefined);
+  }
   // Ready before the first screen is set up, so that it finds the data directory fixed: a reload
   // of a downloaded place's Spots screen shows its local pictures.
   platform.fireReady();
