@@ -161,6 +161,25 @@ describe('screen and address', () => {
     },
   );
 
+  it('follows an address changed while the app is still starting', async () => {
+    const phone = await newPhone(browser);
+    const page = await phone.newPage();
+    // Hold the first screen's code, so that the address changes while the first navigation runs.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await phone.route('**/assets/home-*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await openApp(page, backend.url);
+    await page.evaluate(() => void (location.hash = '#/app/place/2/spots'));
+    release();
+    expect(await checkScreenMatchesAddress(page, catalogue, 'address changed at start')).toBe(
+      '#/app/place/2/spots',
+    );
+    await phone.close();
+  });
+
   it.each([
     ['a city id with encoded slashes', '#/app/cities/1%2F..%2F..%2F..%2Fspot%2Fall_by_place%2F1/places'],
     ['a place id with letters', '#/app/place/1abc/spots'],
