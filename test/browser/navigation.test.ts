@@ -106,6 +106,23 @@ async function possibleSteps(page: Page, random: () => number, quick: boolean): 
     const name = pick(catalogue.cityNames);
     steps.push({ name: `tap city ${name}`, run: () => tap(screen.locator('.city-card', { hasText: name })) });
   }
+  if (here?.kind === 'spots' && !quick) {
+    const spots = catalogue.spotsByPlace.get(here.placeId) ?? [];
+    if (spots.length > 0) {
+      const spot = pick(spots);
+      steps.push({
+        name: `open ${spot.nameChinese}, system back`,
+        run: async () => {
+          const view = page.locator('ion-modal.show-modal', { has: page.locator('.detail-masterpiece') });
+          await tap(screen.locator('.spot-row', { hasText: spot.nameChinese }).first());
+          await view.waitFor({ timeout: 20000 });
+          await page.goBack({ waitUntil: 'commit' });
+          await view.waitFor({ state: 'detached' });
+          expect(await page.evaluate(() => location.hash)).toBe(state.hash);
+        },
+      });
+    }
+  }
   if (here?.kind === 'places') {
     const places = catalogue.placesByCity.get(here.cityId) ?? [];
     if (places.length > 0) {
@@ -142,6 +159,12 @@ async function walk(seed: number, stepsCount: number, quick: boolean): Promise<s
       await checkScreenMatchesAddress(page, catalogue, `${label}, after: ${road.slice(-6).join(' → ')}`);
     }
   }
+  const kinds = new Map<string, number>();
+  for (const name of road) {
+    const kind = name.replace(/ .*$/, '');
+    kinds.set(kind, (kinds.get(kind) ?? 0) + 1);
+  }
+  console.log(`${label}: ${road.length} steps`, Object.fromEntries(kinds));
   await screenshot(page, shots, `walk-${quick ? 'quick' : 'traveller'}-end`);
   await page.context().close();
   return road;
