@@ -69,10 +69,33 @@ async function backToListEvents(): Promise<number> {
 describe('the system back', () => {
   it('closes the spot view and leaves the Spots screen as it was, the record playing', async () => {
     const page = await onLouvreSpots();
+    // The very screen element, scrolled a little, is what the traveller comes back to.
+    await page.evaluate(() => {
+      const screen = document.querySelector('#menuContent > .ion-page') as HTMLElement & {
+        walkMark?: string;
+      };
+      screen.walkMark = 'under the view';
+    });
+    const scroller = page.locator('#menuContent > .ion-page ion-content');
+    await scroller.evaluate((content) => (content as HTMLIonContentElement).scrollToPoint(0, 40, 0));
+    const scrolled = () =>
+      scroller.evaluate(
+        async (content) => (await (content as HTMLIonContentElement).getScrollElement()).scrollTop,
+      );
+    const scrolledBefore = await scrolled();
+    expect(scrolledBefore).toBeGreaterThan(0);
     await openSpotView(page);
     const before = await backToListEvents();
     await page.goBack();
     await detailView(page).waitFor({ state: 'detached' });
+    expect(
+      await page.evaluate(
+        () =>
+          (document.querySelector('#menuContent > .ion-page') as HTMLElement & { walkMark?: string })
+            .walkMark,
+      ),
+    ).toBe('under the view');
+    expect(await scrolled()).toBe(scrolledBefore);
     expect(await checkScreenMatchesAddress(page, catalogue, 'after back from the view')).toBe(
       '#/app/place/1/spots',
     );
