@@ -4,7 +4,6 @@ import { isRecord, type Place, type SpotSummary } from '../backend/records';
 import { storeKeys } from '../offline/store-keys';
 import { isDamagedRecord, isStoredEntry } from '../offline/damaged-store';
 import { readJson, readText } from '../offline/stored-values';
-import { abandonSpotOpening } from '../player/open-spot';
 import type { AppContext } from './context';
 import type { MakeReactive } from './main.controller';
 
@@ -39,7 +38,6 @@ export function openSpotsScreen(
     source: 'online',
   });
   latestOpening.set(ctx, screen);
-  abandonSpotOpening(ctx);
   installSearchFocus(ctx);
   ctx.ctrl.callGATrackPageView(pageView.listSpots(placeId));
   screen.isLoading = true;

@@ -20,22 +20,6 @@ import { spotFiles } from './spot-files';
 // local, then the detail view with its first record. The view never refers to a file that has not
 // arrived yet.
 
-// The record being opened waits here until its view opens. Until then `config` stays the record of
-// the spot shown last, the one whose records may still be playing: its next record comes from it,
-// under its own label, and no record of the spot being opened plays before that spot's view opens.
-interface Opening {
-  entry: SpotSummary | null;
-  spot: SpotDetail;
-  /** `config` when the record arrived; a Spots screen entered meanwhile clears it. */
-  configBefore: SpotDetail | null;
-}
-const openings = new WeakMap<AppContext, Opening>();
-
-/** A Spots screen was entered: an opening still waiting for its files is given up. */
-export function abandonSpotOpening(ctx: AppContext): void {
-  openings.delete(ctx);
-}
-
 const loadingTimeoutMs = 45000;
 const carouselNudgeMs = 10000;
 const temporaryListName = 'Temporary_DownloadStatus';
@@ -95,14 +79,10 @@ export function initSpotInformationsForDisplay(
   spotAlreadyDownloaded: boolean,
 ): void {
   const state = ctx.state;
-  let opening = openings.get(ctx);
-  if (opening?.spot !== spot) {
-    opening = { entry: state.currentData, spot, configBefore: state.config };
-    openings.set(ctx, opening);
-  }
-  const entry = opening.entry;
   const displayAgainSame =
-    state.datas !== null && entry !== null && Number(entry.id) === Number(state.datas.id);
+    state.datas !== null &&
+    state.currentData !== null &&
+    Number(state.currentData.id) === Number(state.datas.id);
 
   const userId = spot.recorder?.userId;
   if (isPositiveNumber(spot.id) && isPositiveNumber(userId)) {
@@ -113,9 +93,6 @@ export function initSpotInformationsForDisplay(
 
   if (displayAgainSame && state.positionAudio !== 0) {
     openingEnded(ctx);
-    openings.delete(ctx);
-    state.config = spot;
-    state.currentData = entry;
     ctx.ports.ui.hideLoading();
     state.masterpieceModal?.show();
     state.datas = state.currentData;
@@ -144,16 +121,8 @@ export function initSpotDatasWithDownloadedInformations(ctx: AppContext, spot: S
 /** All files are local: show them, start record 0 and show the view. */
 export function finalizeDatasAndOpenModal(ctx: AppContext): void {
   const state = ctx.state;
-  const opening = openings.get(ctx);
-  openings.delete(ctx);
+  const spot = state.config;
   openingEnded(ctx);
-  // Compared as the state holds them: `config` may be a reactive view of the record.
-  const left = opening !== undefined && state.config !== opening.configBefore;
-  if (opening !== undefined && !left) {
-    state.config = opening.spot;
-    state.currentData = opening.entry;
-  }
-  const spot = left ? null : state.config;
   // The Spots screen was entered meanwhile: this opening was left, nothing is left to show.
   if (spot === null) {
     ctx.ports.ui.hideLoading();
@@ -189,7 +158,8 @@ function useRecord(
   spotAlreadyDownloaded: boolean,
 ): void {
   addPrefixToAudioTitle(spot);
-  openings.set(ctx, { entry, spot, configBefore: ctx.state.config });
+  ctx.state.config = spot;
+  ctx.state.currentData = entry;
   initSpotInformationsForDisplay(ctx, spot, spotAlreadyDownloaded);
 }
 

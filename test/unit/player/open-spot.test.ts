@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SpotDetail } from '../../../src/backend/records';
 import type { SpotCarousel } from '../../../src/player/player-internals';
-import { openSpotsScreen } from '../../../src/controllers/spots.ctrl';
 import { defaultBase, type TestApp } from '../../fake';
 import { audioEvents, dataDirectory, entry, localRecord, playerApp, spot } from './player-fixtures';
 
@@ -131,7 +130,7 @@ describe('opening a spot that is not downloaded', () => {
     const app = playerApp();
     app.ctx.ctrl.selectMasterpiece(entry(12), true);
     app.http.find('/api/spot/12').succeed(spot(12));
-    openSpotsScreen(app.ctx, '1');
+    app.ctx.state.config = null;
     for (const job of app.transfer.running()) job.succeed();
     app.clock.advance(1000);
     expect(detailView(app).shown).toBe(false);

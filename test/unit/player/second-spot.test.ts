@@ -75,6 +75,38 @@ describe('a second spot loading while the first plays', () => {
     expect(audioEvents(app).some((line) => line.includes(' 13_'))).toBe(false);
   });
 
+  it('resumes a paused record of the first spot under its own title', () => {
+    const app = playerApp();
+    openAndPlay(app, spot(12, { records: 2 }));
+    tapSecond(app, spot(13, { records: 3 }));
+    app.ctx.ctrl.playResumeAudio();
+    app.clock.flush();
+    app.ctx.ctrl.playResumeAudio();
+    app.clock.flush();
+    expect(app.ctx.state.vozivezsApp.currentMp3Title).toBe('1/2 录音1');
+    expect(app.audio.players.map((p) => p.src)).toEqual([localRecord(12, 1)]);
+  });
+
+  it.each([
+    ['next', (app: TestApp) => app.ctx.ctrl.nextAudio(), localRecord(12, 2)],
+    [
+      'previous, from the second record',
+      (app: TestApp) => {
+        app.ctx.ctrl.nextAudio();
+        app.ctx.ctrl.previousAudio();
+      },
+      localRecord(12, 1),
+    ],
+  ])('skips to the first spot’s %s record from the lock screen', (_case, skip, src) => {
+    const app = playerApp();
+    openAndPlay(app, spot(12, { records: 3 }));
+    tapSecond(app, spot(13, { records: 3 }));
+    skip(app);
+    app.clock.flush();
+    expect(app.audio.players.at(-1)?.src).toBe(src);
+    expect(app.audio.players.every((p) => p.src.includes('r-12-'))).toBe(true);
+  });
+
   it('plays none of the second spot’s records when its files never arrive', () => {
     const app = playerApp();
     openAndPlay(app, spot(12, { records: 2 }));
