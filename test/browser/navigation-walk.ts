@@ -109,7 +109,8 @@ export async function settle(page: Page, context: string): Promise<void> {
 
 /**
  * Once settled: exactly one screen seen, the one the address names, with the content of that
- * address, and a tap in its middle lands on it. Returns the address checked.
+ * address, and a tap in its middle lands on it. Returns the address checked; on a failure the
+ * message holds the last reading of all four.
  */
 export async function checkScreenMatchesAddress(
   page: Page,
@@ -123,9 +124,17 @@ export async function checkScreenMatchesAddress(
     const hash = await page.evaluate(() => location.hash);
     const seen = (await page.evaluate(visibleScreenIndexes)).length;
     const expected = screenOf(hash);
-    if (expected === null) return { hash, seen, content: null, wanted: null };
-    const content = seen === 1 ? await shownContent(await shownScreen(page), expected) : null;
-    return { hash, seen, content, wanted: expectedContent(catalogue, expected) };
+    if (expected === null) return { hash, seen, content: null, tapLands: false, wanted: null };
+    const screen = seen === 1 ? await shownScreen(page) : null;
+    const content = screen !== null ? await shownContent(screen, expected) : null;
+    // A sheet still sliding away, or anything else over the screen, would take the tap.
+    const tapLands =
+      screen !== null &&
+      (await screen.evaluate((element) => {
+        const hit = document.elementFromPoint(180, 400);
+        return hit !== null && element.contains(hit);
+      }));
+    return { hash, seen, content, tapLands, wanted: expectedContent(catalogue, expected) };
   };
   let last = await snapshot();
   await expect
@@ -133,18 +142,13 @@ export async function checkScreenMatchesAddress(
       async () => {
         last = await snapshot();
         // An address outside the table, or with an id that is not digits, leads to Home.
-        const agrees = last.seen === 1 && last.wanted !== null && isDeepEqual(last.content, last.wanted);
+        const agrees =
+          last.seen === 1 && last.tapLands && last.wanted !== null && isDeepEqual(last.content, last.wanted);
         return agrees ? 'agrees' : last;
       },
       { message: context, timeout: 15000 },
     )
     .toBe('agrees');
-  const screen = await shownScreen(page);
-  const tapLands = await screen.evaluate((screenElement) => {
-    const hit = document.elementFromPoint(180, 400);
-    return hit !== null && screenElement.contains(hit);
-  });
-  expect(tapLands, `${context}: a tap in the middle of ${last.hash} reaches its screen`).toBe(true);
   return last.hash;
 }
 

@@ -161,4 +161,22 @@ describe('the system back', () => {
     await page.goBack();
     expect(await checkScreenMatchesAddress(page, catalogue, 'left')).toBe('#/app/home');
   });
+
+  it('leaves a picture shown full screen, and its spot view, for an address typed over them', async () => {
+    const page = await onLouvreSpots();
+    await openSpotView(page);
+    await detailView(page).getByRole('button', { name: '全屏查看图片 1/3' }).tap();
+    const viewer = page.locator('.picture-viewer');
+    await viewer.waitFor();
+    await page.evaluate(() => void (location.hash = '#/app/download'));
+    expect(await checkScreenMatchesAddress(page, catalogue, 'address typed over the picture')).toBe(
+      '#/app/download',
+    );
+    await viewer.waitFor({ state: 'detached' });
+    await detailView(page).waitFor({ state: 'detached' });
+    await page.goBack();
+    expect(await checkScreenMatchesAddress(page, catalogue, 'back from Downloads')).toBe(
+      '#/app/place/1/spots',
+    );
+  });
 });
