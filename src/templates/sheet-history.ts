@@ -86,16 +86,24 @@ export function installSheetHistory({ router, modals, close }: SheetHistoryOptio
   }
 
   async function goBackOneEntry(): Promise<void> {
+    // Another layer may keep the history event to itself; the queue must not wait for it forever.
+    let arrived = false;
     const moved = new Promise<void>((resolve) => {
       const done = () => {
+        arrived = true;
         window.removeEventListener('popstate', done);
         resolve();
       };
       window.addEventListener('popstate', done);
+      window.setTimeout(() => {
+        window.removeEventListener('popstate', done);
+        resolve();
+      }, 2000);
     });
     ownMoves++;
     router.back();
     await moved;
+    if (!arrived) ownMoves = Math.max(0, ownMoves - 1);
     await settled(router);
   }
 
