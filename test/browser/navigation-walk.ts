@@ -91,20 +91,19 @@ export async function shownScreen(page: Page): Promise<Locator> {
 
 /** Waits until one screen alone is seen and stands at the left edge: the transition has settled. */
 export async function settle(page: Page, context: string): Promise<void> {
-  await page
-    .waitForFunction(
-      (find) => {
-        const shown = (new Function(`return (${find})()`) as () => number[])();
-        const only = document.querySelectorAll('#menuContent > .ion-page')[shown[0] ?? -1];
-        return shown.length === 1 && only !== undefined && Math.abs(only.getBoundingClientRect().left) < 1;
-      },
-      visibleScreenIndexes.toString(),
-      { timeout: 15000 },
-    )
-    .catch(async () => {
-      const count = (await page.evaluate(visibleScreenIndexes)).length;
-      throw new Error(`${context}: ${count} screens seen in the content area, never one alone`);
-    });
+  // Read from here rather than inside the page: the page's policy allows no code made from text.
+  const alone = async () => {
+    const shown = await page.evaluate(visibleScreenIndexes);
+    if (shown.length !== 1) return shown.length;
+    const left = await page.evaluate(
+      (index) => document.querySelectorAll('#menuContent > .ion-page')[index]?.getBoundingClientRect().left,
+      shown[0] ?? 0,
+    );
+    return left !== undefined && Math.abs(left) < 1 ? 'alone' : 'sliding';
+  };
+  await expect
+    .poll(alone, { timeout: 15000, message: `${context}: screens seen in the content area, never one alone` })
+    .toBe('alone');
 }
 
 /**
