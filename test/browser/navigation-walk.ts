@@ -86,7 +86,13 @@ function visibleScreenIndexes(): number[] {
 /** The one screen shown, once the screens have settled. */
 export async function shownScreen(page: Page): Promise<Locator> {
   const shown = await page.evaluate(visibleScreenIndexes);
-  return page.locator('#menuContent > .ion-page').nth(shown[0] ?? 0);
+  // Marked rather than counted: a screen that has slid out may leave the page a moment later.
+  await page.evaluate((index) => {
+    document.querySelectorAll('#menuContent > .ion-page').forEach((element, i) => {
+      element.toggleAttribute('data-seen-screen', i === index);
+    });
+  }, shown[0] ?? 0);
+  return page.locator('#menuContent > .ion-page[data-seen-screen]');
 }
 
 /** Waits until one screen alone is seen and stands at the left edge: the transition has settled. */
