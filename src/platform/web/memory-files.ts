@@ -38,6 +38,10 @@ export function createMemoryFiles(dataDirectory: string): MemoryFiles {
         if (held.has(url)) onSuccess({ url });
         else onError({ code: 1, message: 'NOT_FOUND_ERR', url });
       },
+      // Held in memory means served: the elements are pointed at the bytes as they appear.
+      listPresent(urls, onResult) {
+        onResult(urls.map((url) => held.has(url)));
+      },
       remove(file, onSuccess, onError) {
         const objectUrl = held.get(file.url);
         if (objectUrl === undefined) {
