@@ -300,10 +300,12 @@ export function onErrorPlay(): void {}
 /**
  * The spot whose records the player goes through: the one it is playing, also while another
  * spot's record is at hand and that spot's files are still on their way (its records wait for its
- * view). With no spot record at hand (a Spots screen was entered since), there is none to go on with.
+ * view). With nothing playing, the spot of the view opened last; none while another one is still
+ * being opened, or with no spot record at hand (a Spots screen was entered since).
  */
 function spotPlaying(ctx: AppContext): SpotDetail | null {
-  const { config, listening, vozivezsApp } = ctx.state;
+  const { config, datas, listening, vozivezsApp } = ctx.state;
   if (config === null) return null;
-  return vozivezsApp.currentMp3 !== null && listening.playingSpot !== null ? listening.playingSpot : config;
+  if (vozivezsApp.currentMp3 !== null && listening.playingSpot !== null) return listening.playingSpot;
+  return datas !== null && Number(datas.id) === Number(config.id) ? config : null;
 }

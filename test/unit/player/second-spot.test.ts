@@ -45,6 +45,7 @@ describe('a second spot loading while the first plays', () => {
     finishCurrent(app);
     expect(app.audio.players.map((p) => p.src)).toEqual([localRecord(12, 1), localRecord(12, 2)]);
     expect(app.ctx.state.vozivezsApp.currentMp3Title).toBe('2/3 录音2');
+    expect(app.mediaControls.nowPlaying).toMatchObject({ title: '2/3 录音2', artist: '景点12' });
     expect(audioEvents(app).at(-1)).toBe('Play 12_2');
     expect(detailShown(app)).toBe(false);
 
@@ -73,6 +74,17 @@ describe('a second spot loading while the first plays', () => {
     expect(app.ctx.state.vozivezsApp.media).toBeNull();
     expect(app.ctx.state.vozivezsApp.currentMp3Title).toBe('');
     expect(audioEvents(app).some((line) => line.includes(' 13_'))).toBe(false);
+
+    // The headset's and the lock screen's skips have no record of the first spot to go to, and
+    // the second spot's wait for its view.
+    const handlers = app.mediaControls.handlers;
+    handlers?.next();
+    handlers?.previous();
+    handlers?.play();
+    app.clock.advance(500);
+    app.clock.flush();
+    expect(app.audio.players).toHaveLength(firstRecords);
+    expect(detailShown(app)).toBe(false);
   });
 
   it('resumes a paused record of the first spot under its own title', () => {
