@@ -8,9 +8,9 @@ import {
   screenOf,
   seededRandom,
   settle,
-  shownScreen,
   type Catalogue,
 } from './navigation-walk';
+import { currentScreen } from './player-page';
 
 // Travellers take every path: taps, the app's back button, the browser's back and forward, an
 // address typed or opened from a link, at a traveller's pace and in quick taps. Whatever the path,
@@ -54,7 +54,9 @@ type Step = { name: string; run: () => Promise<void> };
 /** The steps a traveller can take from where the app stands now. */
 async function possibleSteps(page: Page, random: () => number, quick: boolean): Promise<Step[]> {
   const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
-  const screen = await shownScreen(page);
+  // Taps go to the screen of the moment: at a traveller's pace the one the address names may be
+  // arriving still when its steps are chosen.
+  const screen = currentScreen(page);
   const tap = (locator: ReturnType<Page['locator']>) =>
     quick ? locator.click({ force: true, timeout: 3000 }) : locator.click({ timeout: 10000 });
   const state = (await page.evaluate(() => {
@@ -150,7 +152,8 @@ async function walk(seed: number, stepsCount: number, quick: boolean): Promise<s
     road.push(step.name);
     // A quick tap may find its target already gone; the walk goes on from wherever it landed.
     await step.run().catch((error: unknown) => {
-      if (!quick) throw new Error(`${label}, step ${i} "${step.name}": ${String(error)}`);
+      if (!quick)
+        throw new Error(`${label}, step ${i}, after: ${road.slice(-7).join(' → ')}: ${String(error)}`);
     });
     sinceCheck++;
     const checkEvery = quick ? 1 + Math.floor(random() * 5) : 1 + Math.floor(random() * 2);
