@@ -2,6 +2,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newPhone, probeAudio, screenshot } from './browser';
 import { startBackend, type Backend } from './harness';
+import { checkScreenMatchesAddress, readCatalogue, type Catalogue } from './navigation-walk';
 import { audioElement, detailView, spotRow } from './player-page';
 
 // A phone on the same network opens the app at this machine's address over plain HTTP. The
@@ -12,9 +13,11 @@ const lanName = 'guide.lan';
 
 let backend: Backend;
 let browser: Browser;
+let catalogue: Catalogue;
 
 beforeAll(async () => {
   backend = await startBackend();
+  catalogue = await readCatalogue(backend.url);
   browser = await launchBrowser([`--host-resolver-rules=MAP ${lanName} 127.0.0.1, EXCLUDE localhost`]);
 });
 
@@ -68,6 +71,9 @@ describe('a phone on the local network', () => {
     await page.waitForFunction(() => location.hash === '#/app/cities/1/places');
     await page.locator('#menuContent .app-row', { hasText: '卢浮宫' }).tap();
     await page.waitForFunction(() => location.hash === '#/app/place/1/spots');
+    expect(await checkScreenMatchesAddress(page, catalogue, 'Spots over plain HTTP')).toBe(
+      '#/app/place/1/spots',
+    );
     const thumbnail = spotRow(page, '蒙娜丽莎').locator('.app-thumb > img');
     await expect
       .poll(() => thumbnail.evaluate((img) => (img as HTMLImageElement).naturalWidth > 0))
