@@ -215,15 +215,21 @@ describe('screen and address', () => {
     const page = await freshApp();
     const requested: string[] = [];
     page.on('request', (request) => requested.push(new URL(request.url()).pathname));
-    // Every key the app reads from here on.
+    // Every key the app reads or writes from here on.
     await page.evaluate(() => {
       const { store } = (
-        window as unknown as { ruvavozo: { ports: { store: { getItem(k: string): string | null } } } }
+        window as unknown as {
+          ruvavozo: {
+            ports: { store: { getItem(k: string): string | null; setItem(k: string, v: string): void } };
+          };
+        }
       ).ruvavozo.ports;
-      const read: string[] = [];
+      const used: string[] = [];
       const getItem = store.getItem.bind(store);
-      store.getItem = (key) => (read.push(key), getItem(key));
-      Object.assign(window, { keysRead: read });
+      const setItem = store.setItem.bind(store);
+      store.getItem = (key) => (used.push(key), getItem(key));
+      store.setItem = (key, value) => (used.push(key), setItem(key, value));
+      Object.assign(window, { keysRead: used });
     });
     await page.evaluate((h) => void (location.hash = h), hash);
     await checkScreenMatchesAddress(page, catalogue, hash);
