@@ -18,6 +18,8 @@ export default defineConfig({
           globalSetup: ['test/browser/global-setup.ts'],
           testTimeout: 60000,
           hookTimeout: 120000,
+          // A condition polled for in a browser may take a while on a loaded machine.
+          expect: { poll: { timeout: 10000 } },
           fileParallelism: false,
         },
       },

@@ -16,9 +16,15 @@ import { localeConfig } from './controllers/locale';
 import { createRoot, type MakeReactive } from './controllers/main.controller';
 import { runStartupSequence } from './controllers/startup';
 import { createWebPlatform } from './platform/web';
+import { followPageHost, pageHostFor } from './platform/web/page-address';
 import { settingsOrLastKnown } from './platform/web/settings-memory';
-import { createAppRouter } from './router';
+import type { AppContext } from './controllers/context';
+import type { ModalTemplate } from './platform/ports';
+import { createAppRouter, screenLoaders } from './router';
 import { parseSettings } from './settings';
+import { followNavigationDirection } from './templates/navigation';
+import { prefetchAfterFirstPaint, retryWhenCodeArrives } from './templates/screen-code';
+import { installSheetHistory } from './templates/sheet-history';
 import { appContextKey, modalsKey } from './templates/use-app';
 
 // Boot: settings, platform (the store is loaded whole first), root state, start-up sequence,
@@ -30,8 +36,16 @@ async function boot(): Promise<void> {
     await fetchSettings(baseURI),
     (t) => parseSettings(t).problem === undefined,
   );
-  const { settings, problem } = parseSettings(text);
-  if (problem !== undefined) console.log(problem);
+  const parsed = parseSettings(text);
+  if (parsed.problem !== undefined) console.log(parsed.problem);
+  // Loopback addresses in the settings mean this machine, also on a phone that reached it over
+  // the local network.
+  const pageHost = pageHostFor(baseURI);
+  const settings = {
+    ...parsed.settings,
+    defaultAPIConfig: followPageHost(parsed.settings.defaultAPIConfig, pageHost),
+    analyticsCollectorUrl: followPageHost(parsed.settings.analyticsCollectorUrl, pageHost),
+  };
 
   const platform = await createWebPlatform({
     baseURI,
@@ -46,17 +60,46 @@ async function boot(): Promise<void> {
   });
   platform.ports.lifecycle.onPlatformReady(() => runStartupSequence(ctx));
 
+  let startAddress: string | null = null;
+  const rememberAddress = () => (startAddress = window.location.hash.slice(1) || '/');
+  window.addEventListener('popstate', rememberAddress);
   const router = createAppRouter();
-  router.afterEach(() => platform.ports.ui.hideLoading());
+  // A sheet's own history entry keeps the address: only a change of screen hides the overlay.
+  router.afterEach((to, from) => {
+    if (to.path !== from.path) platform.ports.ui.hideLoading();
+  });
+  followNavigationDirection(router);
+  installSheetHistory({
+    router,
+    modals: platform.toolkit.modals,
+    close: (template) => closeSheet(ctx, template),
+  });
   const app = createApp(App).use(IonicVue, { mode: 'ios', swipeBackEnabled: false }).use(router);
   app.provide(appContextKey, ctx);
   app.provide(modalsKey, platform.toolkit.modals);
   // A handle for the browser console and the browser tests.
   Object.assign(window, { ruvavozo: { ctx, ports: platform.ports } });
 
-  await router.isReady();
-  app.mount('#app');
+  retryWhenCodeArrives(router);
+  // A first screen whose code cannot be fetched: the shell says so and opens it when it can.
+  await router.isReady().catch(() => undefined);
+  window.removeEventListener('popstate', rememberAddress);
+  // The router follows the address from the end of its first navigation on, and that navigation
+  // writes its own address over one changed meanwhile: the address changed last is opened now.
+  if (startAddress !== null && startAddress !== router.currentRoute.value.fullPath) {
+    await router.replace(startAddress).catch(() => undefined);
+  }
+  // Ready before the first screen is set up, so that it finds the data directory fixed: a reload
+  // of a downloaded place's Spots screen shows its local pictures.
   platform.fireReady();
+  app.mount('#app');
+  prefetchAfterFirstPaint([...Object.values(screenLoaders), () => import('./templates/startoverlay.vue')]);
+}
+
+function closeSheet(ctx: AppContext, template: ModalTemplate): void {
+  if (template === 'templates/detailMasterpiece') ctx.ctrl.closeMasterpiece();
+  else if (template === 'templates/audio') ctx.ctrl.closeAudioMenu();
+  else ctx.ctrl.closeStartOverlay();
 }
 
 async function fetchSettings(baseURI: string): Promise<string | null> {

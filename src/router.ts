@@ -1,32 +1,53 @@
-import { createRouter, createWebHashHistory } from '@ionic/vue-router';
-import type { RouteRecordRaw } from 'vue-router';
+import { createRouter, createWebHashHistory, type RouteRecordRaw, type Router } from 'vue-router';
 
 // Every screen is a child of the shell at /app and loads with its first visit, so that the first
-// screen's script stays small. Any other address leads to the Home screen.
+// screen's script stays small; once the first screen has shown, the rest is fetched in the
+// background. Any other address, an id that is not made of digits included, leads to Home.
+
+/** A route id: a positive integer in decimal, short enough to stay exact as a number. */
+const id = '([1-9]\\d{0,14})';
+
+export const screenLoaders = {
+  menu: () => import('./templates/menu.vue'),
+  home: () => import('./templates/home.vue'),
+  cities: () => import('./templates/cities.vue'),
+  places: () => import('./templates/places.vue'),
+  spots: () => import('./templates/lists.vue'),
+  download: () => import('./templates/download.vue'),
+};
+
 const routes: RouteRecordRaw[] = [
   {
     path: '/app',
-    component: () => import('./templates/menu.vue'),
+    component: screenLoaders.menu,
     children: [
       { path: '', redirect: '/app/home' },
-      { path: 'home', name: 'app.home', component: () => import('./templates/home.vue') },
-      { path: 'cities', name: 'app.cities', component: () => import('./templates/cities.vue') },
-      {
-        path: 'cities/:cityId/places',
-        name: 'app.places',
-        component: () => import('./templates/places.vue'),
-      },
-      {
-        path: 'place/:placeId/spots',
-        name: 'app.spots',
-        component: () => import('./templates/lists.vue'),
-      },
-      { path: 'download', name: 'app.download', component: () => import('./templates/download.vue') },
+      { path: 'home', name: 'app.home', component: screenLoaders.home },
+      { path: 'cities', name: 'app.cities', component: screenLoaders.cities },
+      { path: `cities/:cityId${id}/places`, name: 'app.places', component: screenLoaders.places },
+      { path: `place/:placeId${id}/spots`, name: 'app.spots', component: screenLoaders.spots },
+      { path: 'download', name: 'app.download', component: screenLoaders.download },
     ],
   },
   { path: '/:pathMatch(.*)*', redirect: '/app/home' },
 ];
 
-export function createAppRouter() {
-  return createRouter({ history: createWebHashHistory(), routes });
+export function createAppRouter(): Router {
+  const router = createRouter({ history: createWebHashHistory(), routes });
+  // The pattern is matched on the address as written; this also holds for whatever decoding
+  // turns it into, so that an id reaches a request or a store key only as digits.
+  router.beforeEach((to) => {
+    for (const name of ['cityId', 'placeId']) {
+      const value = to.params[name];
+      if (value !== undefined && (typeof value !== 'string' || !isRouteId(value))) {
+        return { path: '/app/home', replace: true };
+      }
+    }
+    return true;
+  });
+  return router;
+}
+
+export function isRouteId(text: string): boolean {
+  return /^[1-9]\d{0,14}$/.test(text);
 }

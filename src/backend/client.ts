@@ -10,6 +10,11 @@ import { applyS3CurrentConfig } from './rewrite';
 
 type Id = number | string;
 
+// An id goes into a path as one segment: whatever it holds cannot reach another endpoint.
+function segment(id: Id): string {
+  return encodeURIComponent(String(id));
+}
+
 export function getAllCities(ctx: AppContext, onAnswer: (cities: City[]) => void): void {
   getContent(ctx, '/api/city/all', true, onAnswer);
 }
@@ -21,11 +26,11 @@ export function getCity(
   onAnswer: (city: City) => void,
   onFailure?: () => void,
 ): void {
-  getContent(ctx, `/api/city/${cityId}`, false, onAnswer, onFailure);
+  getContent(ctx, `/api/city/${segment(cityId)}`, false, onAnswer, onFailure);
 }
 
 export function getPlacesByCity(ctx: AppContext, cityId: Id, onAnswer: (places: Place[]) => void): void {
-  getContent(ctx, `/api/place/all_by_city/${cityId}`, true, onAnswer);
+  getContent(ctx, `/api/place/all_by_city/${segment(cityId)}`, true, onAnswer);
 }
 
 /** `onFailure`: the request failed or its answer is not a record (a place download undoes its status). */
@@ -35,7 +40,7 @@ export function getPlace(
   onAnswer: (place: Place) => void,
   onFailure?: () => void,
 ): void {
-  getContent(ctx, `/api/place/${placeId}`, true, onAnswer, onFailure);
+  getContent(ctx, `/api/place/${segment(placeId)}`, true, onAnswer, onFailure);
 }
 
 export function getSpotsByPlace(
@@ -44,7 +49,7 @@ export function getSpotsByPlace(
   onAnswer: (spots: SpotSummary[]) => void,
   onFailure?: () => void,
 ): void {
-  getContent(ctx, `/api/spot/all_by_place/${placeId}`, true, onAnswer, onFailure);
+  getContent(ctx, `/api/spot/all_by_place/${segment(placeId)}`, true, onAnswer, onFailure);
 }
 
 export function getSpot(
@@ -53,7 +58,7 @@ export function getSpot(
   onAnswer: (spot: SpotDetail) => void,
   onFailure?: () => void,
 ): void {
-  getContent(ctx, `/api/spot/${spotId}`, true, onAnswer, onFailure);
+  getContent(ctx, `/api/spot/${segment(spotId)}`, true, onAnswer, onFailure);
 }
 
 export interface FeedbackItem {

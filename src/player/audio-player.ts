@@ -1,4 +1,5 @@
 import type { AppContext } from '../controllers/context';
+import type { SpotDetail } from '../backend/records';
 import { getLocalFilenameFromUrl } from '../offline/local-paths';
 import type { PlayerStatus } from '../platform/ports';
 import type { MediaStatus } from '../controllers/root-state';
@@ -34,8 +35,9 @@ export function startRecord(
   disableAutoPlay: boolean,
   fastLaunch: boolean,
   startAt: number,
+  spot: SpotDetail | null = ctx.state.config,
 ): void {
-  const record = ctx.state.config?.records?.[index];
+  const record = spot?.records?.[index];
   if (!Number.isInteger(index) || index < 0 || record === undefined) return;
   const src = getLocalFilenameFromUrl(ctx, record.url, 'record');
   const title = record.title;
@@ -49,7 +51,7 @@ export function startRecord(
   ctx.state.indexAudio = index;
   const listening = ctx.state.listening;
   listening.ended = false;
-  listening.playingSpot = ctx.state.config;
+  listening.playingSpot = spot;
   listening.rate = storedRate(ctx);
 
   if (fastLaunch) {
@@ -158,7 +160,7 @@ export function playResumeAudio(ctx: AppContext): void {
     ctx.state.disableAutoPlay = false;
     player.play();
     // Without a spot record (the Spots screen cleared it) the title stays empty rather than wrong.
-    app.currentMp3Title = ctx.state.config?.records?.[ctx.state.indexAudio]?.title ?? '';
+    app.currentMp3Title = spotPlaying(ctx)?.records?.[ctx.state.indexAudio]?.title ?? '';
     app.mediaStatus = 2;
     trackEvent(ctx, 'Audio', 'Restart', recordLabel(ctx));
     announcePlaybackState(ctx, 'playing');
@@ -166,15 +168,17 @@ export function playResumeAudio(ctx: AppContext): void {
 }
 
 export function nextAudio(ctx: AppContext): void {
-  const count = ctx.state.config?.records?.length ?? 0;
+  const spot = spotPlaying(ctx);
+  const count = spot?.records?.length ?? 0;
   if (!(ctx.state.indexAudio < count - 1)) return;
-  playAudio(ctx, ctx.state.indexAudio + 1, true, true);
+  startRecord(ctx, ctx.state.indexAudio + 1, true, true, 0, spot);
   trackEvent(ctx, 'Audio', 'Next', recordLabel(ctx));
 }
 
 export function previousAudio(ctx: AppContext): void {
-  if (ctx.state.config?.records === undefined || !(ctx.state.indexAudio > 0)) return;
-  playAudio(ctx, ctx.state.indexAudio - 1, true, true);
+  const spot = spotPlaying(ctx);
+  if (spot?.records === undefined || !(ctx.state.indexAudio > 0)) return;
+  startRecord(ctx, ctx.state.indexAudio - 1, true, true, 0, spot);
   trackEvent(ctx, 'Audio', 'Prev', recordLabel(ctx));
 }
 
@@ -194,10 +198,11 @@ export function mediaStatusCallback(ctx: AppContext, status: PlayerStatus): void
   if (status !== 4 || ctx.state.disableAutoPlay) return;
 
   recordEnded(ctx);
-  const records = ctx.state.config?.records;
+  const spot = spotPlaying(ctx);
+  const records = spot?.records;
   if (records !== undefined && ctx.state.indexAudio < records.length - 1) {
     ctx.state.indexAudio = ctx.state.indexAudio + 1;
-    playAudio(ctx, ctx.state.indexAudio, true);
+    startRecord(ctx, ctx.state.indexAudio, true, false, 0, spot);
     return;
   }
   ctx.state.indexAudio = 0;
@@ -291,3 +296,16 @@ function completionOf(ctx: AppContext): () => void {
 // The player's completion and error handlers: its state is followed through status reports only.
 export function onSuccessPlay(): void {}
 export function onErrorPlay(): void {}
+
+/**
+ * The spot whose records the player goes through: the one it is playing, also while another
+ * spot's record is at hand and that spot's files are still on their way (its records wait for its
+ * view). With nothing playing, the spot of the view opened last; none while another one is still
+ * being opened, or with no spot record at hand (a Spots screen was entered since).
+ */
+function spotPlaying(ctx: AppContext): SpotDetail | null {
+  const { config, datas, listening, vozivezsApp } = ctx.state;
+  if (config === null) return null;
+  if (vozivezsApp.currentMp3 !== null && listening.playingSpot !== null) return listening.playingSpot;
+  return datas !== null && Number(datas.id) === Number(config.id) ? config : null;
+}

@@ -13,7 +13,8 @@ export function announceNowPlaying(ctx: AppContext, title: string): void {
   const controls = ctx.ports.mediaControls;
   if (controls === null || controls === undefined) return;
   registerHandlers(ctx);
-  const spot = ctx.state.config;
+  // The spot of the record: another spot may be opening meanwhile, its record already at hand.
+  const spot = ctx.state.listening.playingSpot ?? ctx.state.config;
   const icon = ctx.state.currentSpotIcon;
   controls.setNowPlaying({
     title,

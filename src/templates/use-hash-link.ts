@@ -1,6 +1,7 @@
-import { useIonRouter } from '@ionic/vue';
+import { useRouter } from 'vue-router';
+import { openHashLink, type LinkDirection } from './navigation';
 
-export type LinkDirection = 'forward' | 'back';
+export type { LinkDirection };
 
 /**
  * Opens an in-app hash address such as "#/app/cities" through the router, so that the new screen
@@ -8,9 +9,6 @@ export type LinkDirection = 'forward' | 'back';
  * browser.
  */
 export function useHashLink(): (hashUrl: string, direction?: LinkDirection) => void {
-  const router = useIonRouter();
-  return (hashUrl, direction = 'forward') => {
-    if (!hashUrl.startsWith('#/')) return;
-    router.navigate(hashUrl.slice(1), direction, 'push');
-  };
+  const router = useRouter();
+  return (hashUrl, direction = 'forward') => openHashLink(router, hashUrl, direction);
 }

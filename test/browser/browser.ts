@@ -7,7 +7,7 @@ export const phoneViewport = { width: 360, height: 740 };
 export const screenshotDir = join(process.cwd(), 'test-output');
 
 /** Debian's Chromium (PATH or CHROMIUM_PATH), headless, without the background services it would call. */
-export async function launchBrowser(): Promise<Browser> {
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (executablePath === null) throw new Error('Chromium not found: install chromium or set CHROMIUM_PATH');
   return chromium.launch({
@@ -21,6 +21,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-component-update',
       '--disable-sync',
       '--autoplay-policy=no-user-gesture-required',
+      ...extraArgs,
     ],
   });
 }

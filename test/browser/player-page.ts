@@ -68,9 +68,12 @@ export async function installedPhone(browser: Browser, baseUrl: string): Promise
   return { phone, page, log };
 }
 
-/** The screen now shown: Ionic keeps the screens left behind in the page, hidden. */
+/**
+ * The screen that takes the taps: a screen left behind stays in the page while it slides out,
+ * inert. Resolved again at each use, so a locator made before a screen change finds the new one.
+ */
 export function currentScreen(page: Page): Locator {
-  return page.locator('#menuContent > .ion-page:not(.ion-page-hidden)').last();
+  return page.locator('#menuContent > .ion-page:not([inert])').last();
 }
 
 /** Goes to the Spots screen of a place and waits until its rows stand still. */

@@ -80,12 +80,20 @@ function servedSince(mark: number, url: string): number {
   return served.slice(mark).filter((line) => line.startsWith(`GET ${path} 200`)).length;
 }
 
-/** The analytics events that arrived since `since`, as "action label", of one category. */
-async function eventsSince(since: number, category: string): Promise<string[]> {
-  return (await backend.collected())
-    .slice(since)
-    .filter((call) => call.type === 'event' && String(call.category).endsWith('_' + category))
-    .map((call) => `${String(call.action)} ${String(call.label ?? '')}`.trim());
+/**
+ * The analytics events `page` sends from now on, as "action label", of one category. Read from the
+ * page's own requests: the phones of earlier tests may still be playing, and their events reach
+ * the same collector.
+ */
+function eventsOf(page: Page, category: string): () => string[] {
+  const events: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() !== 'POST' || new URL(request.url()).pathname !== '/collector') return;
+    const call = JSON.parse(request.postData() ?? '{}') as Record<string, unknown>;
+    if (call.type === 'event' && String(call.category).endsWith('_' + category))
+      events.push(`${String(call.action)} ${String(call.label ?? '')}`.trim());
+  });
+  return () => [...events];
 }
 
 describe('opening a spot from the Spots screen', () => {
@@ -195,7 +203,7 @@ describe('playing the records of a spot', () => {
     const spot = await fetchSpot(backend.url, monaLisa.id);
     const titles = shownTitles(spot);
     const { page } = await phoneOnSpots();
-    const since = (await backend.collected()).length;
+    const audioEvents = eventsOf(page, 'Audio');
     await openSpot(page, monaLisa.name);
 
     for (const [i, record] of spot.records.entries()) {
@@ -211,7 +219,7 @@ describe('playing the records of a spot', () => {
       currentMp3: null,
       selectedAudioIndex: -1,
     });
-    await eventually(() => eventsSince(since, 'Audio')).toEqual([
+    await eventually(audioEvents).toEqual([
       'Play 101_1',
       'Stop 101_2',
       'Play 101_2',

@@ -1,11 +1,14 @@
 import type { HttpClient } from '../ports';
 import { trackedFetch } from './connectivity';
 
-/** fetch, with JSON objects and arrays decoded and any other body handed over as text. */
-export function createWebHttp(): HttpClient {
+/**
+ * fetch, with JSON objects and arrays decoded and any other body handed over as text.
+ * `readAnswer` may adjust an answer's text before it is decoded.
+ */
+export function createWebHttp(readAnswer: (text: string) => string = (text) => text): HttpClient {
   return {
     get(url, onSuccess, onFailure) {
-      void request(url, { method: 'GET' }).then((body) =>
+      void request(url, { method: 'GET' }, readAnswer).then((body) =>
         body === failed ? onFailure?.() : onSuccess(body),
       );
     },
@@ -18,6 +21,7 @@ export function createWebHttp(): HttpClient {
           headers: { 'Content-Type': 'application/json' },
           body: JSON.stringify(body),
         },
+        readAnswer,
         (answered) => (status = answered),
       ).then((answer) => (answer === failed ? onFailure?.(status) : onSuccess?.(answer)));
     },
@@ -29,6 +33,7 @@ const failed = Symbol('failed');
 async function request(
   url: string,
   init: RequestInit,
+  readAnswer: (text: string) => string,
   onStatus?: (status: number) => void,
 ): Promise<unknown> {
   try {
@@ -37,7 +42,7 @@ async function request(
       onStatus?.(response.status);
       return failed;
     }
-    const text = await response.text();
+    const text = readAnswer(await response.text());
     return decodeBody(text);
   } catch {
     return failed;

@@ -11,7 +11,9 @@ import {
 import { loadWebDevice } from './device';
 import { createWebHttp } from './http';
 import { createWebMediaControls } from './media-session';
-import { createWebFiles, createWebTransfer } from './local-files';
+import { createWebFiles, createWebTransfer, webDataDirectory } from './local-files';
+import { canKeepFiles, createMemoryFiles } from './memory-files';
+import { followPageHostInText, pageHostFor } from './page-address';
 import { loadWebStore, openAppDatabase, type WebStore } from './store';
 import { createWebToolkit, type WebToolkit } from './toolkit';
 import { createWebTracker } from './tracker';
@@ -19,7 +21,7 @@ import { createWebTracker } from './tracker';
 export interface WebPlatform {
   ports: Ports;
   toolkit: WebToolkit;
-  /** Reports platform ready and device ready, once the screens are mounted. */
+  /** Reports platform ready and device ready; the app does so before its first screen is set up. */
   fireReady(): void;
 }
 
@@ -39,12 +41,16 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
   const toolkit = createWebToolkit((error) =>
     webLog.error('=== RurozEvezi : Screen toolkit error : ' + String(error)),
   );
+  const pageHost = pageHostFor(options.baseURI);
+  // Over plain HTTP on the local network, files live in memory for the run (see memory-files).
+  const memory = canKeepFiles() ? null : createMemoryFiles(webDataDirectory(options.baseURI));
+  memory?.watchDocument(document);
   const ports: Ports = {
     store,
-    http: createWebHttp(),
-    transfer: createWebTransfer(),
-    files: createWebFiles(options.baseURI),
-    audio: createWebAudio(),
+    http: createWebHttp((text) => followPageHostInText(text, pageHost)),
+    transfer: memory?.transfer ?? createWebTransfer(),
+    files: memory?.files ?? createWebFiles(options.baseURI),
+    audio: memory?.audio(createWebAudio()) ?? createWebAudio(),
     network: createWebNetwork(),
     geolocation: createWebGeolocation(),
     device,

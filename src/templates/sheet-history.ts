@@ -1,0 +1,136 @@
+import { watch } from 'vue';
+import type { Router } from 'vue-router';
+import type { ModalTemplate } from '../platform/ports';
+import type { MountedModal } from '../platform/web/toolkit';
+
+// Each sheet shown over a screen (the spot view, the audio menu, the tips overlay) gets a history
+// entry of its own, at the same address, naming the sheets open there. The system back (the
+// browser's, the phone's back gesture) then lands on the entry below and closes the top sheet,
+// leaving the screen as it was; a sheet closed by its own button takes its entry away again.
+
+interface SheetEntryState {
+  sheets?: unknown;
+}
+
+export interface SheetHistoryOptions {
+  router: Router;
+  modals: MountedModal[];
+  /** Closes a sheet the way its own close button does. */
+  close(template: ModalTemplate): void;
+}
+
+export function installSheetHistory({ router, modals, close }: SheetHistoryOptions): void {
+  let shown: ModalTemplate[] = [];
+  // History moves are asynchronous; they are made one after the other, each on the settled entry.
+  let queue: Promise<void> = Promise.resolve();
+  const enqueue = (step: () => Promise<void> | void) => {
+    queue = queue.then(step).catch(() => undefined);
+  };
+
+  watch(
+    () => modals.filter((modal) => modal.open).map((modal) => modal.template),
+    (open) => {
+      const opened = open.filter((template) => !shown.includes(template));
+      const closed = shown.filter((template) => !open.includes(template));
+      shown = [...shown.filter((template) => open.includes(template)), ...opened];
+      for (const template of closed) enqueue(() => dropEntry(template));
+      for (const template of opened) enqueue(() => pushEntry(template));
+    },
+    { flush: 'sync' },
+  );
+
+  // Moves of our own (a sheet closed by its button takes its entry back) are not the traveller's.
+  let ownMoves = 0;
+  window.addEventListener('popstate', () => {
+    if (ownMoves > 0) ownMoves--;
+    else followEntry();
+  });
+  // A reload on a sheet's entry: the sheet is gone with the page, so the entry names none.
+  enqueue(async () => {
+    await router.isReady();
+    if (entrySheets().length > 0) await rewriteEntry([]);
+  });
+
+  async function pushEntry(template: ModalTemplate): Promise<void> {
+    if (!shown.includes(template)) return;
+    const sheets = entrySheets();
+    if (sheets.includes(template)) return;
+    await router.push({
+      path: router.currentRoute.value.path,
+      force: true,
+      state: { sheets: [...sheets, template] },
+    });
+  }
+
+  async function dropEntry(template: ModalTemplate): Promise<void> {
+    const sheets = entrySheets();
+    if (!sheets.includes(template)) return;
+    if (sheets[sheets.length - 1] === template) {
+      await goBackOneEntry();
+      return;
+    }
+    await rewriteEntry(sheets.filter((name) => name !== template));
+  }
+
+  // The traveller moved the history (back, forward, an address typed): the sheets its entry does
+  // not name close at once, top first.
+  function followEntry(): void {
+    const sheets = entrySheets();
+    const stale = [...shown].reverse().filter((template) => !sheets.includes(template));
+    for (const template of stale) {
+      shown = shown.filter((name) => name !== template);
+      close(template);
+    }
+    const named = sheets.filter((template) => shown.includes(template));
+    if (named.length !== sheets.length) enqueue(() => rewriteEntry(named));
+  }
+
+  async function goBackOneEntry(): Promise<void> {
+    // Another layer may keep the history event to itself; the queue must not wait for it forever.
+    let arrived = false;
+    const moved = new Promise<void>((resolve) => {
+      const done = () => {
+        arrived = true;
+        window.removeEventListener('popstate', done);
+        resolve();
+      };
+      window.addEventListener('popstate', done);
+      window.setTimeout(() => {
+        window.removeEventListener('popstate', done);
+        resolve();
+      }, 2000);
+    });
+    ownMoves++;
+    router.back();
+    await moved;
+    if (!arrived) ownMoves = Math.max(0, ownMoves - 1);
+    await settled(router);
+  }
+
+  async function rewriteEntry(sheets: ModalTemplate[]): Promise<void> {
+    await router.replace({ path: router.currentRoute.value.path, force: true, state: { sheets } });
+  }
+}
+
+/** The sheets the current history entry names, bottom first. */
+function entrySheets(): ModalTemplate[] {
+  const state = window.history.state as SheetEntryState | null;
+  const sheets = state?.sheets;
+  return Array.isArray(sheets)
+    ? sheets.filter((name): name is ModalTemplate => typeof name === 'string')
+    : [];
+}
+
+// The router handles a history move in a later task; the next move waits for it.
+function settled(router: Router): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = router.afterEach(() => {
+      stop();
+      resolve();
+    });
+    window.setTimeout(() => {
+      stop();
+      resolve();
+    }, 1000);
+  });
+}

@@ -1,0 +1,55 @@
+import { nextTick, reactive } from 'vue';
+import { describe, expect, it } from 'vitest';
+import type { RootState } from '../../../src/controllers/root-state';
+import { searchDelayMs, useSearchField } from '../../../src/templates/use-search-field';
+import { FakeClock } from '../../fake/clock';
+
+// The search field applies its text a while after the last edit; opening a spot clears it, and an
+// edit that was still waiting must not come back afterwards.
+
+function field(search = '') {
+  const state = reactive({ global: { search } }) as unknown as RootState;
+  const clock = new FakeClock();
+  return { state, clock, field: useSearchField(state, clock) };
+}
+
+describe('the search field', () => {
+  it('applies the text once the field has been left alone for the delay', () => {
+    const { state, clock, field: search } = field();
+    search.edit('蒙');
+    clock.advance(searchDelayMs - 1);
+    search.edit('蒙娜');
+    clock.advance(searchDelayMs - 1);
+    expect(state.global.search).toBe('');
+    clock.advance(1);
+    expect(state.global.search).toBe('蒙娜');
+  });
+
+  it.each([
+    ['nothing applied yet', ''],
+    ['an earlier text applied', 'Mona'],
+  ])('stays cleared by the opening of a spot with an edit pending and %s', (_case, applied) => {
+    const { state, clock, field: search } = field(applied);
+    search.edit('蒙娜丽');
+    search.clear();
+    clock.advance(searchDelayMs * 3);
+    expect(state.global.search).toBe('');
+    expect(search.text.value).toBe('');
+  });
+
+  it('empties the field and drops a pending edit when the search is cleared elsewhere', async () => {
+    const { state, clock, field: search } = field();
+    search.edit('Mona');
+    clock.advance(searchDelayMs);
+    search.edit('Mona L');
+    state.global.search = '';
+    await nextTick();
+    clock.advance(searchDelayMs * 3);
+    expect(state.global.search).toBe('');
+    expect(search.text.value).toBe('');
+  });
+
+  it('starts with the search carried over from the last Spots screen', () => {
+    expect(field('Louvre').field.text.value).toBe('Louvre');
+  });
+});
