@@ -26,14 +26,14 @@ describe('Places screen', () => {
     expect(screen.data[1]?.IconUrl).toBe(regionalHost + 'place/12.jpg');
   });
 
-  it('keeps its spinner when the request fails, and shows an empty answer without one', () => {
+  it('says the load failed when the request fails, and shows an empty answer without spinner', () => {
     const app = readyApp();
     const failed = openPlacesScreen(app.ctx, '7');
     const empty = openPlacesScreen(app.ctx, '8');
     app.http.find('/all_by_city/7').fail();
     app.http.find('/all_by_city/8').succeed([]);
-    expect(failed).toMatchObject({ isLoading: true, data: [] });
-    expect(empty).toMatchObject({ isLoading: false, data: [] });
+    expect(failed).toMatchObject({ isLoading: false, loadFailed: true, data: [] });
+    expect(empty).toMatchObject({ isLoading: false, loadFailed: false, data: [] });
   });
 
   it.each([
