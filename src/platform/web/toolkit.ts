@@ -32,10 +32,39 @@ export type WebToolkit = ScreenToolkit &
     modals: MountedModal[];
   };
 
+// An opening that is done within this time shows no overlay at all: a flash of the reminder on
+// every quick opening reads as a glitch.
+export const loadingShowDelayMs = 300;
+
 export function createWebToolkit(onError: (error: unknown) => void): WebToolkit {
   let loading: HTMLIonLoadingElement | null = null;
   let loadingWanted = false;
+  let loadingDelay: number | null = null;
   const modals = shallowReactive<MountedModal[]>([]);
+  function presentLoading(durationMs: number, lines: readonly string[]): void {
+    void loadingController
+      .create({
+        message: lines.join('\n'),
+        duration: durationMs,
+        spinner: 'crescent',
+        cssClass: 'spot-loading',
+        backdropDismiss: false,
+      })
+      .then(async (element) => {
+        // Hidden before it could be shown: it must not linger in the page.
+        if (!loadingWanted) {
+          element.remove();
+          return;
+        }
+        await loading?.dismiss();
+        loading = element;
+        element.addEventListener('ionLoadingDidDismiss', () => {
+          if (loading === element) loading = null;
+        });
+        await element.present();
+      })
+      .catch(onError);
+  }
   const toolkit: WebToolkit = {
     modals,
     createModal(template, onReady) {
@@ -43,31 +72,20 @@ export function createWebToolkit(onError: (error: unknown) => void): WebToolkit 
     },
     showLoading(durationMs, lines = []) {
       loadingWanted = true;
-      void loadingController
-        .create({
-          message: lines.join('\n'),
-          duration: durationMs,
-          spinner: 'crescent',
-          cssClass: 'spot-loading',
-          backdropDismiss: false,
-        })
-        .then(async (element) => {
-          // Hidden before it could be shown: it must not linger in the page.
-          if (!loadingWanted) {
-            element.remove();
-            return;
-          }
-          await loading?.dismiss();
-          loading = element;
-          element.addEventListener('ionLoadingDidDismiss', () => {
-            if (loading === element) loading = null;
-          });
-          await element.present();
-        })
-        .catch(onError);
+      if (loadingDelay !== null) window.clearTimeout(loadingDelay);
+      // The time-out still counts from the request, the delay included.
+      loadingDelay = window.setTimeout(
+        () => {
+          loadingDelay = null;
+          if (loadingWanted) presentLoading(Math.max(durationMs - loadingShowDelayMs, 1), lines);
+        },
+        Math.min(loadingShowDelayMs, durationMs),
+      );
     },
     hideLoading() {
       loadingWanted = false;
+      if (loadingDelay !== null) window.clearTimeout(loadingDelay);
+      loadingDelay = null;
       void loading?.dismiss();
       loading = null;
     },
