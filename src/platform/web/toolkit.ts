@@ -89,14 +89,14 @@ export function createWebToolkit(onError: (error: unknown) => void): WebToolkit 
       void loading?.dismiss();
       loading = null;
     },
-    confirm(message, onYes) {
+    confirm(message, onYes, yesLabel = '继续') {
       void alertController
         .create({
           message,
           cssClass: 'app-confirm',
           buttons: [
             { text: '取消', role: 'cancel' },
-            { text: '继续', role: 'confirm', handler: () => onYes() },
+            { text: yesLabel, role: 'confirm', handler: () => onYes() },
           ],
         })
         .then((alert) => alert.present())
