@@ -80,8 +80,19 @@ export function downloadCountsLine(
   );
 }
 
-/** "{artistNameChinese}, {date}", or the date alone when there is no artist. */
+/**
+ * "{artistNameChinese}，录制于 {date}", with a full-width comma and the date labelled; either part
+ * alone when the other is missing.
+ */
 export function artistDateLine(place: Pick<Place, 'artistNameChinese' | 'date'>): string {
+  return artistDateParts(place).join('');
+}
+
+/** The same line in the parts that must not break inside: the date keeps its label and digits together. */
+export function artistDateParts(place: Pick<Place, 'artistNameChinese' | 'date'>): string[] {
   const artist = typeof place.artistNameChinese === 'string' ? place.artistNameChinese : '';
-  return (artist !== '' ? artist + ', ' : '') + shown(place.date);
+  const date = shown(place.date);
+  const dated = date === '' ? '' : '录制于 ' + date;
+  if (artist === '') return dated === '' ? [] : [dated];
+  return dated === '' ? [artist] : [artist + '，', dated];
 }

@@ -1,14 +1,27 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshot } from './browser';
-import { currentScreen, detailView, screenAt, spotRowNamed } from './offline-page';
-import { louvre, offlineRig } from './offline-rig';
+import {
+  currentScreen,
+  detailView,
+  downloadStatus,
+  filesLeft,
+  localAnswers,
+  placeFiles,
+  screenAt,
+  spotRowNamed,
+  startPlaceDownload,
+  waitUntilDownloaded,
+  waitUntilQueueDrained,
+  walkHomeToDownloads,
+} from './offline-page';
+import { expectAllLocal, largePlace, louvre, offlineRig } from './offline-rig';
 
 // What a traveller sees when things are not plain: no network, a list that does not come, a search
 // typed the way one types on a foreign phone, an opening that is quick or slow.
 
 const shots = 'clear-states';
-const rig = offlineRig({});
+const rig = offlineRig();
 
 async function go(page: Page, hash: string): Promise<Locator> {
   await page.evaluate((target) => (location.hash = target), hash);
@@ -200,5 +213,108 @@ describe('loading overlay', () => {
     expect(watch.overlayAt).not.toBeNull();
     expect((watch.overlayAt ?? 0) - watch.tapAt).toBeGreaterThanOrEqual(300);
     expect(await detailView(page).count()).toBe(0);
+  });
+});
+
+interface BarFigures {
+  percent: number;
+  done: number;
+  total: number;
+}
+
+async function barFigures(bar: Locator): Promise<BarFigures | null> {
+  const percent = (await bar.locator('.download-bar-percent').textContent()) ?? '';
+  const amount = (await bar.locator('.download-bar-amount').textContent()) ?? '';
+  const match = /^([0-9.]+) \/ ([0-9.]+) MB$/.exec(amount.trim());
+  if (match === null) return null;
+  return { percent: Number(percent.replace('%', '')), done: Number(match[1]), total: Number(match[2]) };
+}
+
+describe('download progress', () => {
+  it('moves a bar with the percentage and the megabytes stored, and a cancel leaves nothing of the download', async () => {
+    const { page } = await rig.phone();
+    // Slow media, so that the download lasts while it is watched.
+    await rig.backend().setFaults([{ pathPrefix: '/media/synthetic/', delayMs: 150 }]);
+    const spots = await go(page, `#/app/place/${largePlace}/spots`);
+    await spots.locator('.spot-row').first().waitFor();
+    await spots.getByRole('button', { name: /全部下载/ }).click();
+    const bar = spots.locator('.download-bar');
+    await bar.waitFor();
+    const total = Number(
+      (
+        await page.evaluate(
+          async (url) => (await (await fetch(url)).json()) as { sizeDownload: number },
+          rig.backend().url + `/api/place/${largePlace}`,
+        )
+      ).sizeDownload,
+    );
+    await expect.poll(async () => (await barFigures(bar))?.done ?? 0, { timeout: 30000 }).toBeGreaterThan(0);
+    const first = (await barFigures(bar))!;
+    expect(first.total).toBe(total);
+    await screenshot(page, shots, '08-download-progress');
+    await expect
+      .poll(async () => (await barFigures(bar))?.done ?? 0, { timeout: 30000 })
+      .toBeGreaterThan(first.done);
+    const later = (await barFigures(bar))!;
+    expect(later.percent).toBeGreaterThanOrEqual(first.percent);
+    // The percentage is the share of the place's size stored (the megabytes are rounded to 0.1).
+    expect(Math.abs(later.percent - (100 * later.done) / later.total)).toBeLessThanOrEqual(
+      (100 * 0.05) / later.total + 1,
+    );
+    // "下载中..." scrolls in a box wide enough to hold it whole.
+    const [box, text] = await Promise.all([
+      spots.locator('.download-marquee').boundingBox(),
+      spots.locator('.download-marquee span').boundingBox(),
+    ]);
+    expect(box?.width ?? 0).toBeGreaterThanOrEqual(text?.width ?? Infinity);
+
+    await bar.getByRole('button', { name: '取消下载' }).click();
+    await spots.getByRole('button', { name: /全部下载/ }).waitFor();
+    expect(await bar.count()).toBe(0);
+    expect(await downloadStatus(page, largePlace)).toBe('');
+    await rig.backend().clearFaults();
+    // Transfers running at the cancel land, then go too.
+    await expect.poll(() => filesLeft(page, largePlace), { timeout: 30000 }).toBe(0);
+    const files = await placeFiles(rig.backend().url, largePlace);
+    const gone = [...files.spotFiles, files.placeIcon].map((file) => file.local);
+    await expect
+      .poll(async () => (await localAnswers(page, gone)).filter((answer) => answer.status !== 404).length, {
+        timeout: 30000,
+      })
+      .toBe(0);
+    await screenshot(page, shots, '09-download-cancelled');
+  });
+});
+
+describe('removal', () => {
+  it('asks first, naming the place and its size; 取消 keeps everything', async () => {
+    const { page } = await rig.phone();
+    await startPlaceDownload(page, louvre);
+    await waitUntilDownloaded(page, louvre);
+    await waitUntilQueueDrained(page);
+    const files = await placeFiles(rig.backend().url, louvre);
+    const downloads = await walkHomeToDownloads(page);
+    await downloads.locator('.delete-toggle').click();
+    await downloads.getByRole('button', { name: '删除 卢浮宫' }).click();
+    const alert = page.locator('ion-alert.app-confirm');
+    await alert.waitFor();
+    expect(await alert.locator('.alert-message').textContent()).toBe(
+      '删除“卢浮宫”（1.2 MB）？删除后需联网重新下载才能离线收听。',
+    );
+    await page.waitForFunction(() => {
+      const wrapper = document.querySelector('ion-alert.app-confirm .alert-wrapper');
+      return wrapper !== null && getComputedStyle(wrapper).opacity === '1';
+    });
+    await screenshot(page, shots, '10-removal-asks');
+    await alert.getByRole('button', { name: '取消' }).click();
+    await alert.waitFor({ state: 'detached' });
+    expect(await downloadStatus(page, louvre)).toBe('2');
+    await expectAllLocal(page, [...files.spotFiles, files.placeIcon]);
+    expect(await downloads.locator('.downloads-row', { hasText: '卢浮宫' }).count()).toBe(1);
+
+    await downloads.getByRole('button', { name: '删除 卢浮宫' }).click();
+    await alert.getByRole('button', { name: '删除', exact: true }).click();
+    await downloads.locator('.downloads-empty').waitFor();
+    expect(await downloadStatus(page, louvre)).toBe('');
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { placeCountsLine, placeSummaryLine } from '../../../src/controllers/counts-line';
+import { placeCountsLine, placeSummaryLine, unbreakableParts } from '../../../src/controllers/counts-line';
 import { openPlacesScreen, placeBadge, placeItemClass } from '../../../src/controllers/places.ctrl';
 import { defaultBase, place, readyApp, regionalHost, sent, useRegionalHost } from './screen-fixtures';
 
@@ -75,5 +75,17 @@ describe('counts line', () => {
       '2 录音',
       '3 喜欢',
     ]);
+  });
+});
+
+describe('lines that never break inside a figure', () => {
+  it.each([
+    ['6 景点 • 11 录音 • 128 喜欢 • 1.2 MB', ['6 景点 ', '• 11 录音 ', '• 128 喜欢 ', '• 1.2 MB']],
+    ['6 景点 • 11 录音• 1.2 MB', ['6 景点 ', '• 11 录音', '• 1.2 MB']],
+    ['12 景点 • 30 录音', ['12 景点 ', '• 30 录音']],
+    ['', []],
+  ])('cuts %j into parts that join to it', (line, parts) => {
+    expect(unbreakableParts(line)).toEqual(parts);
+    expect(unbreakableParts(line).join('')).toBe(line);
   });
 });
