@@ -318,3 +318,59 @@ describe('removal', () => {
     expect(await downloadStatus(page, louvre)).toBe('');
   });
 });
+
+describe('first screen', () => {
+  it('paints the splash from the page alone, and the app replaces it once mounted', async () => {
+    const phone = await rig.browser().newContext({ viewport: { width: 360, height: 740 } });
+    try {
+      const page = await phone.newPage();
+      // No script at all: what shows is the page's own splash.
+      await phone.route(/\.js$/, (route) => route.abort());
+      await page.goto(rig.backend().url + '/');
+      const splash = page.locator('.app-splash');
+      await splash.waitFor();
+      expect((await splash.innerText()).replace(/\s+/g, ' ').trim()).toBe('Ruvavozo 语音导览');
+      expect(await splash.locator('svg').count()).toBe(1);
+      await screenshot(page, shots, '11-splash');
+      await phone.unroute(/\.js$/);
+      await page.reload();
+      await page.locator('.home-title').waitFor();
+      expect(await page.locator('.app-splash').count()).toBe(0);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it("asks for Home's code beside the main script, and for the detail view's only after the first paint", async () => {
+    const phone = await rig
+      .browser()
+      .newContext({ viewport: { width: 360, height: 740 }, serviceWorkers: 'block' });
+    try {
+      const page = await phone.newPage();
+      await page.goto(rig.backend().url + '/');
+      await page.locator('.home-title').waitFor();
+      await page.waitForFunction(() =>
+        performance
+          .getEntriesByType('resource')
+          .some((entry) => /detailMasterpiece-.*\.js$/.test(entry.name)),
+      );
+      const timings = await page.evaluate(() => {
+        const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+        const find = (pattern: RegExp) => resources.find((entry) => pattern.test(entry.name));
+        const paint = performance.getEntriesByName('first-contentful-paint')[0];
+        return {
+          homeStart: find(/\/assets\/home-.*\.js$/)?.startTime ?? Infinity,
+          settingsStart: find(/settings\.json$/)?.startTime ?? -1,
+          detailStart: find(/detailMasterpiece-.*\.js$/)?.startTime ?? -1,
+          firstPaint: paint?.startTime ?? Infinity,
+        };
+      });
+      // Asked for by the page's own preload link, beside the main script: before the settings,
+      // which that script asks for once it runs, and so not by the router after them.
+      expect(timings.homeStart).toBeLessThan(timings.settingsStart);
+      expect(timings.detailStart).toBeGreaterThan(timings.firstPaint);
+    } finally {
+      await phone.close();
+    }
+  });
+});

@@ -59,7 +59,14 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
     mediaControls: createWebMediaControls(),
     locks: createWebLocks(store),
   };
-  return { ports, toolkit, fireReady: lifecycle.fireReady };
+  return {
+    ports,
+    toolkit,
+    fireReady: () => {
+      lifecycle.fireReady();
+      toolkit.screensMounted();
+    },
+  };
 }
 
 // Web Locks are shared by the windows of one origin and released when a window closes. Before the

@@ -30,6 +30,8 @@ export type WebToolkit = ScreenToolkit &
   Required<Pick<ScreenToolkit, 'confirm'>> & {
     /** The modal views made so far, for the shell to render. */
     modals: MountedModal[];
+    /** The screens are mounted: modal views asked for until now are made once they have painted. */
+    screensMounted(): void;
   };
 
 // An opening that is done within this time shows no overlay at all: a flash of the reminder on
@@ -41,6 +43,14 @@ export function createWebToolkit(onError: (error: unknown) => void): WebToolkit 
   let loadingWanted = false;
   let loadingDelay: number | null = null;
   const modals = shallowReactive<MountedModal[]>([]);
+  // The views' code is not what the first screen needs: it is fetched once that screen has
+  // painted, so that it does not stand in the way of the first screen's own requests.
+  let painted = false;
+  const waitingForPaint: (() => void)[] = [];
+  function afterFirstPaint(work: () => void): void {
+    if (painted) work();
+    else waitingForPaint.push(work);
+  }
   function presentLoading(durationMs: number, lines: readonly string[]): void {
     void loadingController
       .create({
@@ -68,7 +78,9 @@ export function createWebToolkit(onError: (error: unknown) => void): WebToolkit 
   const toolkit: WebToolkit = {
     modals,
     createModal(template, onReady) {
-      templates[template]().then((module) => onReady(modalView(modals, template, module.default)), onError);
+      afterFirstPaint(() =>
+        templates[template]().then((module) => onReady(modalView(modals, template, module.default)), onError),
+      );
     },
     showLoading(durationMs, lines = []) {
       loadingWanted = true;
@@ -113,6 +125,15 @@ export function createWebToolkit(onError: (error: unknown) => void): WebToolkit 
         })
         .then((toast) => toast.present())
         .catch(onError);
+    },
+    screensMounted() {
+      // The frame after the next one: the mounted screen has been painted by then.
+      requestAnimationFrame(() =>
+        requestAnimationFrame(() => {
+          painted = true;
+          for (const work of waitingForPaint.splice(0)) work();
+        }),
+      );
     },
     setDragContent(enabled) {
       document.documentElement.classList.toggle('no-drag-content', !enabled);
