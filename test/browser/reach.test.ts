@@ -214,6 +214,19 @@ describe('every screen', () => {
     await expectReachable(page, spots, '05-spots-nothing-found');
     await spots.locator('ion-searchbar .searchbar-clear-button').click();
 
+    // While the place downloads (its media held back): the bar, its figures and its cancel.
+    await rig.backend().setFaults([{ pathPrefix: '/media/', delayMs: 3000 }]);
+    await spots.getByRole('button', { name: /全部下载/ }).click();
+    await spots.locator('.download-bar').waitFor();
+    await stillFrame(page);
+    const downloading = await headerCentres(spots);
+    if (Math.max(...downloading) - Math.min(...downloading) > 1)
+      problems.push(`spots header centres while downloading ${downloading.join(' ')}`);
+    await expectReachable(page, spots, '05b-spots-downloading');
+    await spots.getByRole('button', { name: '取消下载' }).click();
+    await spots.getByRole('button', { name: /全部下载/ }).waitFor();
+    await rig.backend().clearFaults();
+
     await startPlaceDownload(page, louvre);
     await waitUntilDownloaded(page, louvre);
     await waitUntilQueueDrained(page);
