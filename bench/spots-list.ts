@@ -7,7 +7,7 @@
 import { execFileSync } from 'node:child_process';
 import { chromium, type Page } from 'playwright-core';
 import { pinyin } from 'pinyin-pro';
-import { filterBySearch, type ToPinyin } from '../src/controllers/spot-search';
+import { filterBySearch, prepareSearchForms, type ToPinyin } from '../src/controllers/spot-search';
 import { createServer } from '../server/app';
 import { findChromium } from '../scripts/find-chromium.mjs';
 
@@ -68,8 +68,12 @@ try {
   console.log(`Spots screen with ${lists?.length ?? 0} spots, Chromium, 360×740`);
   const first = firstSearchInNode(lists ?? [], 'cszp 999');
   console.log(
-    `first search of a list, its search forms built on the way: ${first.ms.toFixed(1)} ms (Node); ` +
-      `frame budget 16.7 ms, ratio ${(first.ms / 16.7).toFixed(2)}`,
+    `search forms built while idle, in slices of 25: ${first.slices} slices, longest ${first.longestSliceMs.toFixed(1)} ms, ` +
+      `all ${first.prepareMs.toFixed(1)} ms (Node)`,
+  );
+  console.log(
+    `first search once built: ${first.ms.toFixed(2)} ms (Node); frame budget 16.7 ms, ratio ${(first.ms / 16.7).toFixed(2)}; ` +
+      `a search typed before they are built: ${first.unpreparedMs.toFixed(1)} ms`,
   );
   // The page's pinyin arrives in a chunk of its own; a pinyin search finds its rows once it is there.
   await applySearch(page, 'cszp 999', first.rows);
@@ -153,12 +157,37 @@ function matchInNode(entries: unknown[], text: string): { rows: number; ms: numb
   return { rows: filterBySearch(entries, text, toPinyin).length, ms: (performance.now() - start) / rounds };
 }
 
-// Fresh copies of the entries, so that no search form is built yet.
-function firstSearchInNode(entries: unknown[], text: string): { rows: number; ms: number } {
+// Fresh copies of the entries, so that no search form is built yet: once as the screen does it,
+// slice by slice while idle and then the first search, once with a search typed straight away.
+function firstSearchInNode(
+  entries: unknown[],
+  text: string,
+): {
+  rows: number;
+  ms: number;
+  slices: number;
+  longestSliceMs: number;
+  prepareMs: number;
+  unpreparedMs: number;
+} {
   const fresh = structuredClone(entries);
+  let slices = 0;
+  let longestSliceMs = 0;
+  let prepareMs = 0;
+  for (let from = 0; from < fresh.length; slices++) {
+    const start = performance.now();
+    from = prepareSearchForms(fresh, toPinyin, from, 25);
+    const took = performance.now() - start;
+    prepareMs += took;
+    longestSliceMs = Math.max(longestSliceMs, took);
+  }
   const start = performance.now();
   const rows = filterBySearch(fresh, text, toPinyin).length;
-  return { rows, ms: performance.now() - start };
+  const ms = performance.now() - start;
+  const other = structuredClone(entries).map((entry) => ({ ...(entry as object), copy: true }));
+  const unpreparedStart = performance.now();
+  filterBySearch(other, text, toPinyin);
+  return { rows, ms, slices, longestSliceMs, prepareMs, unpreparedMs: performance.now() - unpreparedStart };
 }
 
 async function scrollThrough(

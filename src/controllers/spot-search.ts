@@ -69,6 +69,22 @@ export function foldForSearch(text: string): string {
     .replace(/[\s\p{P}\p{S}]/gu, '');
 }
 
+/**
+ * Builds the lenient forms of `count` entries from `from` on, ahead of any search, so that the
+ * first search finds them ready; returns where the next slice begins. The screen calls it in
+ * slices while the phone is idle.
+ */
+export function prepareSearchForms(
+  entries: readonly unknown[],
+  toPinyin: ToPinyin | undefined,
+  from: number,
+  count: number,
+): number {
+  const end = Math.min(entries.length, from + count);
+  for (let index = from; index < end; index++) searchKeyOf(entries[index], toPinyin);
+  return end;
+}
+
 /** The forms of one text field that the lenient rules search: folded, in pinyin, by initials. */
 export function searchFormsOf(text: string, toPinyin?: ToPinyin): string[] {
   const forms = [foldForSearch(text)];
@@ -83,7 +99,7 @@ export function searchFormsOf(text: string, toPinyin?: ToPinyin): string[] {
       initials += rest;
       continue;
     }
-    for (const syllable of toPinyin(part)) {
+    for (const syllable of syllablesOf(part, toPinyin)) {
       const plain = foldForSearch(syllable);
       whole += plain;
       initials += plain.slice(0, 1);
@@ -91,6 +107,23 @@ export function searchFormsOf(text: string, toPinyin?: ToPinyin): string[] {
   }
   forms.push(whole, initials);
   return forms;
+}
+
+// Names of halls, artists and works repeat across a place's spots: each run is converted once.
+const syllableMemo = new WeakMap<ToPinyin, Map<string, readonly string[]>>();
+
+function syllablesOf(run: string, toPinyin: ToPinyin): readonly string[] {
+  let memo = syllableMemo.get(toPinyin);
+  if (memo === undefined) {
+    memo = new Map();
+    syllableMemo.set(toPinyin, memo);
+  }
+  let syllables = memo.get(run);
+  if (syllables === undefined) {
+    syllables = toPinyin(run);
+    memo.set(run, syllables);
+  }
+  return syllables;
 }
 
 const hanRun = /\p{Script=Han}/u;

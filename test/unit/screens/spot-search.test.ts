@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { pinyin } from 'pinyin-pro';
-import { filterBySearch, searchFormsOf, type ToPinyin } from '../../../src/controllers/spot-search';
+import {
+  filterBySearch,
+  prepareSearchForms,
+  searchFormsOf,
+  type ToPinyin,
+} from '../../../src/controllers/spot-search';
 import { spot } from './screen-fixtures';
 
 const entries = [
@@ -139,4 +144,37 @@ describe('spot search as travellers type', () => {
       }
     }
   });
+});
+
+describe('search forms built ahead', () => {
+  const toPinyin: ToPinyin = (run) => pinyin(run, { toneType: 'none', type: 'array' });
+  const list = () =>
+    Array.from({ length: 250 }, (_, i) =>
+      spot(i + 1, {
+        nameChinese: String(['蒙娜丽莎', '睡莲', '自由引导人民'][i % 3]) + i,
+        location: '德农馆',
+      }),
+    );
+
+  it('walks the list in slices and ends at its length', () => {
+    const entries = list();
+    const starts: number[] = [];
+    for (let from = 0; from < entries.length;) {
+      starts.push(from);
+      from = prepareSearchForms(entries, toPinyin, from, 100);
+    }
+    expect(starts).toEqual([0, 100, 200]);
+    expect(prepareSearchForms(entries, toPinyin, 250, 100)).toBe(250);
+  });
+
+  it.each([['mnls'], ['denongguan'], ['睡莲1'], ['!shuilian'], ['ziyou 2'], ['zzz']])(
+    'finds for %j the same entries whether the forms were built ahead or not',
+    (text) => {
+      const ahead = list();
+      prepareSearchForms(ahead, toPinyin, 0, ahead.length);
+      const ids = (entries: ReturnType<typeof list>) =>
+        filterBySearch(entries, text, toPinyin).map((entry) => entry.id);
+      expect(ids(ahead)).toEqual(ids(list()));
+    },
+  );
 });
