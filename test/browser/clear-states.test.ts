@@ -29,7 +29,7 @@ async function go(page: Page, hash: string): Promise<Locator> {
 }
 
 function band(page: Page): Locator {
-  return page.locator('.offline-band');
+  return page.locator('.offline-band-top');
 }
 
 function titles(screen: Locator): Promise<string[]> {
@@ -60,7 +60,7 @@ describe('offline', () => {
 
     await phone.setOffline(true);
     await band(page).waitFor();
-    expect(await band(page).textContent()).toBe('离线模式：可收听已下载的景点');
+    expect((await band(page).textContent())?.trim()).toBe('离线模式：可收听已下载的景点');
     // The band stands above the screen, not over its header.
     const [bandBox, headerBox] = await Promise.all([
       band(page).boundingBox(),
@@ -110,6 +110,22 @@ describe('offline', () => {
     await downloads.locator('.downloads-row', { hasText: '卢浮宫' }).waitFor();
     expect(await band(page).isVisible()).toBe(true);
     await screenshot(page, shots, '03-downloads-offline-band');
+
+    // Over a spot's view, the band stands at the bottom, clear of the view's header.
+    await downloads.locator('.downloads-row', { hasText: '卢浮宫' }).click();
+    await page.waitForFunction((hash) => location.hash === hash, `#/app/place/${louvre}/spots`);
+    await spotRowNamed(page, '蒙娜丽莎').click();
+    await detailView(page).waitFor();
+    const overView = page.locator('.offline-band-bottom');
+    await overView.waitFor();
+    expect((await overView.textContent())?.trim()).toBe('离线模式：可收听已下载的景点');
+    await page.waitForFunction(() => {
+      const header = document.querySelector('ion-modal.show-modal ion-header');
+      return header !== null && Math.abs(header.getBoundingClientRect().top) < 1;
+    });
+    await screenshot(page, shots, '03b-detail-offline-band');
+    await phone.setOffline(false);
+    await overView.waitFor({ state: 'detached' });
   });
 });
 
