@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -26,7 +27,8 @@ interface AxeResult {
 
 /** Contrast failures of what is shown, as "selector: message". */
 async function contrastFailures(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axeSource });
+  // Through the test channel: the app's own policy refuses scripts added to the page.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(readFileSync(axeSource, 'utf8'));
   const result = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(c: unknown, o: unknown): Promise<AxeResult> } }).axe;
     const hidden = [...document.querySelectorAll('.ion-page-hidden, ion-modal:not(.show-modal)')];
