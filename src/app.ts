@@ -15,25 +15,28 @@ import App from './App.vue';
 import { localeConfig } from './controllers/locale';
 import { createRoot, type MakeReactive } from './controllers/main.controller';
 import { runStartupSequence } from './controllers/startup';
-import { createWebPlatform } from './platform/web';
+import { createWebPlatform, loadWebStorage } from './platform/web';
 import { settingsOrLastKnown } from './platform/web/settings-memory';
 import { createAppRouter } from './router';
 import { parseSettings } from './settings';
 import { appContextKey, modalsKey } from './templates/use-app';
 
-// Boot: settings, platform (the store is loaded whole first), root state, start-up sequence,
-// routes, mount.
+// Boot: settings and stored state, platform, root state, start-up sequence, routes, mount. The
+// settings and the store are asked for together, as neither needs the other; the first screen's
+// code is already on its way, asked for by the page (see vite.config.ts). Each step after an await
+// runs in a task of its own, which keeps each of them short on a slow phone.
 async function boot(): Promise<void> {
   const baseURI = document.baseURI;
   void registerServiceWorker();
-  const text = await settingsOrLastKnown(
-    await fetchSettings(baseURI),
-    (t) => parseSettings(t).problem === undefined,
-  );
+  const [text, storage] = await Promise.all([
+    fetchSettings(baseURI).then((fetched) =>
+      settingsOrLastKnown(fetched, (t) => parseSettings(t).problem === undefined),
+    ),
+    loadWebStorage(),
+  ]);
   const { settings, problem } = parseSettings(text);
   if (problem !== undefined) console.log(problem);
-
-  const platform = await createWebPlatform({
+  const platform = createWebPlatform(storage, {
     baseURI,
     analyticsCollectorUrl: settings.analyticsCollectorUrl,
   });

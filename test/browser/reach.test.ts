@@ -5,13 +5,16 @@ import { describe, expect, it } from 'vitest';
 import { screenshot } from './browser';
 import {
   currentScreen,
+  downloadControls,
+  placeFiles,
   screenAt,
   spotRowNamed,
   startPlaceDownload,
   waitUntilDownloaded,
   waitUntilQueueDrained,
+  walkHomeToDownloads,
 } from './offline-page';
-import { louvre, offlineRig } from './offline-rig';
+import { louvre, offlineRig, orsay } from './offline-rig';
 import { audioMenuView, detailView, settled } from './player-page';
 
 // Every screen as it stands, read by axe's contrast rule (text at least 4.5:1 against what lies
@@ -299,4 +302,122 @@ describe('every screen', () => {
     await expectReachable(page, downloads, '13-downloads-empty');
     expect(problems.splice(0)).toEqual([]);
   });
+
+  it('reads what the download controls, the Downloads rows and the short messages say when things go wrong', async () => {
+    const { page, phone } = await rig.phone();
+
+    // A file the content host does not have: counted on the controls and on the Downloads row.
+    const files = await placeFiles(rig.backend().url, orsay.id);
+    const lacking = files.spotFiles[2]?.local ?? '';
+    const name = lacking.slice(lacking.lastIndexOf('/') + 1).replace('.', '\\.');
+    await rig.backend().setFaults([{ pathPattern: `/${name}$`, status: 404 }]);
+    const spots = await go(page, `#/app/place/${orsay.id}/spots`);
+    await spots.locator('.spot-row').first().waitFor();
+    await downloadControls(page).getByRole('button', { name: '全部下载' }).click();
+    // Five tries a growing delay apart: 1 + 2 + 4 + 8 s.
+    await downloadControls(page).locator('.download-incomplete').waitFor({ timeout: 40000 });
+    await stillFrame(page);
+    const centres = await headerCentres(spots);
+    if (Math.max(...centres) - Math.min(...centres) > 1)
+      problems.push(`spots header centres with files missing ${centres.join(' ')}`);
+    await expectReachable(page, spots, '14-spots-files-missing');
+    await go(page, '#/app/home');
+    const downloads = await walkHomeToDownloads(page);
+    await downloads.locator('.downloads-state', { hasText: '个文件无法下载' }).waitFor();
+    await stillFrame(page);
+    await expectReachable(page, downloads, '15-downloads-files-missing');
+    await rig.backend().clearFaults();
+
+    // A full disk: the controls and the row say so, with a way to go on.
+    const cdp = await phone.newCDPSession(page);
+    const origin = new URL(rig.backend().url).origin;
+    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 150_000 });
+    const louvreSpots = await go(page, `#/app/place/${louvre}/spots`);
+    await louvreSpots.locator('.spot-row').first().waitFor();
+    await downloadControls(page).getByRole('button', { name: '全部下载' }).click();
+    await downloadControls(page)
+      .locator('.download-notice', { hasText: '存储空间不足' })
+      .waitFor({ timeout: 30000 });
+    await stillFrame(page);
+    const full = await headerCentres(louvreSpots);
+    if (Math.max(...full) - Math.min(...full) > 1)
+      problems.push(`spots header centres on a full disk ${full.join(' ')}`);
+    await expectReachable(page, louvreSpots, '16-spots-storage-full');
+    const fullRows = await go(page, '#/app/download');
+    await fullRows.locator('.downloads-state', { hasText: '存储空间不足' }).waitFor();
+    await stillFrame(page);
+    await expectReachable(page, fullRows, '17-downloads-storage-full');
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+
+    // The short messages of a spot that cannot open: offline, and a backend that never answers.
+    const colosseum = await go(page, '#/app/place/3/spots');
+    await colosseum.locator('.spot-row').first().waitFor();
+    await phone.setOffline(true);
+    await colosseum.locator('.spot-row').first().click();
+    const toast = page.locator('ion-toast.app-notice');
+    await toast.getByText('没有网络，此景点尚未下载').waitFor();
+    await toastShown(page);
+    await expectReachable(page, colosseum, '18-spot-offline-message');
+    await toast.evaluate((element: HTMLIonToastElement) => element.dismiss());
+    await toast.waitFor({ state: 'detached' });
+    await phone.setOffline(false);
+    await rig.backend().setFaults([{ pathPrefix: '/api/spot/', hang: true }]);
+    await colosseum.locator('.spot-row').first().click();
+    await toast.getByText('网络不给力，景点没有打开').waitFor({ timeout: 20000 });
+    await toastShown(page);
+    await expectReachable(page, colosseum, '19-spot-silent-backend-message');
+    // The toast draws its button in its own shadow tree, out of the sweep's reach.
+    const retry = await toast.getByRole('button', { name: '重试' }).boundingBox();
+    if ((retry?.width ?? 0) < 44 || (retry?.height ?? 0) < 44)
+      problems.push(`message 重试 ${Math.round(retry?.width ?? 0)}×${Math.round(retry?.height ?? 0)}`);
+    await rig.backend().clearFaults();
+    expect(problems.splice(0)).toEqual([]);
+  }, 120_000);
+
+  it('reads the notice of a browser that cannot keep files for offline use', async () => {
+    // No service worker can be installed: nothing would serve the downloaded files.
+    const phone = await rig.browser().newContext({
+      viewport: { width: 360, height: 740 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+      serviceWorkers: 'block',
+    });
+    try {
+      const page = await phone.newPage();
+      await page.goto(`${rig.backend().url}/#/app/home`);
+      await page.waitForFunction(() => 'ruvavozo' in window);
+      await page.evaluate(() =>
+        (
+          window as unknown as { ruvavozo: { ports: { store: { setItem(k: string, v: string): void } } } }
+        ).ruvavozo.ports.store.setItem('TipsAlreadyDisplayed', 'true'),
+      );
+      const spots = await go(page, `#/app/place/${orsay.id}/spots`);
+      await spots.locator('.spot-row').first().waitFor();
+      await downloadControls(page).getByRole('button', { name: '全部下载' }).click();
+      await downloadControls(page)
+        .locator('.download-unavailable', { hasText: '此浏览器不支持离线使用' })
+        .waitFor({ timeout: 30000 });
+      await stillFrame(page);
+      const centres = await headerCentres(spots);
+      if (Math.max(...centres) - Math.min(...centres) > 1)
+        problems.push(`spots header centres without local serving ${centres.join(' ')}`);
+      await expectReachable(page, spots, '20-spots-no-offline-use');
+      expect(problems.splice(0)).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
 });
+
+/** Waits until the short message has come in whole, so that its colours are its own. */
+async function toastShown(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const wrapper = document
+      .querySelector('ion-toast.app-notice')
+      ?.shadowRoot?.querySelector('.toast-wrapper');
+    return wrapper !== null && wrapper !== undefined && getComputedStyle(wrapper).opacity === '1';
+  });
+}

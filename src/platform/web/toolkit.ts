@@ -1,10 +1,10 @@
 import { alertController, loadingController, toastController } from '@ionic/vue';
-import { markRaw, shallowReactive, type Component } from 'vue';
+import { markRaw, nextTick, shallowReactive, type Component } from 'vue';
 import type { ModalTemplate, ModalView, ScreenToolkit } from '../ports';
 
 // Modal views are made once from their template, stay mounted, and are then only shown and
 // hidden: the shell renders each one as an inline modal that keeps its contents, so opening a spot
-// does not build and mount its view again.
+// does not build and mount its view again after its first showing.
 const templates: Record<ModalTemplate, () => Promise<{ default: Component }>> = {
   'templates/audio': () => import('../../templates/audio.vue'),
   'templates/detailMasterpiece': () => import('../../templates/detailMasterpiece.vue'),
@@ -142,16 +142,34 @@ export function createWebToolkit(onError: (error: unknown) => void): WebToolkit 
   return toolkit;
 }
 
-// One mounted view per template: a screen that asks again for the same view gets the same one.
+// One mounted view per template: a screen that asks again for the same view gets the same one. A
+// view is built at its first showing, not when its code arrives: building the spot's view and the
+// audio menu costs a few hundred milliseconds of a slow phone's thread, which at start-up would
+// stand between the first screen and the traveller's first tap.
 function modalView(modals: MountedModal[], template: ModalTemplate, component: Component): ModalView {
-  let index = modals.findIndex((m) => m.template === template);
-  if (index === -1) {
-    modals.push({ template, component: markRaw(component), label: modalLabels[template], open: false });
-    index = modals.length - 1;
-  }
+  let wanted = false;
+  let building = false;
   const set = (open: boolean) => {
+    const index = modals.findIndex((m) => m.template === template);
     const modal = modals[index];
     if (modal !== undefined && modal.open !== open) modals.splice(index, 1, { ...modal, open });
   };
-  return { show: () => set(true), hide: () => set(false) };
+  const want = (open: boolean) => {
+    wanted = open;
+    if (building) return;
+    if (modals.some((m) => m.template === template)) {
+      set(open);
+      return;
+    }
+    if (!open) return;
+    // Rendered closed first, then opened: the view sees itself go from hidden to shown, as at
+    // every later showing.
+    modals.push({ template, component: markRaw(component), label: modalLabels[template], open: false });
+    building = true;
+    void nextTick(() => {
+      building = false;
+      set(wanted);
+    });
+  };
+  return { show: () => want(true), hide: () => want(false) };
 }
