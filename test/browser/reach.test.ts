@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Locator, Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { screenshot } from './browser';
 import {
   currentScreen,
@@ -167,6 +167,10 @@ async function headerCentres(screen: Locator): Promise<number[]> {
 
 /** Every screen's failures, gathered so that one run tells all of them. */
 const problems: string[] = [];
+// A test stopped half-way leaves its findings to itself.
+afterEach(() => {
+  problems.length = 0;
+});
 
 async function expectReachable(page: Page, scope: Locator, name: string): Promise<void> {
   await screenshot(page, shots, name);
@@ -303,10 +307,8 @@ describe('every screen', () => {
     expect(problems.splice(0)).toEqual([]);
   });
 
-  it('reads what the download controls, the Downloads rows and the short messages say when things go wrong', async () => {
-    const { page, phone } = await rig.phone();
-
-    // A file the content host does not have: counted on the controls and on the Downloads row.
+  it('reads the count of files that could not be downloaded on the controls and the Downloads row', async () => {
+    const { page } = await rig.phone();
     const files = await placeFiles(rig.backend().url, orsay.id);
     const lacking = files.spotFiles[2]?.local ?? '';
     const name = lacking.slice(lacking.lastIndexOf('/') + 1).replace('.', '\\.');
@@ -326,9 +328,11 @@ describe('every screen', () => {
     await downloads.locator('.downloads-state', { hasText: '个文件无法下载' }).waitFor();
     await stillFrame(page);
     await expectReachable(page, downloads, '15-downloads-files-missing');
-    await rig.backend().clearFaults();
+    expect(problems.splice(0)).toEqual([]);
+  }, 90_000);
 
-    // A full disk: the controls and the row say so, with a way to go on.
+  it('reads the notices of a full disk on the controls and the Downloads row', async () => {
+    const { page, phone } = await rig.phone();
     const cdp = await phone.newCDPSession(page);
     const origin = new URL(rig.backend().url).origin;
     const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
@@ -349,8 +353,11 @@ describe('every screen', () => {
     await stillFrame(page);
     await expectReachable(page, fullRows, '17-downloads-storage-full');
     await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    expect(problems.splice(0)).toEqual([]);
+  }, 60_000);
 
-    // The short messages of a spot that cannot open: offline, and a backend that never answers.
+  it('reads the short messages of a spot that cannot open, offline or with a silent backend', async () => {
+    const { page, phone } = await rig.phone();
     const colosseum = await go(page, '#/app/place/3/spots');
     await colosseum.locator('.spot-row').first().waitFor();
     await phone.setOffline(true);
@@ -371,9 +378,8 @@ describe('every screen', () => {
     const retry = await toast.getByRole('button', { name: '重试' }).boundingBox();
     if ((retry?.width ?? 0) < 44 || (retry?.height ?? 0) < 44)
       problems.push(`message 重试 ${Math.round(retry?.width ?? 0)}×${Math.round(retry?.height ?? 0)}`);
-    await rig.backend().clearFaults();
     expect(problems.splice(0)).toEqual([]);
-  }, 120_000);
+  });
 
   it('reads the notice of a browser that cannot keep files for offline use', async () => {
     // No service worker can be installed: nothing would serve the downloaded files.
