@@ -357,12 +357,22 @@ describe('first screen', () => {
     }
   });
 
-  it("asks for Home's code beside the main script, and for the detail view's only after the first paint", async () => {
+  it("asks for the app's and Home's code and style beside the page's entry, and for the detail view's only once Home has painted", async () => {
     const phone = await rig
       .browser()
       .newContext({ viewport: { width: 360, height: 740 }, serviceWorkers: 'block' });
     try {
       const page = await phone.newPage();
+      // The frame that first paints Home's title: the first frame callback that finds it.
+      await page.addInitScript(() => {
+        const seen = { homePainted: Infinity };
+        Object.assign(window, { firstScreen: seen });
+        const watch = (now: number) => {
+          if (document.querySelector('.home-title') !== null) seen.homePainted = now;
+          else requestAnimationFrame(watch);
+        };
+        requestAnimationFrame(watch);
+      });
       await page.goto(rig.backend().url + '/');
       await page.locator('.home-title').waitFor();
       await page.waitForFunction(() =>
@@ -372,19 +382,27 @@ describe('first screen', () => {
       );
       const timings = await page.evaluate(() => {
         const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-        const find = (pattern: RegExp) => resources.find((entry) => pattern.test(entry.name));
-        const paint = performance.getEntriesByName('first-contentful-paint')[0];
+        const start = (pattern: RegExp) =>
+          resources.find((entry) => pattern.test(entry.name))?.startTime ?? -1;
+        const firstScreen = ['app-.*\\.js', 'app-.*\\.css', 'menu-.*\\.js', 'home-.*\\.js', 'home-.*\\.css'];
         return {
-          homeStart: find(/\/assets\/home-.*\.js$/)?.startTime ?? Infinity,
-          settingsStart: find(/settings\.json$/)?.startTime ?? -1,
-          detailStart: find(/detailMasterpiece-.*\.js$/)?.startTime ?? -1,
-          firstPaint: paint?.startTime ?? Infinity,
+          firstScreen: Object.fromEntries(
+            firstScreen.map((name) => [name, start(new RegExp(`/assets/${name}$`))]),
+          ),
+          settingsStart: start(/settings\.json$/),
+          detailStart: start(/detailMasterpiece-.*\.js$/),
+          homePainted: (window as unknown as { firstScreen: { homePainted: number } }).firstScreen
+            .homePainted,
         };
       });
-      // Asked for by the page's own preload link, beside the main script: before the settings,
-      // which that script asks for once it runs, and so not by the router after them.
-      expect(timings.homeStart).toBeLessThan(timings.settingsStart);
-      expect(timings.detailStart).toBeGreaterThan(timings.firstPaint);
+      // Asked for by the page's own links, with its entry: before the settings, which the app
+      // asks for once it runs, and so not one level after another as each chunk is imported.
+      for (const [name, startTime] of Object.entries(timings.firstScreen)) {
+        expect(startTime, name).toBeGreaterThanOrEqual(0);
+        expect(startTime, name).toBeLessThan(timings.settingsStart);
+      }
+      expect(timings.homePainted).toBeLessThan(Infinity);
+      expect(timings.detailStart).toBeGreaterThan(timings.homePainted);
     } finally {
       await phone.close();
     }
