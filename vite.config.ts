@@ -1,10 +1,69 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+
+// The app, its shell and Home are what a launch shows first: their chunks, stylesheets and
+// pictures are asked for beside the page's entry script, instead of one level after another as
+// each is imported (the app once the splash has painted, the shell and Home once the router has
+// run).
+const firstScreenModules = [
+  /[\\/]src[\\/]app\.ts$/,
+  /[\\/]templates[\\/]menu\.vue$/,
+  /[\\/]templates[\\/]home\.vue$/,
+];
+
+function preloadFirstScreen(): Plugin {
+  return {
+    name: 'preload-first-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const bundle = context.bundle;
+        if (bundle === undefined) return [];
+        const files = new Set<string>();
+        const styles = new Set<string>();
+        const pictures = new Set<string>();
+        const add = (fileName: string) => {
+          const chunk = bundle[fileName];
+          if (chunk === undefined || chunk.type !== 'chunk' || chunk.isEntry || files.has(fileName)) return;
+          files.add(fileName);
+          // Their stylesheets and pictures too, which the loader would ask for only once the
+          // chunk is imported.
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+          for (const asset of chunk.viteMetadata?.importedAssets ?? [])
+            if (/\.(svg|png|jpe?g|webp)$/.test(asset)) pictures.add(asset);
+          for (const imported of chunk.imports) add(imported);
+        };
+        for (const output of Object.values(bundle)) {
+          if (output.type !== 'chunk' || output.facadeModuleId === null) continue;
+          const id = output.facadeModuleId;
+          if (firstScreenModules.some((pattern) => pattern.test(id))) add(output.fileName);
+        }
+        // None of them is needed for the splash, which the page paints alone: they are fetched at
+        // once, but at a low priority, so that the browser does not hold the first paint for them.
+        // The loader's own link to each stylesheet then finds it fetched.
+        const link = (attrs: Record<string, string>) => ({
+          tag: 'link',
+          attrs: { ...attrs, fetchpriority: 'low' },
+          injectTo: 'head' as const,
+        });
+        return [
+          ...[...files].map((file) => link({ rel: 'modulepreload', crossorigin: '', href: './' + file })),
+          ...[...styles].map((file) =>
+            link({ rel: 'preload', as: 'style', crossorigin: '', href: './' + file }),
+          ),
+          ...[...pictures].map((file) => link({ rel: 'preload', as: 'image', href: './' + file })),
+        ];
+      },
+    },
+  };
+}
 
 export default defineConfig({
   base: './',
   plugins: [
+    preloadFirstScreen(),
     vue({
       template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') } },
     }),

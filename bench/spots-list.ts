@@ -1,15 +1,29 @@
 // The Spots screen with a thousand spots, in Chromium at phone size: how long applying a search
 // text takes, and the longest main-thread tasks while the list scrolls. The same search run in
 // Node alone gives the share of the match itself.
+// The searches include what travellers type: pinyin whole and by initials, and text without its
+// blanks; the first search over a list also builds each entry's search forms, timed apart.
 // Run: node --import tsx bench/spots-list.ts   (SKIP_APP_BUILD=1 to use the dist/ already built)
 import { execFileSync } from 'node:child_process';
 import { chromium, type Page } from 'playwright-core';
-import { filterBySearch } from '../src/controllers/spot-search';
+import { pinyin } from 'pinyin-pro';
+import { filterBySearch, prepareSearchForms, type ToPinyin } from '../src/controllers/spot-search';
 import { createServer } from '../server/app';
 import { findChromium } from '../scripts/find-chromium.mjs';
 
 const placeId = 1_001_000; // the synthetic place with 1000 spots
-const searches = ['10010000', 'MONA', '!1001000999', '999', 'zzz'];
+const searches = [
+  '10010000',
+  'MONA',
+  '!1001000999',
+  '999',
+  'zzz',
+  'ceshizhanpin999',
+  'cszp 999',
+  'benchmarkspot99',
+  '!cszp',
+];
+const toPinyin: ToPinyin = (run) => pinyin(run, { toneType: 'none', type: 'array' });
 
 interface PageHandle {
   ruvavozo: { ctx: { state: { global: { search: string }; lists: unknown[] | null } } };
@@ -52,6 +66,17 @@ try {
   const lists = await page.evaluate(() => (window as unknown as PageHandle).ruvavozo.ctx.state.lists);
 
   console.log(`Spots screen with ${lists?.length ?? 0} spots, Chromium, 360×740`);
+  const first = firstSearchInNode(lists ?? [], 'cszp 999');
+  console.log(
+    `search forms built while idle, in slices of 25: ${first.slices} slices, longest ${first.longestSliceMs.toFixed(1)} ms, ` +
+      `all ${first.prepareMs.toFixed(1)} ms (Node)`,
+  );
+  console.log(
+    `first search once built: ${first.ms.toFixed(2)} ms (Node); frame budget 16.7 ms, ratio ${(first.ms / 16.7).toFixed(2)}; ` +
+      `a search typed before they are built: ${first.unpreparedMs.toFixed(1)} ms`,
+  );
+  // The page's pinyin arrives in a chunk of its own; a pinyin search finds its rows once it is there.
+  await applySearch(page, 'cszp 999', first.rows);
   for (const text of searches) {
     const inNode = matchInNode(lists ?? [], text);
     const inPage = await applySearch(page, text, inNode.rows);
@@ -126,9 +151,43 @@ async function applySearch(
 
 function matchInNode(entries: unknown[], text: string): { rows: number; ms: number } {
   const rounds = 50;
+  filterBySearch(entries, text, toPinyin);
   const start = performance.now();
-  for (let i = 0; i < rounds; i++) filterBySearch(entries, text);
-  return { rows: filterBySearch(entries, text).length, ms: (performance.now() - start) / rounds };
+  for (let i = 0; i < rounds; i++) filterBySearch(entries, text, toPinyin);
+  return { rows: filterBySearch(entries, text, toPinyin).length, ms: (performance.now() - start) / rounds };
+}
+
+// Fresh copies of the entries, so that no search form is built yet: once as the screen does it,
+// slice by slice while idle and then the first search, once with a search typed straight away.
+function firstSearchInNode(
+  entries: unknown[],
+  text: string,
+): {
+  rows: number;
+  ms: number;
+  slices: number;
+  longestSliceMs: number;
+  prepareMs: number;
+  unpreparedMs: number;
+} {
+  const fresh = structuredClone(entries);
+  let slices = 0;
+  let longestSliceMs = 0;
+  let prepareMs = 0;
+  for (let from = 0; from < fresh.length; slices++) {
+    const start = performance.now();
+    from = prepareSearchForms(fresh, toPinyin, from, 25);
+    const took = performance.now() - start;
+    prepareMs += took;
+    longestSliceMs = Math.max(longestSliceMs, took);
+  }
+  const start = performance.now();
+  const rows = filterBySearch(fresh, text, toPinyin).length;
+  const ms = performance.now() - start;
+  const other = structuredClone(entries).map((entry) => ({ ...(entry as object), copy: true }));
+  const unpreparedStart = performance.now();
+  filterBySearch(other, text, toPinyin);
+  return { rows, ms, slices, longestSliceMs, prepareMs, unpreparedMs: performance.now() - unpreparedStart };
 }
 
 async function scrollThrough(

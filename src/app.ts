@@ -15,7 +15,7 @@ import App from './App.vue';
 import { localeConfig } from './controllers/locale';
 import { createRoot, type MakeReactive } from './controllers/main.controller';
 import { runStartupSequence } from './controllers/startup';
-import { createWebPlatform } from './platform/web';
+import { createWebPlatform, loadWebStorage } from './platform/web';
 import { followPageHost, pageHostFor } from './platform/web/page-address';
 import { settingsOrLastKnown } from './platform/web/settings-memory';
 import type { AppContext } from './controllers/context';
@@ -27,15 +27,19 @@ import { prefetchAfterFirstPaint, retryWhenCodeArrives } from './templates/scree
 import { installSheetHistory } from './templates/sheet-history';
 import { appContextKey, modalsKey } from './templates/use-app';
 
-// Boot: settings, platform (the store is loaded whole first), root state, start-up sequence,
-// routes, mount.
+// Boot: settings and stored state, platform, root state, start-up sequence, routes, mount. The
+// settings and the store are asked for together, as neither needs the other; the first screen's
+// code is already on its way, asked for by the page (see vite.config.ts). Each step after an await
+// runs in a task of its own, which keeps each of them short on a slow phone.
 async function boot(): Promise<void> {
   const baseURI = document.baseURI;
   void registerServiceWorker();
-  const text = await settingsOrLastKnown(
-    await fetchSettings(baseURI),
-    (t) => parseSettings(t).problem === undefined,
-  );
+  const [text, storage] = await Promise.all([
+    fetchSettings(baseURI).then((fetched) =>
+      settingsOrLastKnown(fetched, (t) => parseSettings(t).problem === undefined),
+    ),
+    loadWebStorage(),
+  ]);
   const parsed = parseSettings(text);
   if (parsed.problem !== undefined) console.log(parsed.problem);
   // Loopback addresses in the settings mean this machine, also on a phone that reached it over
@@ -46,8 +50,7 @@ async function boot(): Promise<void> {
     defaultAPIConfig: followPageHost(parsed.settings.defaultAPIConfig, pageHost),
     analyticsCollectorUrl: followPageHost(parsed.settings.analyticsCollectorUrl, pageHost),
   };
-
-  const platform = await createWebPlatform({
+  const platform = createWebPlatform(storage, {
     baseURI,
     analyticsCollectorUrl: settings.analyticsCollectorUrl,
   });

@@ -15,8 +15,12 @@ function segment(id: Id): string {
   return encodeURIComponent(String(id));
 }
 
-export function getAllCities(ctx: AppContext, onAnswer: (cities: City[]) => void): void {
-  getContent(ctx, '/api/city/all', true, onAnswer);
+export function getAllCities(
+  ctx: AppContext,
+  onAnswer: (cities: City[]) => void,
+  onFailure?: () => void,
+): void {
+  getContent(ctx, '/api/city/all', true, onAnswer, onFailure);
 }
 
 /** The city record of a place download, used as the backend wrote it. */
@@ -29,8 +33,13 @@ export function getCity(
   getContent(ctx, `/api/city/${segment(cityId)}`, false, onAnswer, onFailure);
 }
 
-export function getPlacesByCity(ctx: AppContext, cityId: Id, onAnswer: (places: Place[]) => void): void {
-  getContent(ctx, `/api/place/all_by_city/${segment(cityId)}`, true, onAnswer);
+export function getPlacesByCity(
+  ctx: AppContext,
+  cityId: Id,
+  onAnswer: (places: Place[]) => void,
+  onFailure?: () => void,
+): void {
+  getContent(ctx, `/api/place/all_by_city/${segment(cityId)}`, true, onAnswer, onFailure);
 }
 
 /** `onFailure`: the request failed or its answer is not a record (a place download undoes its status). */

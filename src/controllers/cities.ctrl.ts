@@ -4,6 +4,7 @@ import { storeKeys } from '../offline/store-keys';
 import { writeText } from '../offline/stored-values';
 import type { ModalView } from '../platform/ports';
 import type { AppContext } from './context';
+import { loadWatched, type LoadState } from './list-load';
 import type { MakeReactive } from './main.controller';
 
 /** Style of a list screen's content area: room for the footer bar. */
@@ -16,7 +17,7 @@ export interface CityEntry extends City {
   placesUrl: string;
 }
 
-export interface CitiesScreen {
+export interface CitiesScreen extends LoadState {
   isOnline: boolean;
   contentClass: string;
   isLoading: boolean;
@@ -31,24 +32,37 @@ export function openCitiesScreen(ctx: AppContext, makeReactive: MakeReactive = (
     isOnline: false,
     contentClass: footerRoomClass,
     isLoading: false,
+    loadFailed: false,
     data: [],
     startOverlay: null,
   });
   showTipsOverlayOnce(ctx, screen);
 
   screen.isOnline = ctx.ctrl.isDeviceOnline();
-  if (screen.isOnline) screen.isLoading = true;
-  else screen.contentClass = footerRoomClass + ' ' + noNetworkClass;
-
-  // Sent offline too: the phone may be wrong about its connection.
-  getAllCities(ctx, (cities) => {
-    if (!Array.isArray(cities)) return;
-    const data = cities.filter(isRecord).map((city) => withPlacesUrl(city));
-    screen.isOnline = true;
-    screen.isLoading = false;
-    screen.data = data;
-  });
+  if (!screen.isOnline) screen.contentClass = footerRoomClass + ' ' + noNetworkClass;
+  loadCities(ctx, screen);
   return screen;
+}
+
+/** "重试" after a failed load: the request again, with the spinner while online. */
+export function retryCities(ctx: AppContext, screen: CitiesScreen): void {
+  loadCities(ctx, screen);
+}
+
+// Sent offline too: the phone may be wrong about its connection. Offline there is no spinner.
+function loadCities(ctx: AppContext, screen: CitiesScreen): void {
+  loadWatched(
+    ctx,
+    screen,
+    (onAnswer, onFailure) => getAllCities(ctx, onAnswer, onFailure),
+    (cities) => {
+      if (!Array.isArray(cities)) return false;
+      screen.data = cities.filter(isRecord).map((city) => withPlacesUrl(city as City));
+      screen.isOnline = true;
+      return true;
+    },
+    screen.isOnline,
+  );
 }
 
 /** "#/app/cities/{cityId}/places", or "" when the city is coming soon (the number 1 exactly). */

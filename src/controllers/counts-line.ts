@@ -19,6 +19,14 @@ export function placeSummaryLine(place: Counts | null | undefined): string {
   return placeCountsLine(place) + ' • ' + shown(place?.sizeDownload) + ' MB';
 }
 
+/**
+ * A counts line in the parts that must not break inside, each from its bullet on: "1.2 MB" or
+ * "128 喜欢" never parts over two lines. Joined, the parts are the line.
+ */
+export function unbreakableParts(line: string): string[] {
+  return line.split(/(?=\u2022)/u).filter((part) => part !== '');
+}
+
 function hasSeveralLikes(nbLikes: unknown): boolean {
   if (typeof nbLikes === 'number') return nbLikes > 1;
   if (typeof nbLikes !== 'string' || nbLikes.trim() === '') return false;

@@ -31,6 +31,26 @@ export function onItemDelete(ctx: AppContext, screen: DownloadScreen, place: Pla
   if (result === 1 || result === 2) screen.placesData = ctx.state.downloadedPlaces;
 }
 
+/**
+ * The delete button of a row: asks first, naming the place and its size, and removes it only on
+ * "删除". Where the platform cannot ask, the removal goes ahead as before.
+ */
+export function askItemDelete(ctx: AppContext, screen: DownloadScreen, place: Place): void {
+  const confirm = ctx.ports.ui.confirm;
+  if (confirm === undefined) {
+    onItemDelete(ctx, screen, place);
+    return;
+  }
+  confirm.call(ctx.ports.ui, removalQuestion(place), () => onItemDelete(ctx, screen, place), '删除');
+}
+
+/** "删除“卢浮宫”（1.2 MB）？删除后需联网重新下载才能离线收听。" */
+export function removalQuestion(place: Pick<Place, 'nameChinese' | 'sizeDownload'>): string {
+  const size = shown(place.sizeDownload).trim();
+  const sized = size === '' ? '' : `（${size} MB）`;
+  return `删除“${shown(place.nameChinese)}”${sized}？删除后需联网重新下载才能离线收听。`;
+}
+
 export function toggleShowDelete(screen: DownloadScreen): void {
   screen.showDelete = !screen.showDelete;
 }
@@ -60,8 +80,19 @@ export function downloadCountsLine(
   );
 }
 
-/** "{artistNameChinese}, {date}", or the date alone when there is no artist. */
+/**
+ * "{artistNameChinese}，录制于 {date}", with a full-width comma and the date labelled; either part
+ * alone when the other is missing.
+ */
 export function artistDateLine(place: Pick<Place, 'artistNameChinese' | 'date'>): string {
+  return artistDateParts(place).join('');
+}
+
+/** The same line in the parts that must not break inside: the date keeps its label and digits together. */
+export function artistDateParts(place: Pick<Place, 'artistNameChinese' | 'date'>): string[] {
   const artist = typeof place.artistNameChinese === 'string' ? place.artistNameChinese : '';
-  return (artist !== '' ? artist + ', ' : '') + shown(place.date);
+  const date = shown(place.date);
+  const dated = date === '' ? '' : '录制于 ' + date;
+  if (artist === '') return dated === '' ? [] : [dated];
+  return dated === '' ? [artist] : [artist + '，', dated];
 }

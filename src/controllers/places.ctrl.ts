@@ -2,6 +2,7 @@ import { pageView } from '../analytics/tracking-plan';
 import { getPlacesByCity } from '../backend/client';
 import { isRecord, type Place } from '../backend/records';
 import type { AppContext } from './context';
+import { loadWatched, type LoadState } from './list-load';
 import type { MakeReactive } from './main.controller';
 
 /** Every place row: its thumbnail at the left. */
@@ -13,10 +14,9 @@ export interface PlaceEntry extends Place {
   itemClass: string;
 }
 
-export interface PlacesScreen {
+export interface PlacesScreen extends LoadState {
   /** The route parameter, as the route gives it. */
   cityId: string;
-  isLoading: boolean;
   data: PlaceEntry[];
 }
 
@@ -26,15 +26,28 @@ export function openPlacesScreen(
   cityId: string,
   makeReactive: MakeReactive = (s) => s,
 ): PlacesScreen {
-  const screen = makeReactive<PlacesScreen>({ cityId, isLoading: false, data: [] });
+  const screen = makeReactive<PlacesScreen>({ cityId, isLoading: false, loadFailed: false, data: [] });
   ctx.ctrl.callGATrackPageView(pageView.listPlaces(cityId));
-  screen.isLoading = true;
-  getPlacesByCity(ctx, cityId, (places) => {
-    if (!Array.isArray(places)) return;
-    screen.data = places.filter(isRecord).map((place) => withLinks(place));
-    screen.isLoading = false;
-  });
+  loadPlaces(ctx, screen);
   return screen;
+}
+
+/** "重试" after a failed load: the request again, behind the spinner. */
+export function retryPlaces(ctx: AppContext, screen: PlacesScreen): void {
+  loadPlaces(ctx, screen);
+}
+
+function loadPlaces(ctx: AppContext, screen: PlacesScreen): void {
+  loadWatched(
+    ctx,
+    screen,
+    (onAnswer, onFailure) => getPlacesByCity(ctx, screen.cityId, onAnswer, onFailure),
+    (places) => {
+      if (!Array.isArray(places)) return false;
+      screen.data = places.filter(isRecord).map((place) => withLinks(place as Place));
+      return true;
+    },
+  );
 }
 
 export function placeUrlOf(place: Pick<Place, 'id'>): string {

@@ -1,5 +1,15 @@
 // Search among the entries of the Spots screen. Every field of an entry takes part, nested records
 // and lists included, so the place id, the icon URL and fields that are never displayed match too.
+//
+// Beside that literal rule, an entry also matches the way travellers type on a foreign phone:
+// without the middle dot of "达·芬奇", without accents ("napoleon"), in full-width or half-width
+// forms, and in pinyin, whole ("mengnalisha") or by initials ("mnls").
+
+/**
+ * The pinyin syllables of a run of Chinese characters, one per character, without tones. Given by
+ * the screen once its pinyin library has loaded; until then only the other rules apply.
+ */
+export type ToPinyin = (hanRun: string) => readonly string[];
 
 /** The search text as applied: the field's text without leading and trailing blanks. */
 export function appliedSearchText(fieldText: string | null | undefined): string {
@@ -8,14 +18,24 @@ export function appliedSearchText(fieldText: string | null | undefined): string 
 
 /**
  * The entries that match the search text, in their order. An empty text keeps every entry; a text
- * that begins with "!" keeps the entries that do not match the rest of it.
+ * that begins with "!" keeps the entries that match none of the rules for the rest of it.
  */
-export function filterBySearch<T>(entries: readonly T[], fieldText: string | null | undefined): T[] {
+export function filterBySearch<T>(
+  entries: readonly T[],
+  fieldText: string | null | undefined,
+  toPinyin?: ToPinyin,
+): T[] {
   const text = appliedSearchText(fieldText);
   if (text === '') return entries.slice();
   const negated = text.startsWith('!');
-  const needle = (negated ? text.slice(1) : text).toLowerCase();
-  return entries.filter((entry) => valueMatches(entry, needle) !== negated);
+  const rest = negated ? text.slice(1) : text;
+  const needle = rest.toLowerCase();
+  const folded = foldForSearch(rest);
+  return entries.filter((entry) => {
+    const matches =
+      valueMatches(entry, needle) || (folded !== '' && searchKeyOf(entry, toPinyin).includes(folded));
+    return matches !== negated;
+  });
 }
 
 /** Whether a value, searched as the Spots screen does, contains `needle` (already in lower case). */
@@ -35,4 +55,111 @@ export function valueMatches(value: unknown, needle: string): boolean {
     default:
       return false;
   }
+}
+
+/**
+ * A text as the lenient rules compare it: full-width forms folded to half-width, small letters,
+ * accents dropped, and no blanks, punctuation or symbols ("达·芬奇" gives "达芬奇").
+ */
+export function foldForSearch(text: string): string {
+  return text
+    .normalize('NFKD')
+    .replace(/\p{M}/gu, '')
+    .toLowerCase()
+    .replace(/[\s\p{P}\p{S}]/gu, '');
+}
+
+/**
+ * Builds the lenient forms of `count` entries from `from` on, ahead of any search, so that the
+ * first search finds them ready; returns where the next slice begins. The screen calls it in
+ * slices while the phone is idle.
+ */
+export function prepareSearchForms(
+  entries: readonly unknown[],
+  toPinyin: ToPinyin | undefined,
+  from: number,
+  count: number,
+): number {
+  const end = Math.min(entries.length, from + count);
+  for (let index = from; index < end; index++) searchKeyOf(entries[index], toPinyin);
+  return end;
+}
+
+/** The forms of one text field that the lenient rules search: folded, in pinyin, by initials. */
+export function searchFormsOf(text: string, toPinyin?: ToPinyin): string[] {
+  const forms = [foldForSearch(text)];
+  if (toPinyin === undefined || !hanRun.test(text)) return forms;
+  let whole = '';
+  let initials = '';
+  for (const part of text.split(hanRuns)) {
+    if (part === '') continue;
+    if (!hanRun.test(part)) {
+      const rest = foldForSearch(part);
+      whole += rest;
+      initials += rest;
+      continue;
+    }
+    for (const syllable of syllablesOf(part, toPinyin)) {
+      const plain = foldForSearch(syllable);
+      whole += plain;
+      initials += plain.slice(0, 1);
+    }
+  }
+  forms.push(whole, initials);
+  return forms;
+}
+
+// Names of halls, artists and works repeat across a place's spots: each run is converted once.
+const syllableMemo = new WeakMap<ToPinyin, Map<string, readonly string[]>>();
+
+function syllablesOf(run: string, toPinyin: ToPinyin): readonly string[] {
+  let memo = syllableMemo.get(toPinyin);
+  if (memo === undefined) {
+    memo = new Map();
+    syllableMemo.set(toPinyin, memo);
+  }
+  let syllables = memo.get(run);
+  if (syllables === undefined) {
+    syllables = toPinyin(run);
+    memo.set(run, syllables);
+  }
+  return syllables;
+}
+
+const hanRun = /\p{Script=Han}/u;
+const hanRuns = /(\p{Script=Han}+)/u;
+// A character that no folded form holds, so that no match spans two fields.
+const fieldSeparator = '\u0000';
+
+// An entry's lenient forms are built once per entry and pinyin source: the list is replaced whole
+// at each opening, and each search then only looks into one text per entry.
+const keysWithoutPinyin = new WeakMap<object, string>();
+const keysByPinyin = new WeakMap<ToPinyin, WeakMap<object, string>>();
+
+function searchKeyOf(entry: unknown, toPinyin?: ToPinyin): string {
+  if (typeof entry !== 'object' || entry === null) return buildKey(entry, toPinyin);
+  let cache = keysWithoutPinyin;
+  if (toPinyin !== undefined) {
+    cache = keysByPinyin.get(toPinyin) ?? new WeakMap<object, string>();
+    keysByPinyin.set(toPinyin, cache);
+  }
+  let key = cache.get(entry);
+  if (key === undefined) {
+    key = buildKey(entry, toPinyin);
+    cache.set(entry, key);
+  }
+  return key;
+}
+
+function buildKey(entry: unknown, toPinyin?: ToPinyin): string {
+  const forms: string[] = [];
+  collectTexts(entry, (text) => forms.push(...searchFormsOf(text, toPinyin)));
+  return fieldSeparator + forms.join(fieldSeparator) + fieldSeparator;
+}
+
+function collectTexts(value: unknown, add: (text: string) => void): void {
+  if (typeof value === 'string') add(value);
+  else if (Array.isArray(value)) for (const item of value) collectTexts(item, add);
+  else if (typeof value === 'object' && value !== null)
+    for (const field of Object.values(value)) collectTexts(field, add);
 }

@@ -5,12 +5,12 @@ import { storeKeys } from '../offline/store-keys';
 import { isDamagedRecord, isStoredEntry } from '../offline/damaged-store';
 import { readJson, readText } from '../offline/stored-values';
 import type { AppContext } from './context';
+import { loadWatched, type LoadState } from './list-load';
 import type { MakeReactive } from './main.controller';
 
-export interface SpotsScreen {
+export interface SpotsScreen extends LoadState {
   /** The route parameter, as the route gives it. */
   placeId: string;
-  isLoading: boolean;
   /** The place download status as last read: "1" downloading, "2" downloaded, else not. */
   downloadStatus: string | null;
   currentPlace: Place | null;
@@ -32,6 +32,7 @@ export function openSpotsScreen(
   const screen = makeReactive<SpotsScreen>({
     placeId,
     isLoading: false,
+    loadFailed: false,
     downloadStatus: null,
     currentPlace: null,
     goBackUrl: null,
@@ -89,16 +90,36 @@ function openFromStore(ctx: AppContext, screen: SpotsScreen, stored: unknown[]):
 // The two requests are in flight together; each answer is applied when it arrives.
 function openFromBackend(ctx: AppContext, screen: SpotsScreen): void {
   ctx.state.config = null;
+  requestPlace(ctx, screen);
+  loadSpotList(ctx, screen);
+}
+
+/** "重试" after the spot list failed to load: the place and the list are asked for again. */
+export function retrySpotList(ctx: AppContext, screen: SpotsScreen): void {
+  if (screen.source !== 'online') return;
+  if (screen.currentPlace === null) requestPlace(ctx, screen);
+  loadSpotList(ctx, screen);
+}
+
+function requestPlace(ctx: AppContext, screen: SpotsScreen): void {
   getPlace(ctx, screen.placeId, (place) => {
     if (!isRecord(place)) return;
     screen.currentPlace = place;
     if (isId(place.cityId)) screen.goBackUrl = `#/app/cities/${place.cityId}/places`;
   });
-  getSpotsByPlace(ctx, screen.placeId, (spots) => {
-    if (!Array.isArray(spots) || latestOpening.get(ctx) !== screen) return;
-    ctx.state.lists = spots.filter(isRecord) as SpotSummary[];
-    screen.isLoading = false;
-  });
+}
+
+function loadSpotList(ctx: AppContext, screen: SpotsScreen): void {
+  loadWatched(
+    ctx,
+    screen,
+    (onAnswer, onFailure) => getSpotsByPlace(ctx, screen.placeId, onAnswer, onFailure),
+    (spots) => {
+      if (!Array.isArray(spots)) return false;
+      if (latestOpening.get(ctx) === screen) ctx.state.lists = spots.filter(isRecord) as SpotSummary[];
+      return true;
+    },
+  );
 }
 
 function isId(value: unknown): value is number | string {

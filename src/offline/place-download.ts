@@ -187,7 +187,8 @@ export function requestSpots(
 }
 
 function onPlaceRecord(ctx: AppContext, placeId: string, place: Place): void {
-  if (!isRecord(place)) return;
+  // Cancelled before its record came: nothing of it is stored.
+  if (!isRecord(place) || wasRemoved(ctx, placeId)) return;
   const cityId = Number(place.cityId);
   if (cityId > 0 && readText(ctx, storeKeys.city(cityId)) === null) downloadCity(ctx, cityId, placeId);
   writeJson(ctx, storeKeys.place(placeId), place);

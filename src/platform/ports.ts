@@ -79,6 +79,11 @@ export interface LocalFileSystem {
    * asked. null: this cannot be told now, because nothing serves local URLs at the moment.
    */
   listPresent(urls: readonly string[], onResult: (present: boolean[] | null) => void): void;
+  /**
+   * Reports once the total size in bytes of those of the files at these local URLs that are
+   * there (absent files count 0). Absent where the platform cannot tell file sizes.
+   */
+  storedBytes?(urls: readonly string[], onResult: (bytes: number) => void): void;
 }
 
 /**
@@ -302,10 +307,10 @@ export interface ScreenToolkit {
   /** Whether screen content may be dragged sideways, for the whole app. */
   setDragContent(enabled: boolean): void;
   /**
-   * Asks the user a yes-or-no question in a dialog with the buttons "取消" and "继续"; `onYes`
-   * runs only when the user confirms. Absent where the platform cannot ask: the action goes ahead.
+   * Asks the user a yes-or-no question in a dialog with the buttons "取消" and "继续" (or
+   * `yesLabel`); `onYes` runs only when the user confirms. Absent where the platform cannot ask: the action goes ahead.
    */
-  confirm?(message: string, onYes: () => void): void;
+  confirm?(message: string, onYes: () => void, yesLabel?: string): void;
   /**
    * Tells the traveller something in a short message that does not block the screen, with an
    * optional button (`actionLabel`) that runs `onAction`. Absent where the platform cannot.

@@ -36,6 +36,8 @@ describe('a downloaded place in a damaged store', () => {
 
     await downloads.locator('.delete-toggle').tap();
     await downloads.getByRole('button', { name: '删除 ' + shownName }).tap();
+    // The removal asks first.
+    await page.locator('ion-alert.app-confirm').getByRole('button', { name: '删除', exact: true }).tap();
     await expect.poll(() => downloadsListed(downloads)).toEqual([]);
     // A place record cut before its icon's address leaves nothing to find the icon by: the spots'
     // files, named in their own records, still go.

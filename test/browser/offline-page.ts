@@ -277,7 +277,7 @@ export async function walkHomeToDownloads(page: Page): Promise<Locator> {
   const home = await screenAt(page, '#/app/home');
   await home.getByRole('button', { name: '边走边听' }).tap();
   const cities = await screenAt(page, '#/app/cities');
-  await cities.getByRole('link', { name: '下载听' }).tap();
+  await cities.getByRole('link', { name: '下载听', exact: true }).tap();
   return screenAt(page, '#/app/download');
 }
 

@@ -63,6 +63,8 @@ describe('deleting downloaded places on the Downloads screen', () => {
     for (const [index, step] of steps.entries()) {
       const { placed } = step;
       await downloads.getByRole('button', { name: '删除 ' + step.name }).tap();
+      // The removal asks first.
+      await page.locator('ion-alert.app-confirm').getByRole('button', { name: '删除', exact: true }).tap();
       await expect.poll(() => downloadsListed(downloads)).toEqual(step.left);
       const gone = [...placed.spotFiles, placed.placeIcon, ...(step.cityGoes ? [placed.cityIcon] : [])];
       await expect

@@ -60,6 +60,8 @@ describe('files shared by two downloaded places', () => {
     const downloads = await walkHomeToDownloads(page);
     await downloads.locator('.delete-toggle').tap();
     await downloads.getByRole('button', { name: '删除 卢浮宫' }).tap();
+    // The removal asks first.
+    await page.locator('ion-alert.app-confirm').getByRole('button', { name: '删除', exact: true }).tap();
     await expect.poll(() => downloads.locator('.downloads-row').count(), { timeout: 10000 }).toBe(1);
 
     const louvreOnly = louvreFiles.spotFiles.filter((file) => !isShared(file.local));

@@ -1,5 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, screenshot } from './browser';
 import { startBackend, type Backend } from './harness';
 import {
@@ -45,8 +45,13 @@ beforeAll(async () => {
   browser = await launchBrowser();
 });
 
+// A phone left open goes on playing, and its records' ends reach the collector in the middle of
+// the next test's count of events.
+afterEach(async () => {
+  await Promise.all(phones.splice(0).map(({ phone }) => phone.close()));
+});
+
 afterAll(async () => {
-  await Promise.all(phones.map(({ phone }) => phone.close()));
   await browser?.close();
   await backend?.close();
 });

@@ -186,9 +186,12 @@ describe('catalogue screens', () => {
     await setPlayer(page, { datasIndex: 1, positionAudio: 0, widthPlayerAudio: '0%' });
     await expect.poll(() => spots.locator('.spot-now-playing').count()).toBe(0);
 
-    // A tap on a row opens the spot, behind the loading overlay and its reminder.
+    // A tap on a row opens the spot, behind the loading overlay and its reminder once the opening
+    // takes a while (here its record never comes).
+    await backend.setFaults([{ pathPattern: '^/api/spot/[0-9]+$', hang: true }]);
     await spots.getByRole('button', { name: /萨莫色雷斯的胜利女神/ }).click();
     await expect.poll(() => page.locator('ion-loading').textContent()).toContain('在博物馆和景点不能联网');
+    await backend.clearFaults();
 
     await phone.close();
   });

@@ -208,6 +208,8 @@ export class FakeFiles implements LocalFileSystem {
   /** Paths whose removal fails although they resolve. */
   undeletable = new Set<string>();
   removed: string[] = [];
+  /** Size in bytes of a stored file; 1000 when not set. */
+  sizes = new Map<string, number>();
 
   constructor(private clock: FakeClock) {}
 
@@ -231,6 +233,13 @@ export class FakeFiles implements LocalFileSystem {
       () => onResult(this.servingUnavailable ? null : asked.map((url) => this.paths.has(url))),
       0,
     );
+  }
+
+  storedBytes(urls: readonly string[], onResult: (bytes: number) => void): void {
+    this.clock.setTimeout(() => {
+      const present = urls.filter((url) => this.paths.has(url));
+      onResult(present.reduce((sum, url) => sum + (this.sizes.get(url) ?? 1000), 0));
+    }, 0);
   }
 
   remove(file: LocalFile, onSuccess: () => void, onError: (error: FacilityError) => void): void {

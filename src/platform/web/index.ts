@@ -1,4 +1,4 @@
-import type { Ports, SharedLocks } from '../ports';
+import type { DeviceInformation, Ports, SharedLocks } from '../ports';
 import { createWebAudio } from './audio';
 import {
   createWebGeolocation,
@@ -30,13 +30,24 @@ export interface WebPlatformOptions {
   analyticsCollectorUrl: string;
 }
 
-/** Picks the browser adapter of every port; the store is loaded whole before the app starts. */
-export async function createWebPlatform(options: WebPlatformOptions): Promise<WebPlatform> {
+/** What the app keeps on the phone, read before the app starts: the whole store and the device id. */
+export interface WebStorage {
+  store: WebStore;
+  device: DeviceInformation;
+}
+
+/** Opens the app's database and reads the store whole, and the device id. */
+export async function loadWebStorage(): Promise<WebStorage> {
   const db = await openAppDatabase();
-  const store = await loadWebStore(db, (error) =>
-    webLog.error('=== RurozEvezi : Store write failed : ' + String(error)),
-  );
-  const device = await loadWebDevice(db);
+  const [store, device] = await Promise.all([
+    loadWebStore(db, (error) => webLog.error('=== RurozEvezi : Store write failed : ' + String(error))),
+    loadWebDevice(db),
+  ]);
+  return { store, device };
+}
+
+/** Picks the browser adapter of every port, over the storage already read. */
+export function createWebPlatform({ store, device }: WebStorage, options: WebPlatformOptions): WebPlatform {
   const lifecycle = createWebLifecycle();
   const toolkit = createWebToolkit((error) =>
     webLog.error('=== RurozEvezi : Screen toolkit error : ' + String(error)),
@@ -65,7 +76,14 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
     mediaControls: createWebMediaControls(),
     locks: createWebLocks(store),
   };
-  return { ports, toolkit, fireReady: lifecycle.fireReady };
+  return {
+    ports,
+    toolkit,
+    fireReady: () => {
+      lifecycle.fireReady();
+      toolkit.screensMounted();
+    },
+  };
 }
 
 // Web Locks are shared by the windows of one origin and released when a window closes. Before the

@@ -41,7 +41,22 @@ export function createWebFiles(baseURI: string): LocalFileSystem {
           (error: unknown) => onError(describe(error)),
         );
     },
+    storedBytes(urls, onResult) {
+      void openCache()
+        .then((cache) => Promise.all(urls.map((url) => cache.match(url).then(sizeOf))))
+        .then(
+          (sizes) => onResult(sizes.reduce((sum, size) => sum + size, 0)),
+          () => onResult(0),
+        );
+    },
   };
+}
+
+// Stored files carry their length; a file stored without it is measured by reading it.
+async function sizeOf(response: Response | undefined): Promise<number> {
+  if (response === undefined) return 0;
+  const length = Number(response.headers.get('Content-Length'));
+  return Number.isFinite(length) && length > 0 ? length : (await response.blob()).size;
 }
 
 /** Fetches with the browser's normal certificate checks and replaces whatever the path held. */

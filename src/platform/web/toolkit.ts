@@ -1,10 +1,10 @@
 import { alertController, loadingController, toastController } from '@ionic/vue';
-import { markRaw, shallowReactive, type Component } from 'vue';
+import { markRaw, nextTick, shallowReactive, type Component } from 'vue';
 import type { ModalTemplate, ModalView, ScreenToolkit } from '../ports';
 
 // Modal views are made once from their template, stay mounted, and are then only shown and
 // hidden: the shell renders each one as an inline modal that keeps its contents, so opening a spot
-// does not build and mount its view again.
+// does not build and mount its view again after its first showing.
 const templates: Record<ModalTemplate, () => Promise<{ default: Component }>> = {
   'templates/audio': () => import('../../templates/audio.vue'),
   'templates/detailMasterpiece': () => import('../../templates/detailMasterpiece.vue'),
@@ -30,55 +30,85 @@ export type WebToolkit = ScreenToolkit &
   Required<Pick<ScreenToolkit, 'confirm'>> & {
     /** The modal views made so far, for the shell to render. */
     modals: MountedModal[];
+    /** The screens are mounted: modal views asked for until now are made once they have painted. */
+    screensMounted(): void;
   };
+
+// An opening that is done within this time shows no overlay at all: a flash of the reminder on
+// every quick opening reads as a glitch.
+export const loadingShowDelayMs = 300;
 
 export function createWebToolkit(onError: (error: unknown) => void): WebToolkit {
   let loading: HTMLIonLoadingElement | null = null;
   let loadingWanted = false;
+  let loadingDelay: number | null = null;
   const modals = shallowReactive<MountedModal[]>([]);
+  // The views' code is not what the first screen needs: it is fetched once that screen has
+  // painted, so that it does not stand in the way of the first screen's own requests.
+  let painted = false;
+  const waitingForPaint: (() => void)[] = [];
+  function afterFirstPaint(work: () => void): void {
+    if (painted) work();
+    else waitingForPaint.push(work);
+  }
+  function presentLoading(durationMs: number, lines: readonly string[]): void {
+    void loadingController
+      .create({
+        message: lines.join('\n'),
+        duration: durationMs,
+        spinner: 'crescent',
+        cssClass: 'spot-loading',
+        backdropDismiss: false,
+      })
+      .then(async (element) => {
+        // Hidden before it could be shown: it must not linger in the page.
+        if (!loadingWanted) {
+          element.remove();
+          return;
+        }
+        await loading?.dismiss();
+        loading = element;
+        element.addEventListener('ionLoadingDidDismiss', () => {
+          if (loading === element) loading = null;
+        });
+        await element.present();
+      })
+      .catch(onError);
+  }
   const toolkit: WebToolkit = {
     modals,
     createModal(template, onReady) {
-      templates[template]().then((module) => onReady(modalView(modals, template, module.default)), onError);
+      afterFirstPaint(() =>
+        templates[template]().then((module) => onReady(modalView(modals, template, module.default)), onError),
+      );
     },
     showLoading(durationMs, lines = []) {
       loadingWanted = true;
-      void loadingController
-        .create({
-          message: lines.join('\n'),
-          duration: durationMs,
-          spinner: 'crescent',
-          cssClass: 'spot-loading',
-          backdropDismiss: false,
-        })
-        .then(async (element) => {
-          // Hidden before it could be shown: it must not linger in the page.
-          if (!loadingWanted) {
-            element.remove();
-            return;
-          }
-          await loading?.dismiss();
-          loading = element;
-          element.addEventListener('ionLoadingDidDismiss', () => {
-            if (loading === element) loading = null;
-          });
-          await element.present();
-        })
-        .catch(onError);
+      if (loadingDelay !== null) window.clearTimeout(loadingDelay);
+      // The time-out still counts from the request, the delay included.
+      loadingDelay = window.setTimeout(
+        () => {
+          loadingDelay = null;
+          if (loadingWanted) presentLoading(Math.max(durationMs - loadingShowDelayMs, 1), lines);
+        },
+        Math.min(loadingShowDelayMs, durationMs),
+      );
     },
     hideLoading() {
       loadingWanted = false;
+      if (loadingDelay !== null) window.clearTimeout(loadingDelay);
+      loadingDelay = null;
       void loading?.dismiss();
       loading = null;
     },
-    confirm(message, onYes) {
+    confirm(message, onYes, yesLabel = '继续') {
       void alertController
         .create({
           message,
           cssClass: 'app-confirm',
           buttons: [
             { text: '取消', role: 'cancel' },
-            { text: '继续', role: 'confirm', handler: () => onYes() },
+            { text: yesLabel, role: 'confirm', handler: () => onYes() },
           ],
         })
         .then((alert) => alert.present())
@@ -96,6 +126,15 @@ export function createWebToolkit(onError: (error: unknown) => void): WebToolkit 
         .then((toast) => toast.present())
         .catch(onError);
     },
+    screensMounted() {
+      // The frame after the next one: the mounted screen has been painted by then.
+      requestAnimationFrame(() =>
+        requestAnimationFrame(() => {
+          painted = true;
+          for (const work of waitingForPaint.splice(0)) work();
+        }),
+      );
+    },
     setDragContent(enabled) {
       document.documentElement.classList.toggle('no-drag-content', !enabled);
     },
@@ -103,16 +142,34 @@ export function createWebToolkit(onError: (error: unknown) => void): WebToolkit 
   return toolkit;
 }
 
-// One mounted view per template: a screen that asks again for the same view gets the same one.
+// One mounted view per template: a screen that asks again for the same view gets the same one. A
+// view is built at its first showing, not when its code arrives: building the spot's view and the
+// audio menu costs a few hundred milliseconds of a slow phone's thread, which at start-up would
+// stand between the first screen and the traveller's first tap.
 function modalView(modals: MountedModal[], template: ModalTemplate, component: Component): ModalView {
-  let index = modals.findIndex((m) => m.template === template);
-  if (index === -1) {
-    modals.push({ template, component: markRaw(component), label: modalLabels[template], open: false });
-    index = modals.length - 1;
-  }
+  let wanted = false;
+  let building = false;
   const set = (open: boolean) => {
+    const index = modals.findIndex((m) => m.template === template);
     const modal = modals[index];
     if (modal !== undefined && modal.open !== open) modals.splice(index, 1, { ...modal, open });
   };
-  return { show: () => set(true), hide: () => set(false) };
+  const want = (open: boolean) => {
+    wanted = open;
+    if (building) return;
+    if (modals.some((m) => m.template === template)) {
+      set(open);
+      return;
+    }
+    if (!open) return;
+    // Rendered closed first, then opened: the view sees itself go from hidden to shown, as at
+    // every later showing.
+    modals.push({ template, component: markRaw(component), label: modalLabels[template], open: false });
+    building = true;
+    void nextTick(() => {
+      building = false;
+      set(wanted);
+    });
+  };
+  return { show: () => want(true), hide: () => want(false) };
 }

@@ -30,9 +30,11 @@ describe('the counts line of a downloaded place', () => {
 
 describe('the other texts of a row', () => {
   it.each([
-    [{ artistNameChinese: '达芬奇', date: '1503' }, '达芬奇, 1503'],
-    [{ artistNameChinese: '', date: '1503' }, '1503'],
-    [{ date: '16世纪' }, '16世纪'],
+    [{ artistNameChinese: '达芬奇', date: '2025-03-18' }, '达芬奇，录制于 2025-03-18'],
+    [{ artistNameChinese: '', date: '2025-03-18' }, '录制于 2025-03-18'],
+    [{ date: '2025-04-02' }, '录制于 2025-04-02'],
+    [{ artistNameChinese: '达芬奇', date: '' }, '达芬奇'],
+    [{ artistNameChinese: '达芬奇' }, '达芬奇'],
   ])('artist and date line of %j', (fields, line) => {
     expect(artistDateLine(fields)).toBe(line);
   });

@@ -95,9 +95,9 @@ describe('Cities screen', () => {
   });
 
   it.each([
-    ['a failed request while online', true, { isLoading: true, isOnline: true }],
-    ['a failed request while offline', false, { isLoading: false, isOnline: false }],
-  ])('keeps its state after %s', (_name, online, expected) => {
+    ['a failed request while online', true, { isLoading: false, loadFailed: true, isOnline: true }],
+    ['a failed request while offline', false, { isLoading: false, loadFailed: true, isOnline: false }],
+  ])('says the load failed after %s', (_name, online, expected) => {
     const app = readyApp();
     app.network.online = online;
     const screen = openCitiesScreen(app.ctx);

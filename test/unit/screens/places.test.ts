@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { placeCountsLine, placeSummaryLine } from '../../../src/controllers/counts-line';
+import { placeCountsLine, placeSummaryLine, unbreakableParts } from '../../../src/controllers/counts-line';
 import { openPlacesScreen, placeBadge, placeItemClass } from '../../../src/controllers/places.ctrl';
 import { defaultBase, place, readyApp, regionalHost, sent, useRegionalHost } from './screen-fixtures';
 
@@ -26,14 +26,14 @@ describe('Places screen', () => {
     expect(screen.data[1]?.IconUrl).toBe(regionalHost + 'place/12.jpg');
   });
 
-  it('keeps its spinner when the request fails, and shows an empty answer without one', () => {
+  it('says the load failed when the request fails, and shows an empty answer without spinner', () => {
     const app = readyApp();
     const failed = openPlacesScreen(app.ctx, '7');
     const empty = openPlacesScreen(app.ctx, '8');
     app.http.find('/all_by_city/7').fail();
     app.http.find('/all_by_city/8').succeed([]);
-    expect(failed).toMatchObject({ isLoading: true, data: [] });
-    expect(empty).toMatchObject({ isLoading: false, data: [] });
+    expect(failed).toMatchObject({ isLoading: false, loadFailed: true, data: [] });
+    expect(empty).toMatchObject({ isLoading: false, loadFailed: false, data: [] });
   });
 
   it.each([
@@ -75,5 +75,17 @@ describe('counts line', () => {
       '2 录音',
       '3 喜欢',
     ]);
+  });
+});
+
+describe('lines that never break inside a figure', () => {
+  it.each([
+    ['6 景点 • 11 录音 • 128 喜欢 • 1.2 MB', ['6 景点 ', '• 11 录音 ', '• 128 喜欢 ', '• 1.2 MB']],
+    ['6 景点 • 11 录音• 1.2 MB', ['6 景点 ', '• 11 录音', '• 1.2 MB']],
+    ['12 景点 • 30 录音', ['12 景点 ', '• 30 录音']],
+    ['', []],
+  ])('cuts %j into parts that join to it', (line, parts) => {
+    expect(unbreakableParts(line)).toEqual(parts);
+    expect(unbreakableParts(line).join('')).toBe(line);
   });
 });

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { filterBySearch } from '../../../src/controllers/spot-search';
+import { pinyin } from 'pinyin-pro';
+import {
+  filterBySearch,
+  prepareSearchForms,
+  searchFormsOf,
+  type ToPinyin,
+} from '../../../src/controllers/spot-search';
 import { spot } from './screen-fixtures';
 
 const entries = [
@@ -48,7 +54,7 @@ describe('spot search', () => {
     ['"!" before the place id', '!58', []],
     ['"!" before nothing that matches', '!xyz', [1, 2, 3]],
     ['"!" alone, since every entry contains the empty rest', '!', []],
-    ['"!" not at the start', 'lisa!', []],
+    ['"!" not at the start, which is punctuation and so dropped', 'lisa!', [2]],
   ])('inverts with %s', (_name, searchText, expected) => {
     expect(ids(searchText)).toEqual(expected);
   });
@@ -59,4 +65,116 @@ describe('spot search', () => {
     expect(filterBySearch(list, 'work').map((entry) => entry.id)).toEqual([9, 4, 7]);
     expect(JSON.stringify(list)).toBe(before);
   });
+});
+
+describe('spot search as travellers type', () => {
+  const toPinyin: ToPinyin = (run) => pinyin(run, { toneType: 'none', type: 'array' });
+  const works = [
+    spot(1, { nameChinese: '蒙娜丽莎', name: 'Mona Lisa', artistChinese: '列奥纳多·达·芬奇' }),
+    spot(2, {
+      nameChinese: '拿破仑一世加冕礼',
+      name: 'Le Sacre de Napoléon',
+      artistChinese: '雅克-路易·大卫',
+    }),
+    spot(3, { nameChinese: '自由引导人民', name: '« La Liberté »', location: '德农馆（700展厅）' }),
+    spot(4, { nameChinese: '睡莲', name: "Nymphéas (Claude Monet's)", artistChinese: '克劳德·莫奈' }),
+  ];
+  const found = (text: string, withPinyin = true) =>
+    filterBySearch(works, text, withPinyin ? toPinyin : undefined).map((entry) => entry.id);
+
+  it.each([
+    ['the middle dot dropped', '达芬奇', [1]],
+    ['an accent dropped', 'napoleon', [2]],
+    ['an accent typed where the data has none', 'monà', [1, 4]],
+    ['a hyphen dropped', '雅克路易', [2]],
+    ['guillemets and an accent dropped', 'la liberte', [3]],
+    ['full-width brackets against half-width digits', '(700', [3]],
+    // 4 too: its artist 莫奈 is "monai" in pinyin.
+    ['full-width letters typed', 'ＭＯＮＡ', [1, 4]],
+    ['an apostrophe dropped', 'monets', [4]],
+    ['blanks dropped', 'mona lisa', [1]],
+    ['pinyin whole', 'mengnalisha', [1]],
+    ['pinyin with blanks', 'meng na li sha', [1]],
+    ['pinyin with tones', 'Mèng Nà Lì Shā', [1]],
+    ['pinyin of a part', 'dafenqi', [1]],
+    ['initials', 'mnls', [1]],
+    ['initials of a name with a middle dot', 'kldmn', [4]],
+    ['pinyin of a place inside a field', 'denongguan', [3]],
+    ['"!" before pinyin', '!mengnalisha', [2, 3, 4]],
+    ['"!" before a text found only without its dot', '!达芬奇', [2, 3, 4]],
+    ['nothing', 'zzzz', []],
+  ])('matches with %s', (_name, text, expected) => {
+    expect(found(text)).toEqual(expected);
+  });
+
+  it('finds by pinyin only once the pinyin source is there, and by characters before', () => {
+    expect(found('mnls', false)).toEqual([]);
+    expect(found('达芬奇', false)).toEqual([1]);
+    expect(found('mnls')).toEqual([1]);
+  });
+
+  it('keeps fields apart: initials do not run from one field into the next', () => {
+    // "睡莲" ends in "l", "Nymphéas" begins with "n": "ln" would only match across the two.
+    expect(found('shuiliannymph')).toEqual([]);
+  });
+
+  it('holds the literal rule for text that the lenient forms lose', () => {
+    // "+" folds to nothing; only the literal rule can decide, and no field contains it.
+    expect(found('+')).toEqual([]);
+    expect(found('!+')).toEqual([1, 2, 3, 4]);
+  });
+
+  it('finds a seeded random field by each of its own search forms', () => {
+    const seed = Number(process.env.SEARCH_SEED ?? Date.now() % 100000);
+    let state = seed;
+    const random = () => (state = (state * 1103515245 + 12345) % 2147483648) / 2147483648;
+    const pieces = ['蒙娜', '丽莎', '·', 'Né', '（', '）', ' ', '达', '芬奇', 'x', '-'];
+    for (let round = 0; round < 200; round++) {
+      let text = '';
+      for (let i = 0; i < 1 + Math.floor(random() * 6); i++)
+        text += pieces[Math.floor(random() * pieces.length)];
+      const entry = spot(1, { nameChinese: text });
+      // Whatever the punctuation, the field's own folded text and its pinyin always find it.
+      const forms = searchFormsOf(text, toPinyin).filter((form) => form !== '');
+      for (const form of forms) {
+        expect(
+          filterBySearch([entry], form, toPinyin),
+          `seed ${seed}, text ${JSON.stringify(text)}`,
+        ).toHaveLength(1);
+      }
+    }
+  });
+});
+
+describe('search forms built ahead', () => {
+  const toPinyin: ToPinyin = (run) => pinyin(run, { toneType: 'none', type: 'array' });
+  const list = () =>
+    Array.from({ length: 250 }, (_, i) =>
+      spot(i + 1, {
+        nameChinese: String(['蒙娜丽莎', '睡莲', '自由引导人民'][i % 3]) + i,
+        location: '德农馆',
+      }),
+    );
+
+  it('walks the list in slices and ends at its length', () => {
+    const entries = list();
+    const starts: number[] = [];
+    for (let from = 0; from < entries.length;) {
+      starts.push(from);
+      from = prepareSearchForms(entries, toPinyin, from, 100);
+    }
+    expect(starts).toEqual([0, 100, 200]);
+    expect(prepareSearchForms(entries, toPinyin, 250, 100)).toBe(250);
+  });
+
+  it.each([['mnls'], ['denongguan'], ['睡莲1'], ['!shuilian'], ['ziyou 2'], ['zzz']])(
+    'finds for %j the same entries whether the forms were built ahead or not',
+    (text) => {
+      const ahead = list();
+      prepareSearchForms(ahead, toPinyin, 0, ahead.length);
+      const ids = (entries: ReturnType<typeof list>) =>
+        filterBySearch(entries, text, toPinyin).map((entry) => entry.id);
+      expect(ids(ahead)).toEqual(ids(list()));
+    },
+  );
 });

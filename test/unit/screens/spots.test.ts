@@ -91,13 +91,13 @@ describe('Spots screen, online source', () => {
     ]);
   });
 
-  it('keeps the spinner until the spot list arrives, whatever the place answer', () => {
+  it('keeps the spinner until the spot list arrives or fails, whatever the place answer', () => {
     const app = readyApp();
     const screen = openSpotsScreen(app.ctx, '58');
     app.http.find('/api/place/58').succeed(place(58));
     expect(screen.isLoading).toBe(true);
     app.http.find('/api/spot/all_by_place/58').fail();
-    expect(screen.isLoading).toBe(true);
+    expect(screen).toMatchObject({ isLoading: false, loadFailed: true });
     expect(app.ctx.state.lists).toBeNull();
   });
 

@@ -1,0 +1,143 @@
+import type { AppContext } from '../controllers/context';
+import { isRecord, type SpotDetail } from '../backend/records';
+import { isCompletionMarker, type DownloadItem } from './download-item';
+import { withdrawPlaceFromQueue } from './download-queue';
+import { deleteFile, getLocalFilenameFromUrl } from './local-paths';
+import { readThreadItem } from './queue-store';
+import { removeDownloadedPlace } from './remove-downloaded';
+import { storeKeys } from './store-keys';
+import { clearKey, readJson, readText } from './stored-values';
+
+// How much of a place download is on the phone, in bytes against the place's announced size, and
+// the cancelling of a download under way, which leaves nothing of it behind.
+
+const bytesPerMegabyte = 1024 * 1024;
+// Transfers already running when a download is cancelled still finish; their files are deleted
+// when their threads are free again, looked at this often.
+const sweepDelayMs = 1000;
+
+/** What the progress bar shows. */
+export interface DownloadAmount {
+  /** Bytes of the place's files stored so far. */
+  bytesDone: number;
+  /** The place's announced size in bytes (`sizeDownload` in MB), or null when unknown. */
+  bytesTotal: number | null;
+}
+
+/**
+ * The local paths of the files a place download brings: the place's icon and, for every stored
+ * spot of the place, its icon, its recorder's picture, its pictures and its records.
+ */
+export function placeFilePaths(ctx: AppContext, placeId: string): string[] {
+  const paths = new Set<string>();
+  const add = (url: unknown, kind: string) => {
+    if (typeof url === 'string' && url !== '') paths.add(getLocalFilenameFromUrl(ctx, url, kind));
+  };
+  const place = readJson<unknown>(ctx, storeKeys.place(placeId));
+  if (isRecord(place)) add(place.IconUrl, 'place_icon');
+  const entries = readJson<unknown>(ctx, storeKeys.allSpotsByPlace(placeId));
+  for (const entry of Array.isArray(entries) ? entries : []) {
+    if (!isRecord(entry)) continue;
+    const spot = readJson<unknown>(ctx, storeKeys.spot(String(entry.id)));
+    if (!isRecord(spot)) continue;
+    const { IconUrl, recorder, pictures, records } = spot as SpotDetail;
+    add(IconUrl, 'spot_icon');
+    add(recorder?.pictureUrl, 'user_icon');
+    for (const picture of Array.isArray(pictures) ? pictures : []) add(picture, 'picture');
+    for (const record of Array.isArray(records) ? records : [])
+      if (isRecord(record)) add(record.url, 'record');
+  }
+  paths.delete('');
+  return [...paths];
+}
+
+/** The place's announced size in bytes: `sizeDownload` is in MB, a number or its text. */
+export function announcedBytes(sizeDownload: unknown): number | null {
+  const text = typeof sizeDownload === 'string' ? sizeDownload.trim() : sizeDownload;
+  const mb = typeof text === 'number' ? text : typeof text === 'string' && text !== '' ? Number(text) : NaN;
+  return Number.isFinite(mb) && mb > 0 ? mb * bytesPerMegabyte : null;
+}
+
+/**
+ * Measures the bytes stored so far and reports them once; nothing is reported where the platform
+ * cannot tell file sizes.
+ */
+export function measurePlaceDownload(
+  ctx: AppContext,
+  placeId: string,
+  sizeDownload: unknown,
+  onAmount: (amount: DownloadAmount) => void,
+): void {
+  const storedBytes = ctx.ports.files.storedBytes;
+  if (storedBytes === undefined) return;
+  storedBytes.call(ctx.ports.files, placeFilePaths(ctx, placeId), (bytesDone) =>
+    onAmount({ bytesDone, bytesTotal: announcedBytes(sizeDownload) }),
+  );
+}
+
+/** Whole percent of the announced size, kept below 100 while files are still on their way. */
+export function amountPercentage(amount: DownloadAmount): number | null {
+  if (amount.bytesTotal === null) return null;
+  return Math.min(99, Math.floor((100 * amount.bytesDone) / amount.bytesTotal));
+}
+
+/** "0.4 / 1.2 MB", or "0.4 MB" without a known total. */
+export function amountText(amount: DownloadAmount): string {
+  const done = megabytes(amount.bytesDone);
+  return amount.bytesTotal === null ? `${done} MB` : `${done} / ${megabytes(amount.bytesTotal)} MB`;
+}
+
+/**
+ * Cancels a download under way: what was stored of it is removed as a removal does, its queued
+ * files are withdrawn, and the files still in transfer are deleted once they have landed. The
+ * status is cleared, so the download is offered again.
+ */
+export function cancelPlaceDownload(ctx: AppContext, placeId: string): void {
+  const listName = storeKeys.placeDownloadStatus(placeId);
+  const inFlight: { threadId: number; item: DownloadItem }[] = [];
+  for (let threadId = 0; threadId < ctx.state.nbMaxDownloadThread; threadId++) {
+    const item = readThreadItem(ctx, threadId);
+    if (item !== null && !isCompletionMarker(item) && item.downloadListName === listName)
+      inFlight.push({ threadId, item });
+  }
+  const place = readJson<unknown>(ctx, storeKeys.place(placeId));
+  const placeIcon =
+    isRecord(place) && typeof place.IconUrl === 'string'
+      ? getLocalFilenameFromUrl(ctx, place.IconUrl, 'place_icon')
+      : null;
+  // Before the place record has arrived the place is not among the downloaded places yet.
+  if (removeDownloadedPlace(ctx, placeId) === 0) {
+    clearKey(ctx, listName);
+    withdrawPlaceFromQueue(ctx, placeId);
+  }
+  // Recorder pictures may serve other places: a removal keeps them too. The place's icon travels
+  // beside the queue and may land after the removal as well.
+  const running = inFlight.filter(({ item }) => !item.targetPath.includes('/user/'));
+  const iconPath = placeIcon === null ? [] : [placeIcon];
+  ctx.ports.timers.setTimeout(() => sweepWhenLanded(ctx, placeId, running, iconPath), sweepDelayMs);
+}
+
+function sweepWhenLanded(
+  ctx: AppContext,
+  placeId: string,
+  pending: { threadId: number; item: DownloadItem }[],
+  afterwards: string[],
+): void {
+  // Downloaded again meanwhile: the files now belong to the new download.
+  if (readText(ctx, storeKeys.placeDownloadStatus(placeId)) !== null) return;
+  const left = pending.filter(({ threadId, item }) => {
+    const now = readThreadItem(ctx, threadId);
+    const stillRunning = now !== null && now.url === item.url && now.targetPath === item.targetPath;
+    if (!stillRunning) deleteFile(ctx, item.targetPath);
+    return stillRunning;
+  });
+  if (left.length > 0) {
+    ctx.ports.timers.setTimeout(() => sweepWhenLanded(ctx, placeId, left, afterwards), sweepDelayMs);
+    return;
+  }
+  for (const path of afterwards) deleteFile(ctx, path);
+}
+
+function megabytes(bytes: number): string {
+  return (bytes / bytesPerMegabyte).toFixed(1);
+}
