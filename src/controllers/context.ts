@@ -13,7 +13,7 @@ export interface AppContext {
   locale: LocaleConfig;
   /** The network information facility once registered at platform ready; null before. */
   network: NetworkInformation | null;
-  ctrl: AppCtrl;
+  readonly ctrl: AppCtrl;
   /** Where travellers send feedback; the tips overlay shows it. An operator setting. */
   contactEmail: string;
 }

@@ -106,6 +106,8 @@ function isId(value: unknown): value is number | string {
 }
 
 function installSearchFocus(ctx: AppContext): void {
-  ctx.ctrl.searchFocus = () => ctx.ports.keyboard?.show();
-  ctx.ctrl.searchBlur = () => ctx.ports.keyboard?.close();
+  ctx.ctrl.setSearchFieldHandlers({
+    focus: () => ctx.ports.keyboard?.show(),
+    blur: () => ctx.ports.keyboard?.close(),
+  });
 }

@@ -1,14 +1,6 @@
 import type { AppContext } from '../controllers/context';
 import type { TimerHandle } from '../platform/ports';
-
-/** The picture carousel of the detail view, as the view hands it over once it exists. */
-export interface SpotCarousel {
-  slideTo(index: number): void;
-  activeIndex(): number;
-  slideNext(): void;
-  /** Re-reads the pictures after the list changed. */
-  update(): void;
-}
+import type { SpotCarousel } from './contract';
 
 /**
  * Player bookkeeping that no screen shows: pending timers and the carousel handle. Kept beside the
