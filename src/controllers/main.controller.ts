@@ -8,6 +8,7 @@ import type { AppContext } from './context';
 import type { LocaleConfig } from './locale';
 import { createRootState, createVozivezsApp, type RootState, type VozivezsApp } from './root-state';
 import { builtInSettings } from '../settings';
+import { createRunInternals, type RunInternals } from './run-internals';
 import { shellOperations } from './shell-operations';
 /** Makes a state record observable by the views (Vue's reactive); the identity in unit tests. */
 export type MakeReactive = <T extends object>(record: T) => T;
@@ -44,6 +45,7 @@ export function createRoot(options: RootOptions): AppContext {
 // to them while it is being made: it and its root controller come into being together.
 class RootContext implements AppContext {
   network: NetworkInformation | null = null;
+  readonly internals: RunInternals = createRunInternals();
   readonly ctrl: AppCtrl = createAppCtrl(this);
 
   constructor(

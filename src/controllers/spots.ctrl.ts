@@ -37,7 +37,7 @@ export function openSpotsScreen(
     goBackUrl: null,
     source: 'online',
   });
-  latestOpening.set(ctx, screen);
+  ctx.internals.spots.latestOpening = screen;
   installSearchFocus(ctx);
   ctx.ctrl.callGATrackPageView(pageView.listSpots(placeId));
   screen.isLoading = true;
@@ -72,10 +72,6 @@ export function isNowPlaying(
   return Number(entry.id) === Number(datas.id);
 }
 
-// `lists` lives in the root state: a late answer for a Spots screen that was left since must not
-// replace the list of the one shown now.
-const latestOpening = new WeakMap<AppContext, SpotsScreen>();
-
 function openFromStore(ctx: AppContext, screen: SpotsScreen, stored: unknown[]): void {
   screen.source = 'downloaded';
   ctx.state.config = null;
@@ -95,7 +91,7 @@ function openFromBackend(ctx: AppContext, screen: SpotsScreen): void {
     if (isId(place.cityId)) screen.goBackUrl = `#/app/cities/${place.cityId}/places`;
   });
   getSpotsByPlace(ctx, screen.placeId, (spots) => {
-    if (!Array.isArray(spots) || latestOpening.get(ctx) !== screen) return;
+    if (!Array.isArray(spots) || ctx.internals.spots.latestOpening !== screen) return;
     ctx.state.lists = spots.filter(isRecord) as SpotSummary[];
     screen.isLoading = false;
   });

@@ -42,7 +42,6 @@ import {
   spotHeard,
 } from './listening';
 import type { PlayerOperations } from './contract';
-import { playerInternals } from './player-internals';
 import { secondsToTime } from './seconds-to-time';
 
 /** The player operations bound to one run's context. */
@@ -57,9 +56,9 @@ export function playerOperations(ctx: AppContext) {
     finalizeDatasAndOpenModal: () => finalizeDatasAndOpenModal(ctx),
     closeMasterpiece: () => closeMasterpiece(ctx),
     backToList: () => backToList(ctx),
-    attachSpotCarousel: (carousel) => (playerInternals(ctx).carousel = carousel),
-    spotCarouselIndex: () => playerInternals(ctx).carouselIndex,
-    carouselPictureShown: (index) => (playerInternals(ctx).carouselIndex = index),
+    attachSpotCarousel: (carousel) => (ctx.internals.player.carousel = carousel),
+    spotCarouselIndex: () => ctx.internals.player.carouselIndex,
+    carouselPictureShown: (index) => (ctx.internals.player.carouselIndex = index),
 
     playAudio: (index, disable, fast) => playAudio(ctx, index, disable, fast),
     InitAndLaunchMedia: (src) => InitAndLaunchMedia(ctx, src),

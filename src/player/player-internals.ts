@@ -1,4 +1,3 @@
-import type { AppContext } from '../controllers/context';
 import type { TimerHandle } from '../platform/ports';
 import type { SpotCarousel } from './contract';
 
@@ -17,23 +16,19 @@ export interface PlayerInternals {
   carouselIndex: number;
   /** Position of the current record last written to the store, in seconds. */
   keptAt: number;
+  /** The lock screen's and headset's handlers are registered once, at the first record played. */
+  mediaControlsRegistered: boolean;
 }
 
-const internals = new WeakMap<AppContext, PlayerInternals>();
-
-export function playerInternals(ctx: AppContext): PlayerInternals {
-  let record = internals.get(ctx);
-  if (record === undefined) {
-    record = {
-      delayedStart: null,
-      livePlayer: 0,
-      playersCreated: 0,
-      carouselNudge: null,
-      carousel: null,
-      carouselIndex: 0,
-      keptAt: 0,
-    };
-    internals.set(ctx, record);
-  }
-  return record;
+export function createPlayerInternals(): PlayerInternals {
+  return {
+    delayedStart: null,
+    livePlayer: 0,
+    playersCreated: 0,
+    carouselNudge: null,
+    carousel: null,
+    carouselIndex: 0,
+    keptAt: 0,
+    mediaControlsRegistered: false,
+  };
 }
