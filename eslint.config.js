@@ -1,9 +1,10 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
-import importX from 'eslint-plugin-import-x';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import globals from 'globals';
 import prettier from 'eslint-config-prettier';
+import vueParser from 'vue-eslint-parser';
 
 // The core runs in Node under test: it reaches the outside world only through platform/ports.ts.
 const coreFiles = [
@@ -36,6 +37,13 @@ const browserGlobals = [
   'Image',
 ].map((name) => ({ name, message: 'The core reaches this only through a platform port.' }));
 
+// The cycle rule reads every imported file itself, with the parser of the file being linted unless
+// told otherwise: a component imported from a TypeScript module must still be read as a component
+// whose script is TypeScript.
+const componentParser = {
+  parseForESLint: (code, options) => vueParser.parseForESLint(code, { ...options, parser: tseslint.parser }),
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'test-output/**', 'catalogue/**'] },
   js.configs.recommended,
@@ -48,9 +56,14 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     plugins: { 'import-x': importX },
-    settings: { 'import-x/resolver': { node: { extensions: ['.ts', '.js', '.vue', '.json'] } } },
+    settings: {
+      // Without these the rule resolves no TypeScript module at all and so never sees a cycle.
+      'import-x/extensions': ['.ts', '.js', '.vue'],
+      'import-x/parsers-next': [{ parser: componentParser, extensions: ['.vue'] }],
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.js', '.vue', '.json'] })],
+    },
     rules: {
-      'import-x/no-cycle': ['error', { maxDepth: Infinity }],
+      'import-x/no-cycle': ['error', { maxDepth: Infinity, includeTypes: true }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vue/multi-word-component-names': 'off',
       'vue/no-v-html': 'error',

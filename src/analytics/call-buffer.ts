@@ -1,12 +1,7 @@
 import type { AppContext } from '../controllers/context';
 import { readText, writeText } from '../offline/stored-values';
 import { storeKeys } from '../offline/store-keys';
-
-/** A field of a buffered call: absent, empty and the number 0 are not written. */
-export type BufferedField = string | number | undefined;
-
-/** Entry kinds: a page view or an event. */
-export type BufferedKind = '1' | '2';
+import type { BufferedField, BufferedKind } from './contract';
 
 const fieldSeparator = '|';
 

@@ -1,5 +1,5 @@
 import type { AppContext } from '../controllers/context';
-import { insertIntoQueue, type BufferedField, type BufferedKind } from './call-buffer';
+import { insertIntoQueue } from './call-buffer';
 import { isDeviceOnline } from './online';
 import { purgeQueue } from './replay';
 import {
@@ -7,33 +7,11 @@ import {
   callGATrackLivePostEvent,
   callGATrackLivePostPageView,
   callGATrackPageView,
-  type TrackLabel,
 } from './track';
+import type { AnalyticsOperations } from './contract';
 
-/** The analytics operations of the root controller. Names and categories come from the tracking plan. */
-export interface AnalyticsOperations {
-  isDeviceOnline(): boolean;
-  callGATrackPageView(screenTitle: string): void;
-  callGATrackEvent(category: string, action: string, label?: TrackLabel, value?: number): void;
-  callGATrackLivePostPageView(isLiveCall: boolean, screenTitle: string): void;
-  callGATrackLivePostEvent(
-    isLiveCall: boolean,
-    category: string,
-    action: string,
-    label?: TrackLabel,
-    value?: number,
-  ): void;
-  insertIntoQueue(
-    p0: BufferedKind,
-    p1: string,
-    p2?: BufferedField,
-    p3?: BufferedField,
-    p4?: BufferedField,
-  ): void;
-  purgeQueue(): void;
-}
-
-export function analyticsOperations(ctx: AppContext): AnalyticsOperations {
+/** The analytics operations bound to one run's context. */
+export function analyticsOperations(ctx: AppContext) {
   return {
     isDeviceOnline: () => isDeviceOnline(ctx),
     callGATrackPageView: (screenTitle) => callGATrackPageView(ctx, screenTitle),
@@ -45,5 +23,5 @@ export function analyticsOperations(ctx: AppContext): AnalyticsOperations {
       callGATrackLivePostEvent(ctx, isLiveCall, category, action, label, value),
     insertIntoQueue: (p0, p1, p2, p3, p4) => insertIntoQueue(ctx, p0, p1, p2, p3, p4),
     purgeQueue: () => purgeQueue(ctx),
-  };
+  } satisfies AnalyticsOperations;
 }

@@ -2,9 +2,7 @@ import type { AnalyticsTracker } from '../platform/ports';
 import type { AppContext } from '../controllers/context';
 import { insertIntoQueue } from './call-buffer';
 import { isDeviceOnline } from './online';
-
-/** A label as callers have it: ids may be numbers, and go out as decimal text. */
-export type TrackLabel = string | number;
+import type { TrackLabel } from './contract';
 
 /** A page view sent now with the live prefix, or buffered. */
 export function callGATrackPageView(ctx: AppContext, screenTitle: string): void {

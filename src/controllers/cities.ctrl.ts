@@ -81,8 +81,10 @@ function withPlacesUrl(city: City): CityEntry {
 function showTipsOverlayOnce(ctx: AppContext, screen: CitiesScreen): void {
   if (ctx.ports.store.getItem(storeKeys.tipsAlreadyDisplayed) === 'true') return;
   writeText(ctx, storeKeys.tipsAlreadyDisplayed, 'true');
-  ctx.ctrl.closeStartOverlay = () => screen.startOverlay?.hide();
-  ctx.ctrl.openStartOverlay = () => screen.startOverlay?.show();
+  ctx.ctrl.setStartOverlayHandlers({
+    close: () => screen.startOverlay?.hide(),
+    open: () => screen.startOverlay?.show(),
+  });
   ctx.ports.ui.createModal('templates/startoverlay', (modal) => {
     screen.startOverlay = modal;
     modal.show();

@@ -1,6 +1,7 @@
 import type { NetworkInformation, Ports } from '../platform/ports';
 import type { AppCtrl } from './app-ctrl';
 import type { RootState } from './root-state';
+import type { RunInternals } from './run-internals';
 import type { LocaleConfig } from './locale';
 
 /**
@@ -13,7 +14,9 @@ export interface AppContext {
   locale: LocaleConfig;
   /** The network information facility once registered at platform ready; null before. */
   network: NetworkInformation | null;
-  ctrl: AppCtrl;
+  readonly ctrl: AppCtrl;
+  /** What the subsystems keep for the run beside the root state: timers, counts, handles. */
+  readonly internals: RunInternals;
   /** Where travellers send feedback; the tips overlay shows it. An operator setting. */
   contactEmail: string;
 }

@@ -2,12 +2,13 @@ import { analyticsOperations } from '../analytics/operations';
 import { backendOperations } from '../backend/operations';
 import { offlineOperations } from '../offline/operations';
 import { playerOperations } from '../player/operations';
-import type { Ports } from '../platform/ports';
+import type { NetworkInformation, Ports } from '../platform/ports';
 import type { AppCtrl } from './app-ctrl';
 import type { AppContext } from './context';
 import type { LocaleConfig } from './locale';
 import { createRootState, createVozivezsApp, type RootState, type VozivezsApp } from './root-state';
 import { builtInSettings } from '../settings';
+import { createRunInternals, type RunInternals } from './run-internals';
 import { shellOperations } from './shell-operations';
 /** Makes a state record observable by the views (Vue's reactive); the identity in unit tests. */
 export type MakeReactive = <T extends object>(record: T) => T;
@@ -29,18 +30,30 @@ export function createRoot(options: RootOptions): AppContext {
   const makeReactive: MakeReactive = options.makeReactive ?? ((record) => record);
   const vozivezsApp: VozivezsApp = makeReactive(createVozivezsApp());
   const state: RootState = makeReactive(createRootState(options.defaultAPIConfig, vozivezsApp));
-  const ctx: AppContext = {
+  const ctx = new RootContext(
     state,
-    ports: options.ports,
-    locale: options.locale,
-    network: null,
-    contactEmail: options.contactEmail ?? builtInSettings.contactEmail,
-    ctrl: undefined as unknown as AppCtrl,
-  };
-  ctx.ctrl = createAppCtrl(ctx);
+    options.ports,
+    options.locale,
+    options.contactEmail ?? builtInSettings.contactEmail,
+  );
   options.ports.ui.createModal('templates/audio', (modal) => (state.audioModal = modal));
   options.ports.ui.createModal('templates/detailMasterpiece', (modal) => (state.masterpieceModal = modal));
   return ctx;
+}
+
+// Every operation keeps the context only to use it when called, so the context can hand itself
+// to them while it is being made: it and its root controller come into being together.
+class RootContext implements AppContext {
+  network: NetworkInformation | null = null;
+  readonly internals: RunInternals = createRunInternals();
+  readonly ctrl: AppCtrl = createAppCtrl(this);
+
+  constructor(
+    public state: RootState,
+    public ports: Ports,
+    public locale: LocaleConfig,
+    public contactEmail: string,
+  ) {}
 }
 
 export function createAppCtrl(ctx: AppContext): AppCtrl {

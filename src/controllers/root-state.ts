@@ -31,23 +31,26 @@ export interface Listening {
   heardMarks: number;
 }
 
-/** State shared by every screen for the whole run. Times are in milliseconds. */
-export interface RootState {
-  // Shell and start-up
+/** Shell and start-up. */
+export interface ShellState {
   initTimerDone: boolean;
   HomeTitleH1?: string;
   HomeTitleH2?: string;
   HomeLabelButton?: string;
   vozivezsApp: VozivezsApp;
+}
 
-  // Backend and regional configuration
+/** Backend and regional configuration. */
+export interface BackendState {
   defaultAPIConfig: string;
   currentAPIConfig: string;
   defaultS3Config: string;
   defaultS3ConfigRegexp: string;
   currentS3Config: string;
+}
 
-  // Catalogue, spot display and search
+/** Catalogue, spot display, search and likes. */
+export interface CatalogueState {
   global: { search: string };
   lists: SpotSummary[] | null;
   config: SpotDetail | null;
@@ -59,8 +62,12 @@ export interface RootState {
   currentSpotIcon: string;
   currentUserIcon: string;
   masterpieceModal: ModalView | null;
+  // Likes: "", "active-like" or "active-dislike"; not set until a spot is shown.
+  classNameLike?: string;
+}
 
-  // Audio
+/** Audio. */
+export interface AudioState {
   disableAutoPlay: boolean;
   indexAudio: number;
   /** 0 until the progress timer has reported, then the position as text. */
@@ -69,11 +76,10 @@ export interface RootState {
   selectedAudioIndex: number;
   audioModal: ModalView | null;
   listening: Listening;
+}
 
-  // Likes: "", "active-like" or "active-dislike"; not set until a spot is shown.
-  classNameLike?: string;
-
-  // Offline content
+/** Offline content. */
+export interface OfflineState {
   dataDirectory: string;
   timerForCheckingDownloadQueueIfEmpty: number;
   timerForCheckingDownloadQueueIfNotEmpty: number;
@@ -84,14 +90,20 @@ export interface RootState {
   /** Why place downloads cannot go on now: "" none, the phone's storage is full, or this browser
    * cannot serve local files (offline use unavailable). */
   downloadProblem: DownloadProblem;
+}
 
-  // Analytics
+/** Analytics. */
+export interface AnalyticsState {
   maxNbItemsBuffered: number;
   timerForPurgeQueueIfEmpty: number;
   timerForPurgeQueueIfNotEmpty: number;
   LivePrefix: string;
   PostPrefix: string;
 }
+
+/** State shared by every screen for the whole run, one slice per subsystem. Times are in milliseconds. */
+export interface RootState
+  extends ShellState, BackendState, CatalogueState, AudioState, OfflineState, AnalyticsState {}
 
 export type DownloadProblem = '' | 'storage-full' | 'no-local-serving';
 
@@ -111,18 +123,22 @@ export function createListening(): Listening {
   };
 }
 
-/** Every field at its initial value; `vozivezsApp` is created with it. */
-export function createRootState(defaultAPIConfig: string, vozivezsApp: VozivezsApp): RootState {
-  return {
-    initTimerDone: false,
-    vozivezsApp,
+export function createShellState(vozivezsApp: VozivezsApp): ShellState {
+  return { initTimerDone: false, vozivezsApp };
+}
 
+export function createBackendState(defaultAPIConfig: string): BackendState {
+  return {
     defaultAPIConfig,
     currentAPIConfig: '',
     defaultS3Config: '',
     defaultS3ConfigRegexp: '',
     currentS3Config: '',
+  };
+}
 
+export function createCatalogueState(): CatalogueState {
+  return {
     global: { search: '' },
     lists: null,
     config: null,
@@ -133,7 +149,11 @@ export function createRootState(defaultAPIConfig: string, vozivezsApp: VozivezsA
     currentSpotIcon: '',
     currentUserIcon: '',
     masterpieceModal: null,
+  };
+}
 
+export function createAudioState(): AudioState {
+  return {
     disableAutoPlay: false,
     indexAudio: 0,
     positionAudio: 0,
@@ -141,7 +161,11 @@ export function createRootState(defaultAPIConfig: string, vozivezsApp: VozivezsA
     selectedAudioIndex: -1,
     audioModal: null,
     listening: createListening(),
+  };
+}
 
+export function createOfflineState(): OfflineState {
+  return {
     dataDirectory: '',
     // The first pass starts at once: waiting before it only delays the download.
     timerForCheckingDownloadQueueIfEmpty: 0,
@@ -151,11 +175,27 @@ export function createRootState(defaultAPIConfig: string, vozivezsApp: VozivezsA
     downloadedCities: [],
     downloadedPlaces: [],
     downloadProblem: '',
+  };
+}
 
+export function createAnalyticsState(): AnalyticsState {
+  return {
     maxNbItemsBuffered: 500,
     timerForPurgeQueueIfEmpty: 300000,
     timerForPurgeQueueIfNotEmpty: 5000,
     LivePrefix: 'Live_',
     PostPrefix: 'Post_',
+  };
+}
+
+/** Every field at its initial value, slice by slice; `vozivezsApp` is created with it. */
+export function createRootState(defaultAPIConfig: string, vozivezsApp: VozivezsApp): RootState {
+  return {
+    ...createShellState(vozivezsApp),
+    ...createBackendState(defaultAPIConfig),
+    ...createCatalogueState(),
+    ...createAudioState(),
+    ...createOfflineState(),
+    ...createAnalyticsState(),
   };
 }

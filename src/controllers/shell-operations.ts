@@ -2,35 +2,31 @@ import { eventAction, eventCategory, pageView } from '../analytics/tracking-plan
 import { storeKeys } from '../offline/store-keys';
 import { clearKey } from '../offline/stored-values';
 import type { AppContext } from './context';
+import type { SearchFieldHandlers, ShellOperations, StartOverlayHandlers } from './contract';
 import { getDeviceUniqueId } from './startup';
 
-/** The shell's own operations of the root controller. */
-export interface ShellOperations {
-  getDeviceUniqueId(): string;
-  /** The Home screen's start button. */
-  startVisit(): void;
-  /** The Home screen's help button: the next Cities display shows the tips overlay again. */
-  forceTipsScreenDisplay(): void;
-  /** The search field got the focus; the Spots screen installs its own at set-up. */
-  searchFocus(): void;
-  /** The search field lost the focus; the Spots screen installs its own at set-up. */
-  searchBlur(): void;
-  /** Hides the tips overlay; the Cities screen that created it installs its own. */
-  closeStartOverlay(): void;
-  /** Shows the tips overlay again; the Cities screen that created it installs its own. */
-  openStartOverlay(): void;
-}
+const noSearchField: SearchFieldHandlers = { focus: () => undefined, blur: () => undefined };
+const noStartOverlay: StartOverlayHandlers = { close: () => undefined, open: () => undefined };
 
-export function shellOperations(ctx: AppContext): ShellOperations {
+/**
+ * The shell operations bound to one run's context. The search field and the tips overlay belong
+ * to screens that come and go, so their handlers are installed by the screen and looked up at
+ * each call.
+ */
+export function shellOperations(ctx: AppContext) {
+  let searchField = noSearchField;
+  let startOverlay = noStartOverlay;
   return {
     getDeviceUniqueId: () => getDeviceUniqueId(ctx),
     startVisit: () => startVisit(ctx),
     forceTipsScreenDisplay: () => forceTipsScreenDisplay(ctx),
-    searchFocus: () => undefined,
-    searchBlur: () => undefined,
-    closeStartOverlay: () => undefined,
-    openStartOverlay: () => undefined,
-  };
+    searchFocus: () => searchField.focus(),
+    searchBlur: () => searchField.blur(),
+    closeStartOverlay: () => startOverlay.close(),
+    openStartOverlay: () => startOverlay.open(),
+    setSearchFieldHandlers: (handlers) => (searchField = handlers),
+    setStartOverlayHandlers: (handlers) => (startOverlay = handlers),
+  } satisfies ShellOperations;
 }
 
 export function startVisit(ctx: AppContext): void {

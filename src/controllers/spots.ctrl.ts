@@ -38,7 +38,7 @@ export function openSpotsScreen(
     goBackUrl: null,
     source: 'online',
   });
-  latestOpening.set(ctx, screen);
+  ctx.internals.spots.latestOpening = screen;
   installSearchFocus(ctx);
   ctx.ctrl.callGATrackPageView(pageView.listSpots(placeId));
   screen.isLoading = true;
@@ -72,10 +72,6 @@ export function isNowPlaying(
   if (datas === null || positionAudio === 0) return false;
   return Number(entry.id) === Number(datas.id);
 }
-
-// `lists` lives in the root state: a late answer for a Spots screen that was left since must not
-// replace the list of the one shown now.
-const latestOpening = new WeakMap<AppContext, SpotsScreen>();
 
 function openFromStore(ctx: AppContext, screen: SpotsScreen, stored: unknown[]): void {
   screen.source = 'downloaded';
@@ -116,7 +112,8 @@ function loadSpotList(ctx: AppContext, screen: SpotsScreen): void {
     (onAnswer, onFailure) => getSpotsByPlace(ctx, screen.placeId, onAnswer, onFailure),
     (spots) => {
       if (!Array.isArray(spots)) return false;
-      if (latestOpening.get(ctx) === screen) ctx.state.lists = spots.filter(isRecord) as SpotSummary[];
+      if (ctx.internals.spots.latestOpening === screen)
+        ctx.state.lists = spots.filter(isRecord) as SpotSummary[];
       return true;
     },
   );
@@ -127,6 +124,8 @@ function isId(value: unknown): value is number | string {
 }
 
 function installSearchFocus(ctx: AppContext): void {
-  ctx.ctrl.searchFocus = () => ctx.ports.keyboard?.show();
-  ctx.ctrl.searchBlur = () => ctx.ports.keyboard?.close();
+  ctx.ctrl.setSearchFieldHandlers({
+    focus: () => ctx.ports.keyboard?.show(),
+    blur: () => ctx.ports.keyboard?.close(),
+  });
 }

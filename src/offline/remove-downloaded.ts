@@ -1,6 +1,7 @@
 import type { AppContext } from '../controllers/context';
 import { eventAction, eventCategory } from '../analytics/tracking-plan';
 import { isRecord, type SpotDetail, type SpotSummary } from '../backend/records';
+import type { RemovalResult } from './contract';
 import {
   getLoadedCityJson,
   getLoadedPlaceJson,
@@ -18,9 +19,6 @@ import { clearKey, readJson, readNumber, writeJson } from './stored-values';
 // local path stays. The store changes first; the in-memory lists follow through the rebuild.
 
 type Id = number | string;
-
-/** Place not downloaded, place removed, place and its city removed. */
-export type RemovalResult = 0 | 1 | 2;
 
 /** Deletes a downloaded place; 0 when it is not among the downloaded places, 2 when its city went too. */
 export function removeDownloadedPlace(ctx: AppContext, placeId: Id): RemovalResult {

@@ -1,6 +1,7 @@
 import type { AppContext } from '../controllers/context';
 import { transferFailure, type FacilityError } from '../platform/ports';
 import { downloadItemKey, type DownloadItem } from './download-item';
+import type { RetryMemory } from './retry-memory';
 
 // Why a queued transfer failed decides what happens to it. Only the content host saying that the
 // file does not exist counts toward a bound of tries, after which the file is recorded as missing
@@ -31,17 +32,6 @@ export function failureKind(error: FacilityError): FailureKind {
 export function retryDelayMs(failures: number): number {
   return Math.min(longestRetryDelayMs, 1000 * 2 ** Math.max(0, failures - 1));
 }
-
-interface RetryMemory {
-  /** Answers "absent" per file. */
-  absent: Map<string, number>;
-  /** Every failure per file, for its delay. */
-  failures: Map<string, number>;
-  /** Files that wait for their retry delay, with the number of delays still running for them. */
-  held: Map<string, number>;
-}
-
-const memories = new WeakMap<AppContext, RetryMemory>();
 
 /** Counts one failure of the file; returns the failures so far and, of them, the "absent" answers. */
 export function countFailure(
@@ -87,10 +77,5 @@ export function isHeldBack(ctx: AppContext, item: DownloadItem): boolean {
 }
 
 function memory(ctx: AppContext): RetryMemory {
-  let found = memories.get(ctx);
-  if (found === undefined) {
-    found = { absent: new Map(), failures: new Map(), held: new Map() };
-    memories.set(ctx, found);
-  }
-  return found;
+  return ctx.internals.transferRetries;
 }

@@ -1,14 +1,11 @@
 import type { AppContext } from '../controllers/context';
 import type { SpotDetail } from '../backend/records';
+import type { DownloadList } from './contract';
 import { makeDownloadItem } from './download-item';
 import { enqueueDownloadItems } from './download-queue';
 import { getLocalFilenameFromUrl, type FileKind } from './local-paths';
 
-/**
- * The caller's list of a group of transfers: its name first; in temporary mode the URLs still
- * running follow it.
- */
-export type DownloadList = (string | number)[];
+export type { DownloadList };
 
 /** Transfer modes: a spot being opened, the icons of a downloaded place, a place's queued files. */
 export const temporaryDownload = 0;

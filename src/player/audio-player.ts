@@ -5,7 +5,6 @@ import type { PlayerStatus } from '../platform/ports';
 import type { MediaStatus } from '../controllers/root-state';
 import { keepPosition, recordHeard, storedRate } from './listening-store';
 import { announceNowPlaying, announcePlaybackState, announcePosition } from './media-controls';
-import { playerInternals } from './player-internals';
 import { positionText, progressWidth } from './seconds-to-time';
 import { pauseText } from './strings';
 import { recordLabel, trackEvent } from './track';
@@ -58,7 +57,7 @@ export function startRecord(
     InitAndLaunchMedia(ctx, src, startAt);
     return;
   }
-  const internals = playerInternals(ctx);
+  const internals = ctx.internals.player;
   internals.delayedStart = ctx.ports.timers.setTimeout(() => {
     internals.delayedStart = null;
     InitAndLaunchMedia(ctx, src, startAt);
@@ -70,7 +69,7 @@ export function InitAndLaunchMedia(ctx: AppContext, src: string, startAt = 0): v
   const app = ctx.state.vozivezsApp;
   // The iOS player wants a plain path, not a file URL.
   const source = ctx.ports.device.isIOS() ? src.replace('file://', '') : src;
-  const internals = playerInternals(ctx);
+  const internals = ctx.internals.player;
   const number = ++internals.playersCreated;
   internals.livePlayer = number;
   let player;
@@ -106,7 +105,7 @@ export function InitAndLaunchMedia(ctx: AppContext, src: string, startAt = 0): v
 export function stopAudio(ctx: AppContext, disableAutoPlay: boolean): void {
   const app = ctx.state.vozivezsApp;
   ctx.state.disableAutoPlay = disableAutoPlay;
-  const internals = playerInternals(ctx);
+  const internals = ctx.internals.player;
   if (internals.delayedStart !== null) {
     ctx.ports.timers.clearTimeout(internals.delayedStart);
     internals.delayedStart = null;
@@ -247,7 +246,7 @@ export function checkAudioDuration(ctx: AppContext): void {
       listening.elapsed = position;
       listening.duration = duration > 0 ? duration : 0;
       announcePosition(ctx);
-      if (Math.abs(position - playerInternals(ctx).keptAt) >= keepEverySeconds) {
+      if (Math.abs(position - ctx.internals.player.keptAt) >= keepEverySeconds) {
         keepListeningPlace(ctx, position);
       }
     },
@@ -267,7 +266,7 @@ export function checkAudioDuration(ctx: AppContext): void {
 export function keepListeningPlace(ctx: AppContext, seconds: number): void {
   const offer = ctx.state.listening.resumeOffer;
   if (offer !== null && offer.index === ctx.state.indexAudio) return;
-  playerInternals(ctx).keptAt = seconds;
+  ctx.internals.player.keptAt = seconds;
   keepPosition(ctx, ctx.state.datas?.id, ctx.state.indexAudio, seconds);
 }
 

@@ -6,8 +6,6 @@ import { skipSeconds } from './listening-store';
 // The lock screen and the headset follow the player: what plays, whether it plays, and the
 // buttons, which act as the detail view's controls do.
 
-const registered = new WeakSet<AppContext>();
-
 /** Shows the record that just started, with the spot's name and its local icon. */
 export function announceNowPlaying(ctx: AppContext, title: string): void {
   const controls = ctx.ports.mediaControls;
@@ -47,8 +45,8 @@ export function announcePosition(ctx: AppContext): void {
 // never toggles the other way.
 function registerHandlers(ctx: AppContext): void {
   const controls = ctx.ports.mediaControls;
-  if (controls === null || controls === undefined || registered.has(ctx)) return;
-  registered.add(ctx);
+  if (controls === null || controls === undefined || ctx.internals.player.mediaControlsRegistered) return;
+  ctx.internals.player.mediaControlsRegistered = true;
   controls.setHandlers({
     play: () => {
       const status = ctx.state.vozivezsApp.mediaStatus;

@@ -8,7 +8,6 @@ import { readJson, readNumber } from '../offline/stored-values';
 import { keepCurrentPosition, playAudio, stopAudio } from './audio-player';
 import { resumeOfferFor } from './listening-store';
 import { likeClassFor, retrieveLikeInfo } from './likes';
-import { playerInternals } from './player-internals';
 import { offlineNotDownloadedText, spotLoadingLines, spotNotLoadedText } from './strings';
 import { openingEnded, openingFailed, watchOpening } from './spot-opening-watch';
 import { isPhoneOffline } from '../offline/connection';
@@ -165,7 +164,7 @@ function useRecord(
 
 // Back to the first picture; one nudge later shows that the pictures can be swiped.
 function restartCarousel(ctx: AppContext): void {
-  const internals = playerInternals(ctx);
+  const internals = ctx.internals.player;
   internals.carouselIndex = 0;
   internals.carousel?.slideTo(0);
   if (internals.carouselNudge !== null) ctx.ports.timers.clearTimeout(internals.carouselNudge);

@@ -1,6 +1,4 @@
 import type { AppContext } from '../controllers/context';
-import type { SpotDetail, SpotSummary } from '../backend/records';
-import type { PlayerStatus } from '../platform/ports';
 import { audioMenu, closeAudioMenu, tapAudioMenuRow } from './audio-menu';
 import {
   checkAudioDuration,
@@ -43,69 +41,11 @@ import {
   skipAudio,
   spotHeard,
 } from './listening';
-import { playerInternals, type SpotCarousel } from './player-internals';
-import { secondsToTime, type ClockTexts } from './seconds-to-time';
+import type { PlayerOperations } from './contract';
+import { secondsToTime } from './seconds-to-time';
 
-type Id = number | string;
-
-/** The spot, player and likes operations of the root controller. */
-export interface PlayerOperations {
-  // Opening a spot and the detail view
-  selectMasterpiece(entry: SpotSummary, openMasterpieceModal: boolean): void;
-  openMasterpiece(entry: SpotSummary): void;
-  addPrefixToAudioTitle(spot: SpotDetail): SpotDetail;
-  initSpotInformationsForDisplay(spot: SpotDetail, spotAlreadyDownloaded: boolean): void;
-  initSpotDatasWithDownloadedInformations(spot: SpotDetail): void;
-  /** Called once the last file of a spot being opened has arrived. */
-  finalizeDatasAndOpenModal(): void;
-  closeMasterpiece(): void;
-  backToList(): void;
-  /** The detail view hands over its picture carousel once made, and null when it goes. */
-  attachSpotCarousel(carousel: SpotCarousel | null): void;
-  /** The picture the carousel shows now; a view shown again starts there. */
-  spotCarouselIndex(): number;
-  carouselPictureShown(index: number): void;
-
-  // Audio player and audio menu
-  playAudio(index: number, disableAutoPlay: boolean, fastLaunch?: boolean): void;
-  InitAndLaunchMedia(src: string): void;
-  stopAudio(disableAutoPlay: boolean): void;
-  clearAllStatusAudio(): void;
-  playResumeAudio(): void;
-  nextAudio(): void;
-  previousAudio(): void;
-  mediaStatusCallback(status: PlayerStatus): void;
-  checkAudioDuration(): void;
-  secondsToTime(secs: number): ClockTexts;
-  audioMenu(): void;
-  closeAudioMenu(): void;
-  /** A tap on row `index` of the audio menu. */
-  tapAudioMenuRow(index: number): void;
-
-  // Listening aids: seeking, speed, resume, play again, the way back to the spot that plays
-  seekAudio(seconds: number): void;
-  /** Back (negative) or forward within the current record. */
-  skipAudio(deltaSeconds: number): void;
-  setPlaybackSpeed(rate: number): void;
-  resumeListening(): void;
-  playAgain(): void;
-  reopenPlayingSpot(): void;
-  keepListeningPosition(): void;
-  spotHeard(spotId: Id): boolean;
-
-  // Likes and feedback
-  like(masterpieceId: Id, guideId: Id | undefined): void;
-  dislike(masterpieceId: Id, guideId: Id | undefined): void;
-  likeCurrent(): void;
-  dislikeCurrent(): void;
-  storeLikeInfo(masterpieceId: Id, guideId: Id, likeDislike: '1' | '2'): void;
-  retrieveLikeInfo(masterpieceId: Id, guideId: Id): string | null;
-  storeFeedbackExternal(spotId: Id, opinion: 0 | 1): void;
-  /** Sends the opinions still waiting for the backend's acknowledgement, once per run at start. */
-  sendFeedbackOutbox(): void;
-}
-
-export function playerOperations(ctx: AppContext): PlayerOperations {
+/** The player operations bound to one run's context. */
+export function playerOperations(ctx: AppContext) {
   return {
     selectMasterpiece: (entry, open) => selectMasterpiece(ctx, entry, open),
     openMasterpiece: (entry) => openMasterpiece(ctx, entry),
@@ -116,9 +56,9 @@ export function playerOperations(ctx: AppContext): PlayerOperations {
     finalizeDatasAndOpenModal: () => finalizeDatasAndOpenModal(ctx),
     closeMasterpiece: () => closeMasterpiece(ctx),
     backToList: () => backToList(ctx),
-    attachSpotCarousel: (carousel) => (playerInternals(ctx).carousel = carousel),
-    spotCarouselIndex: () => playerInternals(ctx).carouselIndex,
-    carouselPictureShown: (index) => (playerInternals(ctx).carouselIndex = index),
+    attachSpotCarousel: (carousel) => (ctx.internals.player.carousel = carousel),
+    spotCarouselIndex: () => ctx.internals.player.carouselIndex,
+    carouselPictureShown: (index) => (ctx.internals.player.carouselIndex = index),
 
     playAudio: (index, disable, fast) => playAudio(ctx, index, disable, fast),
     InitAndLaunchMedia: (src) => InitAndLaunchMedia(ctx, src),
@@ -151,5 +91,5 @@ export function playerOperations(ctx: AppContext): PlayerOperations {
     retrieveLikeInfo: (spotId, guideId) => retrieveLikeInfo(ctx, spotId, guideId),
     storeFeedbackExternal: (spotId, opinion) => storeFeedbackExternal(ctx, spotId, opinion),
     sendFeedbackOutbox: () => sendFeedbackOutbox(ctx),
-  };
+  } satisfies PlayerOperations;
 }

@@ -1,14 +1,5 @@
-import type { AppContext } from '../controllers/context';
 import type { TimerHandle } from '../platform/ports';
-
-/** The picture carousel of the detail view, as the view hands it over once it exists. */
-export interface SpotCarousel {
-  slideTo(index: number): void;
-  activeIndex(): number;
-  slideNext(): void;
-  /** Re-reads the pictures after the list changed. */
-  update(): void;
-}
+import type { SpotCarousel } from './contract';
 
 /**
  * Player bookkeeping that no screen shows: pending timers and the carousel handle. Kept beside the
@@ -25,23 +16,19 @@ export interface PlayerInternals {
   carouselIndex: number;
   /** Position of the current record last written to the store, in seconds. */
   keptAt: number;
+  /** The lock screen's and headset's handlers are registered once, at the first record played. */
+  mediaControlsRegistered: boolean;
 }
 
-const internals = new WeakMap<AppContext, PlayerInternals>();
-
-export function playerInternals(ctx: AppContext): PlayerInternals {
-  let record = internals.get(ctx);
-  if (record === undefined) {
-    record = {
-      delayedStart: null,
-      livePlayer: 0,
-      playersCreated: 0,
-      carouselNudge: null,
-      carousel: null,
-      carouselIndex: 0,
-      keptAt: 0,
-    };
-    internals.set(ctx, record);
-  }
-  return record;
+export function createPlayerInternals(): PlayerInternals {
+  return {
+    delayedStart: null,
+    livePlayer: 0,
+    playersCreated: 0,
+    carouselNudge: null,
+    carousel: null,
+    carouselIndex: 0,
+    keptAt: 0,
+    mediaControlsRegistered: false,
+  };
 }

@@ -1,10 +1,6 @@
 // Formatting of the progress display, kept apart from the player so it can be tested as a table.
 
-export interface ClockTexts {
-  h: string;
-  m: string;
-  s: string;
-}
+import type { ClockTexts } from './contract';
 
 /**
  * Hours, minutes and seconds, each below 10 with a leading "0". Seconds are rounded up, so a

@@ -1,6 +1,6 @@
 import { inject, type InjectionKey } from 'vue';
 import type { AppContext } from '../controllers/context';
-import type { MountedModal } from '../platform/web/toolkit';
+import type { MountedModal } from '../platform/web/mounted-modal';
 
 export const appContextKey: InjectionKey<AppContext> = Symbol('app-context');
 

@@ -1,6 +1,7 @@
 import { alertController, loadingController, toastController } from '@ionic/vue';
 import { markRaw, nextTick, shallowReactive, type Component } from 'vue';
 import type { ModalTemplate, ModalView, ScreenToolkit } from '../ports';
+import type { MountedModal } from './mounted-modal';
 
 // Modal views are made once from their template, stay mounted, and are then only shown and
 // hidden: the shell renders each one as an inline modal that keeps its contents, so opening a spot
@@ -18,13 +19,7 @@ const modalLabels: Record<ModalTemplate, string> = {
   'templates/startoverlay': '使用提示',
 };
 
-/** A modal view as the shell renders it. */
-export interface MountedModal {
-  template: ModalTemplate;
-  component: Component;
-  label: string;
-  open: boolean;
-}
+export type { MountedModal };
 
 export type WebToolkit = ScreenToolkit &
   Required<Pick<ScreenToolkit, 'confirm'>> & {

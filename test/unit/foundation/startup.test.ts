@@ -1,4 +1,14 @@
 import { describe, expect, it } from 'vitest';
+import {
+  createAnalyticsState,
+  createAudioState,
+  createBackendState,
+  createCatalogueState,
+  createOfflineState,
+  createRootState,
+  createShellState,
+  createVozivezsApp,
+} from '../../../src/controllers/root-state';
 import { runStartupSequence } from '../../../src/controllers/startup';
 import { createTestApp, type TestApp } from '../../fake';
 
@@ -41,6 +51,34 @@ describe('root state at creation', () => {
       currentMp3: null,
       currentMp3Title: '',
     });
+  });
+
+  it('is the union of its slices, no field claimed by two of them', () => {
+    const vozivezsApp = createVozivezsApp();
+    const slices = [
+      createShellState(vozivezsApp),
+      createBackendState('http://guide.example:4567'),
+      createCatalogueState(),
+      createAudioState(),
+      createOfflineState(),
+      createAnalyticsState(),
+    ];
+    const fields = slices.flatMap((slice) => Object.keys(slice));
+    expect(fields.filter((field, index) => fields.indexOf(field) !== index)).toEqual([]);
+    expect(createRootState('http://guide.example:4567', vozivezsApp)).toEqual(Object.assign({}, ...slices));
+  });
+
+  it('gives every run its own records, in the state and in the internals', () => {
+    const first = createTestApp().ctx;
+    const second = createTestApp().ctx;
+    const shared = (a: object, b: object, path: string): string[] =>
+      Object.entries(a).flatMap(([key, value]) => {
+        const other: unknown = (b as Record<string, unknown>)[key];
+        if (typeof value !== 'object' || value === null) return [];
+        return value === other ? [path + key] : shared(value, other as object, path + key + '.');
+      });
+    expect(shared(first.state, second.state, 'state.')).toEqual([]);
+    expect(shared(first.internals, second.internals, 'internals.')).toEqual([]);
   });
 
   it('requests both modal views without waiting for them', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SpotDetail } from '../../../src/backend/records';
-import type { SpotCarousel } from '../../../src/player/player-internals';
+import type { SpotCarousel } from '../../../src/player/contract';
 import { defaultBase, type TestApp } from '../../fake';
 import { audioEvents, dataDirectory, entry, localRecord, playerApp, spot } from './player-fixtures';
 

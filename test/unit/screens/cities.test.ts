@@ -63,6 +63,18 @@ describe('tips overlay', () => {
     app.ctx.ctrl.openStartOverlay();
     expect(overlay?.shown).toBe(true);
   });
+
+  it('keeps closing the overlay it made when the Cities screen is shown again', () => {
+    const app = readyApp();
+    openCitiesScreen(app.ctx);
+    app.clock.flush();
+    openCitiesScreen(app.ctx);
+    app.clock.flush();
+    const overlays = tipsOverlays(app);
+    expect(overlays).toHaveLength(1);
+    app.ctx.ctrl.closeStartOverlay();
+    expect(overlays[0]?.shown).toBe(false);
+  });
 });
 
 describe('Cities screen', () => {

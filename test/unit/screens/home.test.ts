@@ -5,10 +5,7 @@ import { place, readyApp, sent } from './screen-fixtures';
 
 // Counts the calls a set-up makes while letting the real operation run.
 function countCalls(app: TestApp, name: 'initDownloadedContents' | 'recoverDownloadQueue') {
-  const real = app.ctx.ctrl[name];
-  const spy = vi.fn(real);
-  app.ctx.ctrl[name] = spy;
-  return spy;
+  return vi.spyOn(app.ctx.ctrl, name);
 }
 
 /** A place download that an earlier run left finished, and a transfer it left in flight. */
@@ -28,13 +25,17 @@ describe('Home set-up', () => {
     const app = readyApp();
     const steps: string[] = [];
     const ctrl = app.ctx.ctrl;
-    const record = (name: string) => () => steps.push(name);
-    Object.assign(ctrl, {
-      callGATrackPageView: (name: string) => steps.push('pageView:' + name + ':' + app.ctx.state.HomeTitleH1),
-      initDownloadedContents: record('initDownloadedContents'),
-      retrieveConfigFromLocalStorage: record('retrieveConfigFromLocalStorage'),
-      recoverDownloadQueue: () => steps.push('recoverDownloadQueue:' + app.ctx.state.initTimerDone),
-    });
+    const record = (name: string) => () => void steps.push(name);
+    vi.spyOn(ctrl, 'callGATrackPageView').mockImplementation(
+      (name) => void steps.push('pageView:' + name + ':' + app.ctx.state.HomeTitleH1),
+    );
+    vi.spyOn(ctrl, 'initDownloadedContents').mockImplementation(record('initDownloadedContents'));
+    vi.spyOn(ctrl, 'retrieveConfigFromLocalStorage').mockImplementation(
+      record('retrieveConfigFromLocalStorage'),
+    );
+    vi.spyOn(ctrl, 'recoverDownloadQueue').mockImplementation(
+      () => void steps.push('recoverDownloadQueue:' + app.ctx.state.initTimerDone),
+    );
     const setDragContent = app.ui.setDragContent.bind(app.ui);
     app.ui.setDragContent = (enabled) => {
       steps.push('dragContent:' + enabled);
@@ -128,8 +129,7 @@ describe('a run that starts on another screen', () => {
     );
     const rebuilds = countCalls(app, 'initDownloadedContents');
     const recoveries = countCalls(app, 'recoverDownloadQueue');
-    const replays = vi.fn();
-    app.ctx.ctrl.purgeQueue = replays;
+    const replays = vi.spyOn(app.ctx.ctrl, 'purgeQueue').mockImplementation(() => undefined);
 
     setUpRunWithoutHome(app.ctx);
     expect(app.ctx.state.downloadedPlaces.map((p) => p.id)).toEqual([4]);

@@ -145,6 +145,14 @@ describe('search focus', () => {
     expect(app.keyboard.calls).toEqual(['show', 'close']);
   });
 
+  it('leaves the keyboard alone until a Spots screen has been opened', () => {
+    const app = readyApp();
+    app.keyboard.calls = [];
+    app.ctx.ctrl.searchFocus();
+    app.ctx.ctrl.searchBlur();
+    expect(app.keyboard.calls).toEqual([]);
+  });
+
   it('does nothing without a keyboard facility', () => {
     const app = readyApp({ withoutKeyboardAndStatusBar: true });
     openSpotsScreen(app.ctx, '58');
