@@ -140,7 +140,8 @@ describe('a spot that is not downloaded', () => {
     await page.locator('ion-loading').waitFor();
     const toast = page.locator('ion-toast .toast-message');
     await expect.poll(() => toast.innerText(), { timeout: 20000 }).toContain('网络不给力，景点没有打开');
-    expect(await page.locator('ion-loading').filter({ visible: true }).count()).toBe(0);
+    // The overlay fades out as the message comes in.
+    await expect.poll(() => page.locator('ion-loading').filter({ visible: true }).count()).toBe(0);
     await screenshot(page, shots, '25-spot-silent-backend');
 
     await rig.backend().clearFaults();
