@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
@@ -31,7 +32,7 @@ export interface ServerOptions {
   publicUrl?: string;
   /** Prefix written before every media path in the records. Default: {publicUrl}/media/. */
   contentUrl?: string;
-  /** Built web app served at "/" while the folder exists. */
+  /** Built web app served at "/" while the folder exists; a relative path is read from the working folder. */
   appDir?: string;
   /** Answers /settings.json instead of the built file; a function gets the public URL. */
   appSettings?: AppSettingsOption;
@@ -174,7 +175,7 @@ export function createServer(options: ServerOptions = {}): FastifyInstance {
   app.register(mediaRoutes);
   if (options.appDir !== undefined) {
     app.register(appFileRoutes, {
-      appDir: options.appDir,
+      appDir: resolve(options.appDir),
       ...(options.appSettings === undefined ? {} : { appSettings: options.appSettings }),
     });
   }

@@ -142,6 +142,16 @@ describe('app settings given to the server', () => {
     [appDir, dir].forEach(removeTemp);
   });
 
+  it('serves a folder given relative to the working folder, as the benchmarks give dist', async () => {
+    const appDir = writeApp(tempDir());
+    const { app, dir } = injectServer({ appDir: path.relative(process.cwd(), appDir) });
+    const response = await app.inject('/');
+    expect(response.statusCode).toBe(200);
+    expect(response.body).toContain('<title>导览</title>');
+    await app.close();
+    [appDir, dir].forEach(removeTemp);
+  });
+
   it('answers 404 for the app while its folder does not exist', async () => {
     const { app, dir } = injectServer({ appDir: path.join(tempDir(), 'not-built') });
     expect((await app.inject('/')).statusCode).toBe(404);
