@@ -9,15 +9,14 @@ import { execFileSync } from 'node:child_process';
 import { launchBrowser } from '../test/browser/browser';
 import { startBackend } from '../test/browser/harness';
 import {
-  detailView,
   fetchSpot,
   flushStore,
-  installedPhone,
   openSpots,
   spotFiles,
   spotRow,
   storedValue,
 } from '../test/browser/player-page';
+import { detailView, installedPhone } from '../test/fixtures/phone';
 
 const mediaDelayMs = 200;
 const runs = 5;

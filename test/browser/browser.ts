@@ -75,24 +75,3 @@ export async function ensureServiceWorker(page: Page, baseUrl: string, hash = '#
     await page.waitForFunction(() => 'ruvavozo' in window && navigator.serviceWorker.controller !== null);
   }
 }
-
-/**
- * Keeps every <audio> element the app makes in `window.audioProbe`: the app holds its one element
- * out of the document, and tests read or move its position through this hand on it.
- */
-export async function probeAudio(phone: BrowserContext): Promise<void> {
-  await phone.addInitScript(() => {
-    const made: HTMLAudioElement[] = [];
-    Object.defineProperty(window, 'audioProbe', { value: made });
-    const create = Document.prototype.createElement;
-    Document.prototype.createElement = function (
-      this: Document,
-      tag: string,
-      options?: ElementCreationOptions,
-    ) {
-      const element = create.call(this, tag, options);
-      if (tag.toLowerCase() === 'audio') made.push(element as HTMLAudioElement);
-      return element;
-    } as typeof Document.prototype.createElement;
-  });
-}

@@ -3,7 +3,6 @@ import { describe, expect, it } from 'vitest';
 import { screenshot } from './browser';
 import {
   currentScreen,
-  detailView,
   downloadStatus,
   filesLeft,
   localAnswers,
@@ -16,6 +15,7 @@ import {
   walkHomeToDownloads,
 } from './offline-page';
 import { expectAllLocal, largePlace, louvre, offlineRig } from './offline-rig';
+import { detailView } from '../fixtures/phone';
 
 // What a traveller sees when things are not plain: no network, a list that does not come, a search
 // typed the way one types on a foreign phone, an opening that is quick or slow.

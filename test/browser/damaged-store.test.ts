@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { screenshot } from './browser';
 import { downloadsListed, localAnswers, placeFiles, storedValues, walkHomeToDownloads } from './offline-page';
-import type { AppWindow } from './offline-page';
+
 import { expectAllLocal, offlineRig, orsay, shots } from './offline-rig';
+import type { AppWindow } from '../fixtures/phone';
 
 // A store damaged outside the app, on a phone: a downloaded place whose records can no longer be
 // read is still on the Downloads screen, and its removal takes its files for real.

@@ -2,16 +2,8 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, screenshot } from './browser';
 import { startBackend, type Backend } from './harness';
-import {
-  detailView,
-  deviceId,
-  installedPhone,
-  openSpots,
-  settled,
-  spotRow,
-  storedValue,
-  type InstalledPhone,
-} from './player-page';
+import { deviceId, openSpots, settled, spotRow, storedValue } from './player-page';
+import { detailView, installedPhone, type InstalledPhone } from '../fixtures/phone';
 
 // A like that could not be delivered at once, on a phone against the reference backend: given
 // with the network cut, or refused by a backend in trouble, it reaches the backend later, once.

@@ -4,12 +4,9 @@ import { seriousViolations } from './axe';
 import { launchBrowser, screenshot } from './browser';
 import { startBackend, type Backend } from './harness';
 import {
-  audioElement,
   currentScreen,
-  detailView,
   fetchSpot,
   flushStore,
-  installedPhone,
   openSpots,
   playerState,
   seekNearEnd,
@@ -18,8 +15,8 @@ import {
   spotFiles,
   spotRow,
   storedValue,
-  type InstalledPhone,
 } from './player-page';
+import { audioElement, detailView, installedPhone, type InstalledPhone } from '../fixtures/phone';
 
 // Listening as a traveller does, with real taps on a phone: the seek bar and its times, skipping,
 // the speed kept, going on where a record was left after a reload, playing a spot again, the

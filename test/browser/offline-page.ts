@@ -1,48 +1,11 @@
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { captureLog, ensureServiceWorker, newPhone, probeAudio } from './browser';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { AppWindow } from '../fixtures/phone';
 
-// What the offline tests share: an installed phone, the app's store and its local files as the page
-// sees them, the files a downloaded place brings, the screens it is walked through, and a watch on
-// every request that goes out to the network.
-
-export interface AppWindow {
-  ruvavozo: {
-    ctx: { ctrl: { downloadPlace(placeId: string): void } };
-    ports: {
-      store: {
-        getItem(key: string): string | null;
-        setItem(key: string, value: string): void;
-        flushed(): Promise<void>;
-      };
-    };
-  };
-}
-
-export interface InstalledPhone {
-  phone: BrowserContext;
-  page: Page;
-  log: string[];
-}
-
-/**
- * A phone that has visited the app once (its service worker answers local files), tips seen, and
- * every <audio> element the app makes within reach of `playingAudio`.
- */
-export async function installedPhone(browser: Browser, baseUrl: string): Promise<InstalledPhone> {
-  const phone = await newPhone(browser);
-  await probeAudio(phone);
-  const page = await phone.newPage();
-  const log = captureLog(page);
-  await ensureServiceWorker(page, baseUrl);
-  await page.evaluate(async () => {
-    const { store } = (window as unknown as AppWindow).ruvavozo.ports;
-    store.setItem('TipsAlreadyDisplayed', 'true');
-    await store.flushed();
-  });
-  return { phone, page, log };
-}
+// What the offline tests share: the app's store and its local files as the page sees them, the
+// files a downloaded place brings, the screens it is walked through, and a watch on every request
+// that goes out to the network.
 
 /** Stored values by key, as the app reads them (null when never written). */
 export function storedValues(page: Page, keys: readonly string[]): Promise<Record<string, string | null>> {
@@ -230,20 +193,6 @@ export function downloadControls(page: Page): Locator {
 export function spotRowNamed(page: Page, nameChinese: string): Locator {
   return currentScreen(page).locator('.spot-row', {
     has: page.locator('.app-row-title', { hasText: new RegExp(`^${nameChinese}$`) }),
-  });
-}
-
-/** The spot detail view while it is presented. */
-export function detailView(page: Page): Locator {
-  return page.locator('ion-modal.show-modal', { has: page.locator('.detail-masterpiece') });
-}
-
-/** The audio element the app plays through, as it stands. */
-export function playingAudio(page: Page): Promise<{ src: string; currentTime: number; paused: boolean }> {
-  return page.evaluate(() => {
-    const element = (window as unknown as { audioProbe?: HTMLAudioElement[] }).audioProbe?.at(-1);
-    if (element === undefined) return { src: '', currentTime: 0, paused: true };
-    return { src: element.currentSrc, currentTime: element.currentTime, paused: element.paused };
   });
 }
 

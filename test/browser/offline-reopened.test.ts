@@ -10,9 +10,9 @@ import {
   storedValues,
   waitUntilDownloaded,
   waitUntilTransferring,
-  type AppWindow,
 } from './offline-page';
 import { expectAllLocal, largePlace, offlineRig, orsay } from './offline-rig';
+import type { AppWindow } from '../fixtures/phone';
 
 // Launches that do not begin on Home with the network up, and a download cut short: what a
 // traveller meets when the app is reopened in a museum.

@@ -4,18 +4,15 @@ import { launchBrowser } from './browser';
 import { startBackend, type Backend, type BackendOptions } from './harness';
 import {
   currentScreen,
-  detailView,
-  installedPhone,
   localAnswers,
-  playingAudio,
   screenAt,
   spotRowNamed,
   startPlaceDownload,
   waitUntilDownloaded,
   waitUntilQueueDrained,
-  type InstalledPhone,
   type PlaceFile,
 } from './offline-page';
+import { audioElement, detailView, installedPhone, type InstalledPhone } from '../fixtures/phone';
 
 // The set-up the offline test files share: one reference backend with the large synthetic places
 // and one browser per file, fresh phones closed and faults cleared after each test, and the checks
@@ -112,10 +109,10 @@ export async function openSpotAndListen(page: Page, name: string): Promise<strin
   // Well inside the loading overlay's own time-out: nothing waited for the network.
   await detailView(page).waitFor({ timeout: 10000 });
   await expect
-    .poll(async () => (await playingAudio(page)).currentTime, { timeout: 10000 })
+    .poll(async () => (await audioElement(page)).currentTime, { timeout: 10000 })
     .toBeGreaterThan(0.5);
-  const first = await playingAudio(page);
-  await expect.poll(async () => (await playingAudio(page)).currentTime).toBeGreaterThan(first.currentTime);
+  const first = await audioElement(page);
+  await expect.poll(async () => (await audioElement(page)).currentTime).toBeGreaterThan(first.currentTime);
   return first.src;
 }
 

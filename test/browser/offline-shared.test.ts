@@ -5,7 +5,6 @@ import { describe, expect, it } from 'vitest';
 import { screenshot } from './browser';
 import {
   currentScreen,
-  detailView,
   downloadControls,
   localAnswers,
   placeFiles,
@@ -15,6 +14,7 @@ import {
   type PlaceFile,
 } from './offline-page';
 import { expectAllLocal, louvre, offlineRig, openDownloadedPlace, orsay, shots } from './offline-rig';
+import { detailView } from '../fixtures/phone';
 
 // A file that two downloaded places share stays on the phone while one of them still needs it; a
 // spot that is not downloaded, opened without network or with a silent backend, says so at once

@@ -3,7 +3,6 @@ import { describe, expect, it } from 'vitest';
 import { screenshot } from './browser';
 import {
   currentScreen,
-  detailView,
   downloadControls,
   downloadStatus,
   downloadsListed,
@@ -29,6 +28,7 @@ import {
   seededRandom,
   shots,
 } from './offline-rig';
+import { detailView } from '../fixtures/phone';
 
 // Downloading a place for use without network, on a phone against the reference backend: the
 // Spots screen's download controls, the downloaded place opened and played with the network cut or

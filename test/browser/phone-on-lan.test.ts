@@ -1,9 +1,10 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhone, probeAudio, screenshot } from './browser';
+import { launchBrowser, newPhone, screenshot } from './browser';
 import { startBackend, type Backend } from './harness';
 import { checkScreenMatchesAddress, readCatalogue, type Catalogue } from './navigation-walk';
-import { audioElement, detailView, spotRow } from './player-page';
+import { spotRow } from './player-page';
+import { audioElement, detailView, probeAudio } from '../fixtures/phone';
 
 // A phone on the same network opens the app at this machine's address over plain HTTP. The
 // browser maps the name guide.lan to this machine, which makes the page an insecure origin as the

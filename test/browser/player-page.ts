@@ -1,10 +1,10 @@
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { captureLog, ensureServiceWorker, newPhone, probeAudio } from './browser';
+import type { Locator, Page } from 'playwright-core';
+import type { AppWindow } from '../fixtures/phone';
 
-// What the player tests and the spot-opening benchmark share: an installed phone, the Spots
-// screen, the spot detail view, the audio element that plays, and the files a spot brings along.
+// What the player tests and the spot-opening benchmark share: the Spots screen, the modal views,
+// the player's state, and the files a spot brings along.
 
 export interface PlayerSnapshot {
   positionAudio: string | number;
@@ -13,59 +13,6 @@ export interface PlayerSnapshot {
   title: string;
   currentMp3: string | null;
   selectedAudioIndex: number;
-}
-
-export interface AudioSnapshot {
-  src: string;
-  currentTime: number;
-  duration: number;
-  paused: boolean;
-}
-
-interface AppWindow {
-  ruvavozo: {
-    ctx: {
-      state: {
-        positionAudio: string | number;
-        widthPlayerAudio: string;
-        selectedAudioIndex: number;
-        vozivezsApp: { mediaStatus: number; currentMp3Title: string; currentMp3: string | null };
-      };
-      ctrl: { getDeviceUniqueId(): string };
-    };
-    ports: {
-      store: {
-        getItem(k: string): string | null;
-        setItem(k: string, v: string): void;
-        flushed(): Promise<void>;
-      };
-    };
-  };
-  audioProbe: HTMLAudioElement[];
-}
-
-export interface InstalledPhone {
-  phone: BrowserContext;
-  page: Page;
-  log: string[];
-}
-
-/**
- * A phone that has visited the app once (its service worker answers local files), with the tips
- * overlay already seen, and every <audio> element the app makes kept in `window.audioProbe`.
- */
-export async function installedPhone(browser: Browser, baseUrl: string): Promise<InstalledPhone> {
-  const phone = await newPhone(browser);
-  await probeAudio(phone);
-  const page = await phone.newPage();
-  const log = captureLog(page);
-  await ensureServiceWorker(page, baseUrl);
-  await page.evaluate(async () => {
-    const { store } = (window as unknown as AppWindow).ruvavozo.ports;
-    store.setItem('TipsAlreadyDisplayed', 'true');
-    await store.flushed();
-  });
-  return { phone, page, log };
 }
 
 /**
@@ -100,11 +47,6 @@ export function spotRow(page: Page, nameChinese: string): Locator {
   });
 }
 
-/** The spot detail view while it is presented. */
-export function detailView(page: Page): Locator {
-  return page.locator('ion-modal.show-modal', { has: page.locator('.detail-masterpiece') });
-}
-
 export function audioMenuView(page: Page): Locator {
   return page.locator('ion-modal.show-modal', { has: page.locator('.audio-menu') });
 }
@@ -127,20 +69,6 @@ export function playerState(page: Page): Promise<PlayerSnapshot> {
       title: state.vozivezsApp.currentMp3Title,
       currentMp3: state.vozivezsApp.currentMp3,
       selectedAudioIndex: state.selectedAudioIndex,
-    };
-  });
-}
-
-/** The app's audio element as it stands; `src` is empty when none was made yet. */
-export function audioElement(page: Page): Promise<AudioSnapshot> {
-  return page.evaluate(() => {
-    const element = (window as unknown as AppWindow).audioProbe.at(-1);
-    if (element === undefined) return { src: '', currentTime: 0, duration: NaN, paused: true };
-    return {
-      src: element.currentSrc,
-      currentTime: element.currentTime,
-      duration: element.duration,
-      paused: element.paused,
     };
   });
 }

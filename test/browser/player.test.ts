@@ -3,14 +3,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, screenshot } from './browser';
 import { startBackend, type Backend } from './harness';
 import {
-  audioElement,
   audioMenuView,
   currentScreen,
-  detailView,
   deviceId,
   fetchSpot,
   flushStore,
-  installedPhone,
   localDataKeys,
   openSpots,
   playerState,
@@ -20,9 +17,9 @@ import {
   spotFiles,
   spotRow,
   storedValue,
-  type InstalledPhone,
   type SpotRecord,
 } from './player-page';
+import { audioElement, detailView, installedPhone, type InstalledPhone } from '../fixtures/phone';
 
 // Opening a spot and listening to it, on a phone against the reference backend with its sample
 // catalogue: the spot's files made local, the detail view, real playback in Chromium, the footer's

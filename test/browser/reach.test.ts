@@ -15,7 +15,8 @@ import {
   walkHomeToDownloads,
 } from './offline-page';
 import { louvre, offlineRig, orsay } from './offline-rig';
-import { audioMenuView, detailView, settled } from './player-page';
+import { audioMenuView, settled } from './player-page';
+import { detailView } from '../fixtures/phone';
 
 // Every screen as it stands, read by axe's contrast rule (text at least 4.5:1 against what lies
 // under it), and every control it offers measured: at least 44×44 px, the header's on one line.

@@ -3,15 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, screenshot } from './browser';
 import { startBackend, type Backend } from './harness';
 import { readCatalogue, type Catalogue } from './navigation-walk';
-import {
-  audioElement,
-  currentScreen,
-  detailView,
-  installedPhone,
-  openSpots,
-  spotRow,
-  type InstalledPhone,
-} from './player-page';
+import { currentScreen, openSpots, spotRow } from './player-page';
+import { audioElement, detailView, installedPhone, type InstalledPhone } from '../fixtures/phone';
 
 // A search typed a moment before a spot is tapped: opening the spot clears it for good, so it can
 // neither come back on this list nor filter the next place's.

@@ -3,16 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, screenshot } from './browser';
 import { startBackend, type Backend } from './harness';
 import { checkScreenMatchesAddress, readCatalogue, type Catalogue } from './navigation-walk';
-import {
-  audioElement,
-  audioMenuView,
-  detailView,
-  installedPhone,
-  openSpots,
-  settled,
-  spotRow,
-  type InstalledPhone,
-} from './player-page';
+import { audioMenuView, openSpots, settled, spotRow } from './player-page';
+import { audioElement, detailView, installedPhone, type InstalledPhone } from '../fixtures/phone';
 
 // The system back (the browser's back, the phone's back gesture) closes the sheet on top, the
 // spot view, its audio menu or the tips overlay, and leaves the screen under it as it was.

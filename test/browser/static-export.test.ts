@@ -12,8 +12,6 @@ import { startPostgres, type RunningPostgres } from '../services/postgres';
 import { launchBrowser, screenshot } from './browser';
 import { startBackend } from './harness';
 import {
-  detailView,
-  installedPhone,
   placeFiles,
   relaunch,
   screenAt,
@@ -25,6 +23,7 @@ import {
 } from './offline-page';
 import { expectAllLocal, openSpotAndListen, orsay } from './offline-rig';
 import { settled } from './player-page';
+import { detailView, installedPhone } from '../fixtures/phone';
 
 // The deployment past one machine, for real: the static export served by Debian's nginx with the
 // shipped configuration, two backend processes behind it for the regional queries and feedback,

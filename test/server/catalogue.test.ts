@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { checkCatalogue } from '../../server/catalogue-check';
 import { readCatalogueFiles } from '../../server/catalogue-files';
-import { injectServer, json, removeTemp, tempDir, writeCatalogue } from './helpers';
+import { injectServer, json, removeTemp, tempDir, writeCatalogue } from '../fixtures/server';
 
 type Rec = Record<string, unknown>;
 const catalogueDir = fileURLToPath(new URL('../../catalogue/', import.meta.url));

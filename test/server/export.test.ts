@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { exportContent } from '../../server/export';
-import { injectServer, removeTemp, tempDir, writeCatalogue } from './helpers';
+import { injectServer, removeTemp, tempDir, writeCatalogue } from '../fixtures/server';
 
 // The static export must answer exactly what the backend answers, at the paths the app asks for.
 

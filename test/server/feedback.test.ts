@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { openDatabase } from '../../server/db';
-import { injectServer, json, removeTemp, tempDir } from './helpers';
+import { injectServer, json, removeTemp, tempDir } from '../fixtures/server';
 
 describe('POST /api/feedback', () => {
   let app: FastifyInstance;

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { itAnswersRangesOf } from './byte-ranges';
-import { injectServer, json, removeTemp } from './helpers';
+import { injectServer, json, removeTemp } from '../fixtures/server';
 
 const mediaDir = fileURLToPath(new URL('../../catalogue/media/', import.meta.url));
 const audio = 'audio/mona-lisa-1.mp3';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bufferedEntries, readyApp, storeBuffer } from './buffer-helpers';
+import { bufferedEntries, readyApp, storeBuffer } from '../../fixtures';
 
 const idle = 300000;
 

@@ -8,7 +8,7 @@ import {
   trackedEvents,
 } from '../../../src/analytics/tracking-plan';
 import { createTestApp, type TestApp } from '../../fake';
-import { bufferedEntries, readyApp, storeBuffer } from './buffer-helpers';
+import { bufferedEntries, readyApp, storeBuffer } from '../../fixtures';
 
 describe('live calls', () => {
   it('sends a page view at once with the live prefix, and buffers nothing', () => {

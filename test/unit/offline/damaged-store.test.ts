@@ -7,11 +7,11 @@ import {
   requestDownload,
 } from '../../../src/offline/download-controls';
 import { defaultBase, type TestApp } from '../../fake';
-import { city, dataDirectory, offlineApp, place, spot, summary } from './offline-fixtures';
+import { appWithDataDirectory, city, dataDirectory, place, spot, summary } from '../../fixtures';
 
 // Place 3 of city 1 and place 8 of city 2 downloaded, every file on disk.
 function downloadedApp(): TestApp {
-  const app = offlineApp();
+  const app = appWithDataDirectory();
   app.store.setItem('DownloadedPlaces', '["3","8"]');
   app.store.setItem('DownloadedCities', '[1,2]');
   for (const [placeId, cityId] of [

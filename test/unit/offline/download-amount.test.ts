@@ -10,14 +10,14 @@ import {
   type DownloadAmount,
 } from '../../../src/offline/download-amount';
 import { defaultBase, type TestApp } from '../../fake';
-import { city, dataDirectory, offlineApp, place, queuedUrls, spot, summary } from './offline-fixtures';
+import { appWithDataDirectory, city, dataDirectory, place, queuedUrls, spot, summary } from '../../fixtures';
 
 const api = (path: string) => `${defaultBase}/api/${path}`;
 const mb = 1024 * 1024;
 
 /** Place 3 of city 1 with three spots of seven files each, answered by the backend. */
 function downloadingApp(): TestApp {
-  const app = offlineApp();
+  const app = appWithDataDirectory();
   app.http.answer(api('place/3'), place(3, 1, { sizeDownload: 1.5 }));
   app.http.answer(api('city/1'), city(1));
   app.http.answer(
@@ -104,7 +104,7 @@ describe('cancelling a download', () => {
   });
 
   it('before the place record arrived: the status is cleared and the late record stores nothing', () => {
-    const app = offlineApp();
+    const app = appWithDataDirectory();
     app.ctx.ctrl.downloadPlace('3');
     cancelPlaceDownload(app.ctx, '3');
     expect(app.store.getItem('Place_3_DownloadStatus')).toBe('');
@@ -130,7 +130,7 @@ describe('cancelling a download', () => {
 
 describe('removal confirmation', () => {
   it('names the place and its size, and removes nothing until "删除"', () => {
-    const app = offlineApp();
+    const app = appWithDataDirectory();
     app.store.setItem('DownloadedPlaces', '["3"]');
     app.store.setItem('DownloadedCities', '[1]');
     app.store.setItem('City_1', JSON.stringify(city(1)));

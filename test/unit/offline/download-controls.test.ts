@@ -12,9 +12,9 @@ import {
   placeDownloadProgress,
 } from '../../../src/offline/download-progress';
 import { defaultBase } from '../../fake';
-import { fileItem, marker, offlineApp, spot, storeQueue, summary } from './offline-fixtures';
+import { appWithDataDirectory, fileItem, marker, spot, storeQueue, summary } from '../../fixtures';
 
-const screenOf = (app: ReturnType<typeof offlineApp>, placeId = '3') => ({
+const screenOf = (app: ReturnType<typeof appWithDataDirectory>, placeId = '3') => ({
   placeId,
   downloadStatus: app.store.getItem(`Place_${placeId}_DownloadStatus`),
 });
@@ -36,7 +36,7 @@ describe('what the controls show', () => {
 
 describe('the status poll', () => {
   it('reads the status every 2000 ms while it is 1, and takes the new value when it moves on', () => {
-    const app = offlineApp();
+    const app = appWithDataDirectory();
     app.store.setItem('Place_3_DownloadStatus', '1');
     const screen = screenOf(app);
     openDownloadControls(app.ctx, screen);
@@ -51,7 +51,7 @@ describe('the status poll', () => {
   });
 
   it('shows the button again when the place was removed meanwhile', () => {
-    const app = offlineApp();
+    const app = appWithDataDirectory();
     app.store.setItem('Place_3_DownloadStatus', '1');
     const screen = screenOf(app);
     openDownloadControls(app.ctx, screen);
@@ -61,14 +61,14 @@ describe('the status poll', () => {
   });
 
   it.each([null, '2'])('does not poll a place whose status is %j at opening', (status) => {
-    const app = offlineApp();
+    const app = appWithDataDirectory();
     if (status !== null) app.store.setItem('Place_3_DownloadStatus', status);
     openDownloadControls(app.ctx, screenOf(app));
     expect(app.clock.pendingCount()).toBe(0);
   });
 
   it('stops when the screen is left', () => {
-    const app = offlineApp();
+    const app = appWithDataDirectory();
     app.store.setItem('Place_3_DownloadStatus', '1');
     const controls = openDownloadControls(app.ctx, screenOf(app));
     closeDownloadControls(app.ctx, controls);
@@ -78,7 +78,7 @@ describe('the status poll', () => {
 
 describe('the download button', () => {
   it('on Wi-Fi starts at once: the status reads 1 and the poll runs', () => {
-    const app = offlineApp();
+    const app = appWithDataDirectory();
     const screen = screenOf(app);
     const controls = openDownloadControls(app.ctx, screen);
     requestDownload(app.ctx, controls, 12);
@@ -91,7 +91,7 @@ describe('the download button', () => {
   it.each(['4g', '3g', 'cellular', '5G'])(
     'on %s first asks, naming the size, and starts only on yes',
     (type) => {
-      const app = offlineApp();
+      const app = appWithDataDirectory();
       app.network.type = type;
       const screen = screenOf(app);
       const controls = openDownloadControls(app.ctx, screen);
@@ -130,7 +130,7 @@ describe('the percentage of a place being downloaded', () => {
   });
 
   it('is the share of the stored spots’ files no longer in the queue or the threads', () => {
-    const app = offlineApp();
+    const app = appWithDataDirectory();
     app.store.setItem('AllSpotsByPlace_3', JSON.stringify([summary(11), summary(12)]));
     app.store.setItem('Spot_11', JSON.stringify(spot(11, { pictures: 2, records: 2 })));
     app.store.setItem('Spot_12', JSON.stringify(spot(12, { pictures: 0, records: 0 })));
@@ -146,7 +146,7 @@ describe('the percentage of a place being downloaded', () => {
   });
 
   it('is refreshed at each poll step', () => {
-    const app = offlineApp();
+    const app = appWithDataDirectory();
     app.store.setItem('Place_3_DownloadStatus', '1');
     app.store.setItem('AllSpotsByPlace_3', JSON.stringify([summary(11)]));
     app.store.setItem('Spot_11', JSON.stringify(spot(11, { pictures: 0, records: 2 })));

@@ -1,22 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import type { TestApp } from '../../fake';
 import {
+  appWithDataDirectory,
   busyThreads,
   fileItem,
   marker,
-  offlineApp,
   place,
   queuedUrls,
   storedPlace,
   storeQueue,
-} from './offline-fixtures';
+} from '../../fixtures';
 
 const items = (count: number, from = 1) => Array.from({ length: count }, (_, i) => fileItem(`f${from + i}`));
 const url = (n: number) => fileItem(`f${n}`).url;
 
 /** An app whose queue holds `queue`, with the pump armed as a first queued item arms it. */
 function queuedApp(queue: ReturnType<typeof items>): TestApp {
-  const app = offlineApp();
+  const app = appWithDataDirectory();
   storeQueue(app.store, queue);
   app.ctx.state.timerForDownloadQueueIsActivated = true;
   app.ctx.ports.timers.setTimeout(() => app.ctx.ctrl.purgeDownloadQueue(), 2000);
@@ -97,7 +97,7 @@ describe('the queue pump', () => {
 
 describe('the completion marker', () => {
   it('waits at the head while threads are busy, then writes 2 and the walk goes on with the next items', () => {
-    const app = offlineApp();
+    const app = appWithDataDirectory();
     for (const n of [1, 2, 3])
       app.store.setItem(`BufferizedDownloadProgressing_${n}`, JSON.stringify(fileItem(`busy${n}`)));
     // Behind the marker, the files of the next place.
@@ -172,7 +172,7 @@ describe('download threads', () => {
     [2, []],
     [-1, []],
   ])('getDownloadThreadIds(%s) with threads 3 and 7 busy', (type, expected) => {
-    const app = offlineApp();
+    const app = appWithDataDirectory();
     app.store.setItem('BufferizedDownloadProgressing_3', JSON.stringify(fileItem('a')));
     app.store.setItem('BufferizedDownloadProgressing_7', JSON.stringify(fileItem('b')));
     app.store.setItem('BufferizedDownloadProgressing_8', '');
@@ -180,7 +180,7 @@ describe('download threads', () => {
   });
 
   it('holds the item in the thread key before the transfer starts, and frees it on success', () => {
-    const app = offlineApp();
+    const app = appWithDataDirectory();
     app.ctx.ctrl.triggerOneDownloadThread(fileItem('a'), 4);
     expect(JSON.parse(app.store.getItem('BufferizedDownloadProgressing_4') as string)).toEqual(fileItem('a'));
     app.transfer.find(fileItem('a').url).succeed();

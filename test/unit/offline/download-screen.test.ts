@@ -8,7 +8,7 @@ import {
   toggleShowDelete,
 } from '../../../src/controllers/download.ctrl';
 import type { TestApp } from '../../fake';
-import { city, offlineApp, place } from './offline-fixtures';
+import { appWithDataDirectory, city, place } from '../../fixtures';
 
 describe('the counts line of a downloaded place', () => {
   it.each([
@@ -41,7 +41,7 @@ describe('the other texts of a row', () => {
 });
 
 function screenApp(): TestApp {
-  const app = offlineApp();
+  const app = appWithDataDirectory();
   const places = [place(3, 1), place(4, 1), place(8, 2)];
   app.store.setItem('DownloadedPlaces', JSON.stringify(places.map((p) => String(p.id))));
   app.store.setItem('DownloadedCities', '[1,2]');

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { defaultBase, type TestApp } from '../../fake';
 import type { FacilityError } from '../../../src/platform/ports';
 import { placeDownloadState } from '../../../src/offline/download-notices';
-import { city, offlineApp, place, placeFiles, spot, summary } from './offline-fixtures';
+import { appWithDataDirectory, city, place, placeFiles, spot, summary } from '../../fixtures';
 
 // A place is "已经下载" only when every file its records name is on the phone. Files the content
 // host says do not exist are given up after five tries and counted; every other failure is tried
@@ -13,7 +13,7 @@ const api = (path: string) => `${defaultBase}/api/${path}`;
 
 /** An app whose backend answers a place of `spotCount` spots in city 1, with transfers succeeding. */
 function placeApp(spotCount: number, placeId = 3): { app: TestApp; files: string[] } {
-  const app = offlineApp();
+  const app = appWithDataDirectory();
   const ids = Array.from({ length: spotCount }, (_, i) => i + 1);
   app.http.answer(api(`place/${placeId}`), place(placeId, 1));
   app.http.answer(api('city/1'), city(1));
@@ -198,7 +198,7 @@ describe('a launch where nothing serves local files for the moment (a forced rel
     app.clock.advance(1000);
     expect(status(app)).toBe('2');
 
-    const later = offlineApp({ store: app.store });
+    const later = appWithDataDirectory({ store: app.store });
     later.files.paths = app.files.paths;
     later.files.servingUnavailable = true;
     later.ctx.ctrl.recoverDownloadQueue();

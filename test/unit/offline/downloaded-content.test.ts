@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { isInArray, sortCityItems, sortPlaceItems } from '../../../src/offline/downloaded-content';
 import type { FakeStore } from '../../fake';
-import { city, offlineApp, place } from './offline-fixtures';
+import { appWithDataDirectory, city, place } from '../../fixtures';
 
 function storeDownloads(
   store: FakeStore,
@@ -16,7 +16,7 @@ function storeDownloads(
 
 describe('the rebuild of the downloaded lists', () => {
   it('lists cities by id and places by city then id, whatever the order of download', () => {
-    const app = offlineApp();
+    const app = appWithDataDirectory();
     storeDownloads(app.store, [place(8, 2), place(3, 1), place(5, 2), place(1, 1)], [city(2), city(1)]);
     app.ctx.ctrl.initDownloadedContents();
     expect(app.ctx.state.downloadedCities.map((c) => c.id)).toEqual([1, 2]);
@@ -34,7 +34,7 @@ describe('the rebuild of the downloaded lists', () => {
   });
 
   it('skips an id whose record key is empty and keeps the rest', () => {
-    const app = offlineApp();
+    const app = appWithDataDirectory();
     storeDownloads(app.store, [place(3, 1), place(4, 1)], [city(1), city(2)]);
     app.store.setItem('Place_3', '');
     app.store.setItem('City_2', '');
@@ -44,7 +44,7 @@ describe('the rebuild of the downloaded lists', () => {
   });
 
   it('gives empty lists, logging nothing stored, on a fresh install', () => {
-    const app = offlineApp();
+    const app = appWithDataDirectory();
     app.ctx.state.downloadedPlaces = [place(9)];
     app.ctx.ctrl.initDownloadedContents();
     expect(app.ctx.state.downloadedPlaces).toEqual([]);
@@ -57,7 +57,7 @@ describe('the rebuild of the downloaded lists', () => {
   });
 
   it('replaces the lists, leaving a list someone holds as it was', () => {
-    const app = offlineApp();
+    const app = appWithDataDirectory();
     storeDownloads(app.store, [place(3)], [city(1)]);
     app.ctx.ctrl.initDownloadedContents();
     const held = app.ctx.state.downloadedPlaces;
@@ -75,7 +75,7 @@ describe('lookups', () => {
     [4, 'four'],
     ['7', undefined],
   ])('getLoadedPlaceJson(%j) finds the last place with that id', (id, name) => {
-    const app = offlineApp();
+    const app = appWithDataDirectory();
     app.ctx.state.downloadedPlaces = [
       place(3, 1, { nameChinese: 'first' }),
       place(4, 1, { nameChinese: 'four' }),
@@ -85,7 +85,7 @@ describe('lookups', () => {
   });
 
   it('getLoadedCityJson takes a city id as number or text', () => {
-    const app = offlineApp();
+    const app = appWithDataDirectory();
     app.ctx.state.downloadedCities = [city(1), city(12)];
     expect(app.ctx.ctrl.getLoadedCityJson('12')?.id).toBe(12);
     expect(app.ctx.ctrl.getLoadedCityJson(2)).toBeUndefined();
@@ -104,7 +104,7 @@ describe('lookups', () => {
   });
 
   it('counts for a city only the listed places whose record is stored', () => {
-    const app = offlineApp();
+    const app = appWithDataDirectory();
     storeDownloads(app.store, [place(3, 1), place(4, 2)], []);
     expect(app.ctx.ctrl.isOneDownloadedPlaceForCity(1)).toBe(true);
     expect(app.ctx.ctrl.isOneDownloadedPlaceForCity('2')).toBe(true);

@@ -2,23 +2,23 @@ import { describe, expect, it } from 'vitest';
 import { escapePrefix } from '../../../src/backend/rewrite';
 import { defaultBase, type TestApp } from '../../fake';
 import {
+  appWithDataDirectory,
   city,
   dataDirectory,
   host,
-  offlineApp,
   place,
   queuedUrls,
   spot,
   storedJson,
   summary,
-} from './offline-fixtures';
+} from '../../fixtures';
 
 const regional = 'https://media.regional.test/';
 const api = (path: string) => `${defaultBase}/api/${path}`;
 
 /** An app that rewrites the content host to a regional one, as after device ready. */
 function downloadApp(): TestApp {
-  const app = offlineApp();
+  const app = appWithDataDirectory();
   app.ctx.state.defaultS3Config = host;
   app.ctx.state.defaultS3ConfigRegexp = escapePrefix(host);
   app.ctx.state.currentS3Config = regional;

@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { FakeStore } from '../../fake';
 import {
+  appWithDataDirectory,
   busyThreads,
   fileItem,
   marker,
-  offlineApp,
   placeFiles,
   queuedUrls,
   storedPlace,
   storeQueue,
-} from './offline-fixtures';
+} from '../../fixtures';
 
 const [a, b, t3, t7, legacy] = ['a', 'b', 't3', 't7', 'legacy'].map((name) => fileItem(name)) as [
   ReturnType<typeof fileItem>,
@@ -32,7 +32,7 @@ describe('the start-up recovery', () => {
       BufferizedDownloadProgressing_3: t3,
       BufferizedDownloadProgressing_7: t7,
     });
-    const app = offlineApp({ store });
+    const app = appWithDataDirectory({ store });
     app.ctx.ctrl.recoverDownloadQueue();
     expect(queuedUrls(app)).toEqual([t7.url, t3.url, a.url, b.url]);
     expect(busyThreads(app)).toEqual({});
@@ -49,7 +49,7 @@ describe('the start-up recovery', () => {
   });
 
   it('takes the item of the legacy key alone, arming a pass but leaving the pump flag down', () => {
-    const app = offlineApp({ store: storeWith({ BufferizedDownloadProgressing: legacy }) });
+    const app = appWithDataDirectory({ store: storeWith({ BufferizedDownloadProgressing: legacy }) });
     app.ctx.ctrl.recoverDownloadQueue();
     expect(queuedUrls(app)).toEqual([legacy.url]);
     expect(app.store.getItem('BufferizedDownloadProgressing')).toBe('');
@@ -63,7 +63,7 @@ describe('the start-up recovery', () => {
   });
 
   it('puts the legacy item ahead of the threads’ items', () => {
-    const app = offlineApp({
+    const app = appWithDataDirectory({
       store: storeWith({ BufferizedDownloadProgressing: legacy, BufferizedDownloadProgressing_0: a }),
     });
     app.ctx.ctrl.recoverDownloadQueue();
@@ -72,7 +72,7 @@ describe('the start-up recovery', () => {
   });
 
   it('arms nothing when there is nothing to resume, and runs once per run', () => {
-    const app = offlineApp();
+    const app = appWithDataDirectory();
     app.ctx.ctrl.recoverDownloadQueue();
     expect(app.clock.pendingCount()).toBe(0);
     expect(app.ctx.state.timerForDownloadQueueIsActivated).toBe(false);
@@ -85,7 +85,7 @@ describe('the start-up recovery', () => {
   });
 
   it('resumes a place download after a restart until the place is downloaded with every file', () => {
-    const first = offlineApp();
+    const first = appWithDataDirectory();
     const spots = storedPlace(first, 3, [1, 2, 3], { files: false, status: '1' });
     const files = placeFiles(first, 3, spots);
     expect(files).toHaveLength(14);
@@ -97,7 +97,7 @@ describe('the start-up recovery', () => {
     first.transfer.find(files[5]!.url).succeed();
     // The app stops here: eight transfers never report.
 
-    const second = offlineApp({ store: first.store });
+    const second = appWithDataDirectory({ store: first.store });
     second.files.paths = first.files.paths; // the files stay on the phone
     second.transfer.autoSucceed = true;
     second.ctx.ctrl.recoverDownloadQueue();
@@ -117,7 +117,7 @@ describe('the start-up recovery', () => {
 });
 
 it('keeps the marker form when it is queued', () => {
-  const app = offlineApp();
+  const app = appWithDataDirectory();
   app.ctx.ctrl.transferFileInLocal('DONE', 'DONE', [3], 2);
   expect(app.store.getItem('BufferizedDownload')).toBe(JSON.stringify([marker(3)]));
 });

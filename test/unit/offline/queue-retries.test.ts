@@ -1,21 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import type { TestApp } from '../../fake';
 import {
+  appWithDataDirectory,
   busyThreads,
   fileItem,
   marker,
-  offlineApp,
   queuedUrls,
   storedPlace,
   storeQueue,
-} from './offline-fixtures';
+} from '../../fixtures';
 
 const dead = fileItem('dead');
 const absent = { code: 3, http_status: 404, message: 'HTTP 404' };
 const good = (n: number) => fileItem(`good${n}`);
 
 function pumpingApp(queue: ReturnType<typeof fileItem>[]): TestApp {
-  const app = offlineApp();
+  const app = appWithDataDirectory();
   storeQueue(app.store, queue);
   app.ctx.state.timerForDownloadQueueIsActivated = true;
   app.ctx.ctrl.purgeDownloadQueue();

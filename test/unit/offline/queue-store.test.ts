@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DownloadItem } from '../../../src/offline/download-item';
 import { appendToQueue, readQueue, segmentSize, writeQueue } from '../../../src/offline/queue-store';
-import { fileItem, marker, offlineApp, storedQueue } from './offline-fixtures';
+import { appWithDataDirectory, fileItem, marker, storedQueue } from '../../fixtures';
 
 // A small deterministic generator, so that a failing sequence can be replayed.
 function generator(seed: number): () => number {
@@ -28,7 +28,7 @@ const edits: Record<string, Edit> = {
 
 describe('the stored queue', () => {
   it.each([1, 2, 3, 4, 5])('stays exactly the JSON of its items through any edits (seed %s)', (seed) => {
-    const app = offlineApp();
+    const app = appWithDataDirectory();
     const random = generator(seed);
     let made = 0;
     const fresh = () => (random() < 0.1 ? marker(++made) : fileItem(`f${++made}`));
@@ -47,12 +47,14 @@ describe('the stored queue', () => {
       }
       expect(storedQueue(app.store), `seed ${seed}, step ${step}: ${name}`).toEqual(queue);
       // A fresh read from the store (a relaunch) gives the same queue.
-      expect(readQueue(offlineApp({ store: app.store }).ctx), `seed ${seed}, step ${step}`).toEqual(queue);
+      expect(readQueue(appWithDataDirectory({ store: app.store }).ctx), `seed ${seed}, step ${step}`).toEqual(
+        queue,
+      );
     }
   });
 
   it('writes a change at the head or the tail of a long queue without writing the rest again', () => {
-    const app = offlineApp();
+    const app = appWithDataDirectory();
     const long = Array.from({ length: 3000 }, (_, i) => fileItem(`f${i}`));
     writeQueue(app.ctx, long);
     const itemBytes = JSON.stringify(long[0]).length + 1;
@@ -71,7 +73,7 @@ describe('the stored queue', () => {
   });
 
   it('reads a long queue an earlier version stored in the one key, and cuts it into segments at its first write', () => {
-    const app = offlineApp();
+    const app = appWithDataDirectory();
     const long = Array.from({ length: 400 }, (_, i) => fileItem(`f${i}`));
     app.store.setItem('BufferizedDownload', JSON.stringify(long));
     const queue = readQueue(app.ctx);
@@ -85,7 +87,7 @@ describe('the stored queue', () => {
   });
 
   it('reads a queue written by someone else, and writes it back in the stored item form', () => {
-    const app = offlineApp();
+    const app = appWithDataDirectory();
     const item = fileItem('a');
     app.store.setItem(
       'BufferizedDownload',
@@ -98,13 +100,13 @@ describe('the stored queue', () => {
   });
 
   it.each(['', 'not json', '{"url":"x"}'])('reads %j as an empty queue', (text) => {
-    const app = offlineApp();
+    const app = appWithDataDirectory();
     app.store.setItem('BufferizedDownload', text);
     expect(readQueue(app.ctx)).toEqual([]);
   });
 
   it('notices a queue changed in the store behind its back', () => {
-    const app = offlineApp();
+    const app = appWithDataDirectory();
     writeQueue(app.ctx, [fileItem('a'), fileItem('b')]);
     app.store.setItem('BufferizedDownload', JSON.stringify([fileItem('c')]));
     const queue = readQueue(app.ctx);

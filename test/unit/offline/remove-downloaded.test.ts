@@ -1,22 +1,22 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { TestApp } from '../../fake';
 import {
+  appWithDataDirectory,
   city,
   dataDirectory,
   fileItem,
   host,
   marker,
-  offlineApp,
   place,
   queuedUrls,
   spot,
   storeQueue,
   summary,
-} from './offline-fixtures';
+} from '../../fixtures';
 
 /** Places 3 and (optionally) 4 of city 1 downloaded, with their spots and every file on disk. */
 function downloadedApp(places: number[] = [3]): TestApp {
-  const app = offlineApp();
+  const app = appWithDataDirectory();
   const spotsOf = (placeId: number) => [placeId * 10 + 1, placeId * 10 + 2];
   app.store.setItem('DownloadedPlaces', JSON.stringify(places.map(String)));
   app.store.setItem('DownloadedCities', '[1]');
@@ -159,7 +159,7 @@ describe('taking ids out of the stored lists', () => {
     [2, '[1]'],
     ['2', '[1]'],
   ])('with city id %j leaves the cities %s', (cityId, cities) => {
-    const app = offlineApp();
+    const app = appWithDataDirectory();
     app.store.setItem('DownloadedPlaces', '["3","4","3"]');
     app.store.setItem('DownloadedCities', '[1,2]');
     app.ctx.ctrl.removePlaceFromLoadedPlaceJson(3, cityId);
@@ -168,7 +168,7 @@ describe('taking ids out of the stored lists', () => {
   });
 
   it('rebuilds the lists only when a stored list changed', () => {
-    const app = offlineApp();
+    const app = appWithDataDirectory();
     app.store.setItem('DownloadedPlaces', '["4"]');
     app.ctx.ctrl.removePlaceFromLoadedPlaceJson(3, -1);
     expect(app.log.matching('InitDownloadPlaces')).toEqual([]);

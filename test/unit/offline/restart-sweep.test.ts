@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { defaultBase, type TestApp } from '../../fake';
-import { city, offlineApp, place, placeFiles, spot, summary } from './offline-fixtures';
+import { appWithDataDirectory, city, place, placeFiles, spot, summary } from '../../fixtures';
 
 // The app may stop at any moment of a place download. Stopped after every single task of a small
 // place's download (each answer, transfer report and timer is one task) and launched again on the
@@ -12,7 +12,7 @@ const spotIds = [1, 2, 3];
 
 /** A phone on the store and files of `before` (a fresh one when absent), its backend answering. */
 function phone(before?: TestApp): TestApp {
-  const app = offlineApp(before === undefined ? {} : { store: before.store });
+  const app = appWithDataDirectory(before === undefined ? {} : { store: before.store });
   if (before !== undefined) app.files.paths = before.files.paths;
   app.http.answer(api('place/3'), place(3, 1));
   app.http.answer(api('city/1'), city(1));

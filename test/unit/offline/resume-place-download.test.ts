@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, defaultBase, type TestApp } from '../../fake';
-import { storedQueue } from './offline-fixtures';
+import { storedQueue } from '../../fixtures';
 
 // A run that stopped while spot records of a place download were still awaited: the next run
 // asks for them again, so that no spot of a listed place stays missing.

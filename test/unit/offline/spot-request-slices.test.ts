@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { defaultBase } from '../../fake';
-import { offlineApp, place, queuedUrls, spot, summary } from './offline-fixtures';
+import { appWithDataDirectory, place, queuedUrls, spot, summary } from '../../fixtures';
 
 // A place with many spots asks for their records a few at a time, the next as each one ends, so
 // that the answer of its spot list neither holds the page while hundreds of requests are sent nor
@@ -13,7 +13,7 @@ const spotRequests = (urls: string[]) => urls.filter((url) => /\/api\/spot\/\d+$
 
 /** A download of a place whose spot list is left for the test to answer. */
 function downloadWaitingForList(count: number) {
-  const app = offlineApp();
+  const app = appWithDataDirectory();
   app.http.answer(api(`place/${placeId}`), place(placeId, 1));
   app.http.answer(api('city/1'), { id: 1, nameChinese: '城市1', IconUrl: 'https://media.test/city/c1.jpg' });
   app.ctx.ctrl.downloadPlace(String(placeId));

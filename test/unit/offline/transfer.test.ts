@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { dataDirectory, host, offlineApp, queuedUrls, spot } from './offline-fixtures';
+import { appWithDataDirectory, dataDirectory, host, queuedUrls, spot } from '../../fixtures';
 
 function openingApp() {
-  const app = offlineApp();
+  const app = appWithDataDirectory();
   const finalize = vi.spyOn(app.ctx.ctrl, 'finalizeDatasAndOpenModal').mockImplementation(() => undefined);
   return { ...app, finalize };
 }

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { audioMenuRows } from '../../../src/player/audio-menu';
 import type { TestApp } from '../../fake';
-import { localRecord, playerApp, showSpot, spot } from './player-fixtures';
+import { appWithDataDirectory, localRecord, showSpot, spot } from '../../fixtures';
 
 function menuApp(): TestApp {
-  const app = playerApp();
+  const app = appWithDataDirectory();
   showSpot(app, spot(12, { records: 3 }));
   return app;
 }

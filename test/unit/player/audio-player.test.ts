@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { secondsToTime } from '../../../src/player/seconds-to-time';
 import type { TestApp } from '../../fake';
-import { audioEvents, localRecord, playerApp, showSpot, spot } from './player-fixtures';
+import { appWithDataDirectory, audioEvents, localRecord, showSpot, spot } from '../../fixtures';
 
 /** A spot with `records` records shown, its first record started and playing. */
 function playing(records = 3, id = 12): TestApp {
-  const app = playerApp();
+  const app = appWithDataDirectory();
   showSpot(app, spot(id, { records }));
   app.ctx.ctrl.playAudio(0, true);
   app.clock.advance(500);
@@ -61,7 +61,7 @@ describe('playing the records of a spot one after the other', () => {
   });
 
   it('starts a requested record only 500 ms later, with its fields set at once', () => {
-    const app = playerApp();
+    const app = appWithDataDirectory();
     showSpot(app, spot(12, { records: 3 }));
     app.ctx.ctrl.playAudio(1, true);
     expect(app.ctx.state.vozivezsApp).toMatchObject({ currentMp3Title: '录音2', media: null });
@@ -97,7 +97,7 @@ describe('playing the records of a spot one after the other', () => {
   });
 
   it('plays nothing and changes nothing for a spot without records', () => {
-    const app = playerApp();
+    const app = appWithDataDirectory();
     showSpot(app, { ...spot(12), records: [] });
     app.ctx.ctrl.playAudio(0, true);
     app.clock.advance(1000);
@@ -136,7 +136,7 @@ describe('stops made by the app never advance to another record', () => {
   });
 
   it('drops a pending delayed start when another row is tapped within 500 ms', () => {
-    const app = playerApp();
+    const app = appWithDataDirectory();
     showSpot(app, spot(12, { records: 3 }));
     app.ctx.ctrl.tapAudioMenuRow(0);
     app.clock.advance(300);
@@ -348,14 +348,14 @@ describe('creating the player', () => {
     [false, 'file:///data/app/records/r-12-1.mp3', 'file:///data/app/records/r-12-1.mp3'],
     [true, '/plain/path.mp3', '/plain/path.mp3'],
   ])('on iOS %s gives the player %s as %s', (ios, src, given) => {
-    const app = playerApp();
+    const app = appWithDataDirectory();
     app.device.ios = ios;
     app.ctx.ctrl.InitAndLaunchMedia(src);
     expect(player(app).src).toBe(given);
   });
 
   it('logs the failure of a device without audio output and keeps the requested record shown', () => {
-    const app = playerApp();
+    const app = appWithDataDirectory();
     app.audio.noOutput = true;
     showSpot(app, spot(12, { records: 2 }));
     app.ctx.ctrl.playAudio(1, true);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { setUpHome } from '../../../src/controllers/home.ctrl';
 import { firstResendDelayMs, maxResendDelayMs, offlineRecheckMs } from '../../../src/player/feedback-outbox';
 import { createTestApp, defaultBase, FakeStore, type FakeRequest, type TestApp } from '../../fake';
-import { playerApp } from './player-fixtures';
+import { appWithDataDirectory } from '../../fixtures';
 
 const feedbackUrl = defaultBase + '/api/feedback';
 type Item = { deviceUUID: string; spotId: number; opinion: 0 | 1 };
@@ -33,7 +33,7 @@ class Backend {
 
 describe('the feedback outbox', () => {
   it('keeps a like given offline and sends it once after the network returns', () => {
-    const app = playerApp();
+    const app = appWithDataDirectory();
     app.network.online = false;
     app.ctx.ctrl.like(12, 7);
     app.clock.advance(offlineRecheckMs * 3);
@@ -51,7 +51,7 @@ describe('the feedback outbox', () => {
   });
 
   it('sends a like refused with 500 again, later each time, until it is acknowledged', () => {
-    const app = playerApp();
+    const app = appWithDataDirectory();
     app.ctx.ctrl.like(12, 7);
     const sendTimes: number[] = [app.clock.now];
     for (let attempt = 0; attempt < 4; attempt++) {
@@ -69,7 +69,7 @@ describe('the feedback outbox', () => {
   });
 
   it('drops an item that the backend refuses as malformed, and goes on with the next', () => {
-    const app = playerApp();
+    const app = appWithDataDirectory();
     app.network.online = false;
     app.ctx.ctrl.like('abc', 7);
     app.ctx.ctrl.like(13, 7);

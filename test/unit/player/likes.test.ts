@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { likeClassFor } from '../../../src/player/likes';
 import { defaultBase, type TestApp } from '../../fake';
-import { playerApp, showSpot, spot } from './player-fixtures';
+import { appWithDataDirectory, showSpot, spot } from '../../fixtures';
 
 function feedbackPosts(app: TestApp) {
   return app.http.requests.filter((r) => r.method === 'POST');
@@ -13,7 +13,7 @@ function feedbackEvents(app: TestApp): string[] {
 
 describe('giving an opinion on the spot shown', () => {
   it('like then dislike: stored, pressed, reported and sent, each in its own coding', () => {
-    const app = playerApp();
+    const app = appWithDataDirectory();
     showSpot(app, spot(12, { userId: 7 }));
 
     app.ctx.ctrl.likeCurrent();
@@ -34,21 +34,21 @@ describe('giving an opinion on the spot shown', () => {
   });
 
   it('sends the body of a like with its keys in order and its numbers as JSON numbers', () => {
-    const app = playerApp();
+    const app = appWithDataDirectory();
     app.ctx.ctrl.like(12, 7);
     const [post] = feedbackPosts(app);
     expect(JSON.stringify(post?.body)).toBe('{"deviceUUID":"device-0f3a9c","spotId":12,"opinion":1}');
   });
 
   it('sends the feedback to the default base even when a regional base is known', () => {
-    const app = playerApp();
+    const app = appWithDataDirectory();
     app.ctx.state.currentAPIConfig = 'http://regional.test:8080';
     app.ctx.ctrl.dislike(12, 7);
     expect(feedbackPosts(app).map((r) => r.url)).toEqual([defaultBase + '/api/feedback']);
   });
 
   it('given offline, keeps the opinion, buffers the event and keeps the feedback for later', () => {
-    const app = playerApp();
+    const app = appWithDataDirectory();
     app.network.online = false;
     app.ctx.ctrl.like(12, 7);
     app.clock.advance(600000);
@@ -62,14 +62,14 @@ describe('giving an opinion on the spot shown', () => {
   });
 
   it('keeps the opinion per recorder: another recorder of the same spot has none', () => {
-    const app = playerApp();
+    const app = appWithDataDirectory();
     app.ctx.ctrl.like(12, 7);
     expect(app.ctx.ctrl.retrieveLikeInfo(12, 7)).toBe('1');
     expect(app.ctx.ctrl.retrieveLikeInfo(12, 8)).toBeNull();
   });
 
   it('does nothing while no spot record is loaded', () => {
-    const app = playerApp();
+    const app = appWithDataDirectory();
     app.ctx.ctrl.likeCurrent();
     app.ctx.ctrl.dislikeCurrent();
     expect(app.http.requests).toEqual([]);
@@ -77,7 +77,7 @@ describe('giving an opinion on the spot shown', () => {
   });
 
   it('shows, reports and sends the opinion on a spot without recorder, without storing it', () => {
-    const app = playerApp();
+    const app = appWithDataDirectory();
     showSpot(app, { ...spot(12), recorder: undefined });
     app.ctx.ctrl.likeCurrent();
     expect(app.ctx.state.classNameLike).toBe('active-like');

@@ -3,7 +3,7 @@ import type { SpotDetail } from '../../../src/backend/records';
 import { nowPlayingNames, transcriptFor } from '../../../src/player/listening';
 import { clockText } from '../../../src/player/seconds-to-time';
 import { FakeStore, type FakePlayer, type TestApp } from '../../fake';
-import { audioEvents, entry, localRecord, playerApp, spot } from './player-fixtures';
+import { appWithDataDirectory, audioEvents, localRecord, spot, summary } from '../../fixtures';
 
 // The listening aids on the fake platform: the kept place of each record, the speed, the heard
 // marks, seeking within a record, playing again, the way back to the spot, the lock screen.
@@ -12,12 +12,12 @@ import { audioEvents, entry, localRecord, playerApp, spot } from './player-fixtu
 function withDownloaded(detail: SpotDetail, store = new FakeStore()): TestApp {
   store.setItem(`Spot_${detail.id}`, JSON.stringify(detail));
   store.setItem(`Place_${detail.placeId}_DownloadStatus`, '2');
-  return playerApp({ store });
+  return appWithDataDirectory({ store });
 }
 
 /** Taps the spot's row; its view opens and its first record plays. */
 function open(app: TestApp, id: number): void {
-  app.ctx.ctrl.selectMasterpiece(entry(id), true);
+  app.ctx.ctrl.selectMasterpiece(summary(id), true);
   app.clock.advance(500);
   app.clock.flush();
 }
@@ -88,7 +88,7 @@ describe('the place where each record was left', () => {
     expect(first.store.getItem('ListenPosition_12_2')).toBe('42');
 
     // A new run on the same store.
-    const app = playerApp({ store: first.store });
+    const app = appWithDataDirectory({ store: first.store });
     open(app, 12);
     expect(app.ctx.state.listening.resumeOffer).toEqual({ index: 1, seconds: 42 });
     // The first record still starts from its beginning, as every opening does.
@@ -183,7 +183,7 @@ describe('the speed', () => {
     expect(player(app)).toMatchObject({ src: localRecord(12, 2), rate: 1.5 });
     expect(app.store.getItem('PlaybackRate')).toBe('1.5');
 
-    const next = playerApp({ store: app.store });
+    const next = appWithDataDirectory({ store: app.store });
     open(next, 12);
     expect(player(next).rate).toBe(1.5);
     expect(next.ctx.state.listening.rate).toBe(1.5);
@@ -302,10 +302,10 @@ describe('after the last record', () => {
 
 describe('the footer leading back to the spot', () => {
   it('shows the view again with the spot that plays, without a transfer or an event', () => {
-    const app = playerApp();
+    const app = appWithDataDirectory();
     app.transfer.autoSucceed = true;
     app.http.answer((url) => url.endsWith('/api/spot/12'), spot(12, { records: 2, pictures: 1 }));
-    app.ctx.ctrl.selectMasterpiece(entry(12), true);
+    app.ctx.ctrl.selectMasterpiece(summary(12), true);
     app.clock.flush();
     app.clock.advance(500);
     app.clock.flush();
@@ -331,7 +331,7 @@ describe('the footer leading back to the spot', () => {
     open(app, 12);
     app.ctx.ctrl.closeMasterpiece();
     app.http.answer((url) => url.endsWith('/api/spot/13'), spot(13, { pictures: 1 }));
-    app.ctx.ctrl.selectMasterpiece(entry(13), true);
+    app.ctx.ctrl.selectMasterpiece(summary(13), true);
     app.clock.flush();
     expect(app.transfer.running().length).toBeGreaterThan(0);
     expect(nowPlayingNames(app.ctx.state)).toBeNull();
@@ -451,7 +451,7 @@ describe('a random walk of a traveller listening, with restarts at any moment', 
       close: () => app.ctx.ctrl.closeMasterpiece(),
       reopen: () => open(app, 12),
       restart: () => {
-        app = playerApp({ store });
+        app = appWithDataDirectory({ store });
         open(app, 12);
       },
     };

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { TestApp } from '../../fake';
-import { localRecord, playerApp, showSpot, spot } from './player-fixtures';
+import { appWithDataDirectory, localRecord, showSpot, spot } from '../../fixtures';
 
 function playingWithControls(): TestApp {
-  const app = playerApp();
+  const app = appWithDataDirectory();
   showSpot(app, spot(12, { records: 3 }));
   app.ctx.state.currentSpotIcon = spot(12).IconUrl;
   app.ctx.ctrl.playAudio(0, true);
@@ -25,7 +25,7 @@ describe('lock-screen and headset controls', () => {
     expect(app.mediaControls.nowPlaying).toEqual({
       title: '录音1',
       artist: '景点12',
-      artworkUrl: 'file:///data/app/spot/icon-12.jpg',
+      artworkUrl: 'file:///data/app/spot/s12.jpg',
     });
     expect(app.mediaControls.playbackState).toBe('playing');
   });

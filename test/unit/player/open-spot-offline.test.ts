@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { entry, playerApp, spot } from './player-fixtures';
+import { appWithDataDirectory, spot, summary } from '../../fixtures';
 
 // A spot opened without network: one that is not downloaded says so at once and leaves the screen
 // free; one of a place still downloading opens from what is stored; a failed request says so.
 
 describe('opening a spot without network', () => {
   it('says "没有网络，此景点尚未下载" at once for a spot that is not downloaded, and sends nothing', () => {
-    const app = playerApp();
+    const app = appWithDataDirectory();
     app.network.online = false;
-    app.ctx.ctrl.selectMasterpiece(entry(12), true);
+    app.ctx.ctrl.selectMasterpiece(summary(12), true);
     expect(app.ui.loading.shown).toBe(false);
     expect(app.ui.notices.map((notice) => notice.message)).toEqual(['没有网络，此景点尚未下载']);
     expect(app.http.requests).toEqual([]);
@@ -16,12 +16,12 @@ describe('opening a spot without network', () => {
   });
 
   it('opens a stored spot of a place still downloading from what the phone holds', () => {
-    const app = playerApp();
+    const app = appWithDataDirectory();
     const detail = spot(12, { pictures: 1 });
     app.store.setItem('Spot_12', JSON.stringify(detail));
     app.store.setItem(`Place_${detail.placeId}_DownloadStatus`, '1');
     app.network.online = false;
-    app.ctx.ctrl.selectMasterpiece(entry(12), true);
+    app.ctx.ctrl.selectMasterpiece(summary(12), true);
     app.clock.flush();
     expect(app.http.requests).toEqual([]);
     expect(app.ui.notices).toEqual([]);
@@ -29,8 +29,8 @@ describe('opening a spot without network', () => {
   });
 
   it('tells at once when the record request fails, with a retry', () => {
-    const app = playerApp();
-    app.ctx.ctrl.selectMasterpiece(entry(12), true);
+    const app = appWithDataDirectory();
+    app.ctx.ctrl.selectMasterpiece(summary(12), true);
     app.http.find('/api/spot/12').fail();
     expect(app.ui.loading.shown).toBe(false);
     expect(app.ui.notices.map((notice) => [notice.message, notice.actionLabel])).toEqual([

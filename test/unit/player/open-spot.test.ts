@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { SpotDetail } from '../../../src/backend/records';
 import type { SpotCarousel } from '../../../src/player/contract';
 import { defaultBase, type TestApp } from '../../fake';
-import { audioEvents, dataDirectory, entry, localRecord, playerApp, spot } from './player-fixtures';
+import { appWithDataDirectory, audioEvents, dataDirectory, localRecord, spot, summary } from '../../fixtures';
 
 const spotUrl = (id: number) => `${defaultBase}/api/spot/${id}`;
 
@@ -20,7 +20,7 @@ function storeDownloaded(app: TestApp, detail: SpotDetail, status = '2'): void {
 
 /** Taps the row of `detail`, answers its record request and completes all its transfers. */
 function openFetched(app: TestApp, detail: SpotDetail): void {
-  app.ctx.ctrl.selectMasterpiece(entry(detail.id, detail.placeId), true);
+  app.ctx.ctrl.selectMasterpiece(summary(detail.id, detail.placeId), true);
   app.http.find(`/api/spot/${detail.id}`).succeed(detail);
   for (const job of app.transfer.running()) job.succeed();
 }
@@ -33,9 +33,9 @@ function startFirstRecord(app: TestApp): void {
 
 describe('opening a spot that is not downloaded', () => {
   it('fetches the record, transfers its files, and shows the view once the last one has arrived', () => {
-    const app = playerApp();
+    const app = appWithDataDirectory();
     const detail = spot(12, { records: 2, pictures: 2 });
-    app.ctx.ctrl.selectMasterpiece(entry(12), true);
+    app.ctx.ctrl.selectMasterpiece(summary(12), true);
     expect(app.ui.loading).toMatchObject({ shown: true, durationMs: 45000 });
     expect(app.ui.loading.lines).toEqual([
       '重要提醒,',
@@ -46,10 +46,10 @@ describe('opening a spot that is not downloaded', () => {
 
     app.http.find('/api/spot/12').succeed(detail);
     expect(app.transfer.running().map((j) => j.targetPath)).toEqual([
-      `${dataDirectory}spot/icon-12.jpg`,
-      `${dataDirectory}user/u-7.jpg`,
-      `${dataDirectory}pictures/p-12-1.jpg`,
-      `${dataDirectory}pictures/p-12-2.jpg`,
+      `${dataDirectory}spot/s12.jpg`,
+      `${dataDirectory}user/u82.jpg`,
+      `${dataDirectory}pictures/p12-1.jpg`,
+      `${dataDirectory}pictures/p12-2.jpg`,
       localRecord(12, 1),
       localRecord(12, 2),
     ]);
@@ -64,8 +64,8 @@ describe('opening a spot that is not downloaded', () => {
     expect(detailView(app).shown).toBe(true);
     expect(app.ui.loading.shown).toBe(false);
     expect(state.currentSpotPictures).toEqual([
-      `${dataDirectory}pictures/p-12-1.jpg`,
-      `${dataDirectory}pictures/p-12-2.jpg`,
+      `${dataDirectory}pictures/p12-1.jpg`,
+      `${dataDirectory}pictures/p12-2.jpg`,
     ]);
     expect(state).toMatchObject({
       currentSpotIcon: detail.IconUrl,
@@ -84,8 +84,8 @@ describe('opening a spot that is not downloaded', () => {
   });
 
   it('keeps the view closed when one transfer fails, and gives up after 15 s with a message and a retry', () => {
-    const app = playerApp();
-    app.ctx.ctrl.selectMasterpiece(entry(12), true);
+    const app = appWithDataDirectory();
+    app.ctx.ctrl.selectMasterpiece(summary(12), true);
     app.http.find('/api/spot/12').succeed(spot(12, { pictures: 1 }));
     const [first, ...rest] = app.transfer.running();
     first?.fail();
@@ -106,8 +106,8 @@ describe('opening a spot that is not downloaded', () => {
   });
 
   it('opens nothing when the record request fails', () => {
-    const app = playerApp();
-    app.ctx.ctrl.selectMasterpiece(entry(12), true);
+    const app = appWithDataDirectory();
+    app.ctx.ctrl.selectMasterpiece(summary(12), true);
     app.http.find('/api/spot/12').fail();
     expect(app.ctx.state.config).toBeNull();
     expect(app.transfer.jobs).toEqual([]);
@@ -115,11 +115,11 @@ describe('opening a spot that is not downloaded', () => {
   });
 
   it('fetches and transfers again a stored spot whose place is still downloading', () => {
-    const app = playerApp();
-    storeDownloaded(app, spot(12), '1');
+    const app = appWithDataDirectory();
+    storeDownloaded(app, spot(12, { pictures: 0 }), '1');
     app.transfer.autoSucceed = true;
-    app.http.answer(spotUrl(12), spot(12));
-    app.ctx.ctrl.selectMasterpiece(entry(12), true);
+    app.http.answer(spotUrl(12), spot(12, { pictures: 0 }));
+    app.ctx.ctrl.selectMasterpiece(summary(12), true);
     app.clock.flush();
     expect(app.http.urls()).toEqual([spotUrl(12)]);
     expect(app.transfer.jobs).toHaveLength(3);
@@ -127,9 +127,9 @@ describe('opening a spot that is not downloaded', () => {
   });
 
   it('opens a view that stays closed if the Spots screen was entered before the files arrived', () => {
-    const app = playerApp();
-    app.ctx.ctrl.selectMasterpiece(entry(12), true);
-    app.http.find('/api/spot/12').succeed(spot(12));
+    const app = appWithDataDirectory();
+    app.ctx.ctrl.selectMasterpiece(summary(12), true);
+    app.http.find('/api/spot/12').succeed(spot(12, { pictures: 0 }));
     app.ctx.state.config = null;
     for (const job of app.transfer.running()) job.succeed();
     app.clock.advance(1000);
@@ -141,22 +141,22 @@ describe('opening a spot that is not downloaded', () => {
 
 describe('opening a downloaded spot', () => {
   it('uses the stored record with no request and no transfer, and opens at once', () => {
-    const app = playerApp();
+    const app = appWithDataDirectory();
     storeDownloaded(app, spot(12, { records: 3, pictures: 1 }));
-    app.ctx.ctrl.selectMasterpiece(entry(12), true);
+    app.ctx.ctrl.selectMasterpiece(summary(12), true);
     expect(app.http.requests).toEqual([]);
     expect(app.transfer.jobs).toEqual([]);
     expect(detailView(app).shown).toBe(true);
-    expect(app.ctx.state.currentSpotPictures).toEqual([`${dataDirectory}pictures/p-12-1.jpg`]);
+    expect(app.ctx.state.currentSpotPictures).toEqual([`${dataDirectory}pictures/p12-1.jpg`]);
     startFirstRecord(app);
     expect(app.audio.players.map((p) => p.src)).toEqual([localRecord(12, 1)]);
   });
 
   it('numbers the titles once per opening, leaving the stored record as it was', () => {
-    const app = playerApp();
-    storeDownloaded(app, spot(12, { records: 3 }));
-    app.ctx.ctrl.selectMasterpiece(entry(12), true);
-    app.ctx.ctrl.selectMasterpiece(entry(12), true);
+    const app = appWithDataDirectory();
+    storeDownloaded(app, spot(12, { records: 3, pictures: 0 }));
+    app.ctx.ctrl.selectMasterpiece(summary(12), true);
+    app.ctx.ctrl.selectMasterpiece(summary(12), true);
     expect(app.ctx.state.config?.records?.map((r) => r.title)).toEqual([
       '1/3 录音1',
       '2/3 录音2',
@@ -166,24 +166,24 @@ describe('opening a downloaded spot', () => {
   });
 
   it('leaves the title of a single record unchanged', () => {
-    const app = playerApp();
-    storeDownloaded(app, spot(12, { records: 1 }));
-    app.ctx.ctrl.selectMasterpiece(entry(12), true);
+    const app = appWithDataDirectory();
+    storeDownloaded(app, spot(12, { records: 1, pictures: 0 }));
+    app.ctx.ctrl.selectMasterpiece(summary(12), true);
     expect(app.ctx.state.config?.records?.map((r) => r.title)).toEqual(['录音1']);
   });
 });
 
 describe('opening again the spot shown last', () => {
   it('while it plays: no page view, no transfer, no restart, the view shown again', () => {
-    const app = playerApp();
-    openFetched(app, spot(12, { records: 2 }));
+    const app = appWithDataDirectory();
+    openFetched(app, spot(12, { records: 2, pictures: 0 }));
     startFirstRecord(app);
     app.clock.advance(1000);
     detailView(app).hide();
     const transfers = app.transfer.jobs.length;
 
-    app.ctx.ctrl.selectMasterpiece(entry(12), true);
-    app.http.find('/api/spot/12').succeed(spot(12, { records: 2 }));
+    app.ctx.ctrl.selectMasterpiece(summary(12), true);
+    app.http.find('/api/spot/12').succeed(spot(12, { records: 2, pictures: 0 }));
     expect(app.transfer.jobs).toHaveLength(transfers);
     expect(detailView(app).shown).toBe(true);
     expect(app.ui.loading.shown).toBe(false);
@@ -194,15 +194,15 @@ describe('opening again the spot shown last', () => {
   });
 
   it('after its records ended: no page view, but its files again and record 0 from the start', () => {
-    const app = playerApp();
-    openFetched(app, spot(12));
+    const app = appWithDataDirectory();
+    openFetched(app, spot(12, { pictures: 0 }));
     startFirstRecord(app);
     app.clock.advance(1000);
     app.audio.last()?.finish();
     app.clock.flush();
     expect(app.ctx.state.positionAudio).toBe(0);
 
-    openFetched(app, spot(12));
+    openFetched(app, spot(12, { pictures: 0 }));
     startFirstRecord(app);
     expect(app.transfer.jobs).toHaveLength(6);
     expect(app.audio.players).toHaveLength(2);
@@ -212,12 +212,12 @@ describe('opening again the spot shown last', () => {
 
 describe('opening another spot while a record plays', () => {
   it('keeps the record until the new view opens, then stops it under the old spot id', () => {
-    const app = playerApp();
-    openFetched(app, spot(12, { records: 2 }));
+    const app = appWithDataDirectory();
+    openFetched(app, spot(12, { records: 2, pictures: 0 }));
     startFirstRecord(app);
 
-    app.ctx.ctrl.selectMasterpiece(entry(40), true);
-    app.http.find('/api/spot/40').succeed(spot(40));
+    app.ctx.ctrl.selectMasterpiece(summary(40), true);
+    app.http.find('/api/spot/40').succeed(spot(40, { pictures: 0 }));
     expect(app.audio.players[0]?.playing).toBe(true);
     for (const job of app.transfer.running()) job.succeed();
     startFirstRecord(app);
@@ -228,16 +228,16 @@ describe('opening another spot while a record plays', () => {
 
 describe('the detail view around the opening', () => {
   it('clears the search of the Spots screen', () => {
-    const app = playerApp();
+    const app = appWithDataDirectory();
     app.ctx.state.global.search = 'mona';
-    storeDownloaded(app, spot(12));
-    app.ctx.ctrl.selectMasterpiece(entry(12), true);
+    storeDownloaded(app, spot(12, { pictures: 0 }));
+    app.ctx.ctrl.selectMasterpiece(summary(12), true);
     expect(app.ctx.state.global.search).toBe('');
   });
 
   it('reports the tap alone when asked not to open the view', () => {
-    const app = playerApp();
-    app.ctx.ctrl.selectMasterpiece(entry(12), false);
+    const app = appWithDataDirectory();
+    app.ctx.ctrl.selectMasterpiece(summary(12), false);
     expect(app.http.requests).toEqual([]);
     expect(app.ui.loading.shown).toBe(false);
     expect(app.tracker.sent()).toEqual(['Live_Browse/Select_Spot/12']);
@@ -248,31 +248,37 @@ describe('the detail view around the opening', () => {
     ['a dislike', '2', 'active-dislike'],
     ['no opinion', null, ''],
   ])('shows %s stored for the spot and its recorder', (_, stored, className) => {
-    const app = playerApp();
+    const app = appWithDataDirectory();
     app.ctx.state.classNameLike = 'active-like';
     if (stored !== null) app.store.setItem('LikeInformations-12-7', stored);
-    storeDownloaded(app, spot(12, { userId: 7 }));
-    app.ctx.ctrl.selectMasterpiece(entry(12), true);
+    storeDownloaded(app, spot(12, { userId: 7, pictures: 0 }));
+    app.ctx.ctrl.selectMasterpiece(summary(12), true);
     expect(app.ctx.state.classNameLike).toBe(className);
   });
 
   it.each([
-    ['a recorder id of 0', { ...spot(12), recorder: { userId: 0, nickname: 'x', pictureUrl: 'u.jpg' } }],
-    ['no recorder id', { ...spot(12), recorder: { nickname: 'x', pictureUrl: 'u.jpg' } as never }],
-    ['a spot id of 0', { ...spot(0) }],
+    [
+      'a recorder id of 0',
+      { ...spot(12, { pictures: 0 }), recorder: { userId: 0, nickname: 'x', pictureUrl: 'u.jpg' } },
+    ],
+    [
+      'no recorder id',
+      { ...spot(12, { pictures: 0 }), recorder: { nickname: 'x', pictureUrl: 'u.jpg' } as never },
+    ],
+    ['a spot id of 0', { ...spot(0, { pictures: 0 }) }],
   ])('keeps the previous like style for %s', (_, detail) => {
-    const app = playerApp();
+    const app = appWithDataDirectory();
     app.ctx.state.classNameLike = 'active-dislike';
     app.store.setItem(`LikeInformations-${detail.id}-0`, '1');
     storeDownloaded(app, detail as SpotDetail);
-    app.ctx.ctrl.selectMasterpiece(entry(detail.id), true);
+    app.ctx.ctrl.selectMasterpiece(summary(detail.id), true);
     expect(app.ctx.state.classNameLike).toBe('active-dislike');
   });
 
   it('closing hides the view and reports it, leaving the record playing', () => {
-    const app = playerApp();
-    storeDownloaded(app, spot(12));
-    app.ctx.ctrl.selectMasterpiece(entry(12), true);
+    const app = appWithDataDirectory();
+    storeDownloaded(app, spot(12, { pictures: 0 }));
+    app.ctx.ctrl.selectMasterpiece(summary(12), true);
     startFirstRecord(app);
     app.ctx.ctrl.closeMasterpiece();
     expect(detailView(app).shown).toBe(false);
@@ -304,11 +310,11 @@ describe('the picture carousel', () => {
   }
 
   it('goes back to the first picture, re-reads the pictures and nudges once 10000 ms later', () => {
-    const app = playerApp();
+    const app = appWithDataDirectory();
     const view = carousel();
     app.ctx.ctrl.attachSpotCarousel(view);
     storeDownloaded(app, spot(12, { pictures: 3 }));
-    app.ctx.ctrl.selectMasterpiece(entry(12), true);
+    app.ctx.ctrl.selectMasterpiece(summary(12), true);
     app.clock.advance(9999);
     expect(view.calls).toEqual(['slideTo 0', 'update']);
     app.clock.advance(1);
@@ -317,40 +323,46 @@ describe('the picture carousel', () => {
   });
 
   it('does not nudge a carousel that the user has moved already', () => {
-    const app = playerApp();
+    const app = appWithDataDirectory();
     const view = carousel();
     app.ctx.ctrl.attachSpotCarousel(view);
     storeDownloaded(app, spot(12, { pictures: 3 }));
-    app.ctx.ctrl.selectMasterpiece(entry(12), true);
+    app.ctx.ctrl.selectMasterpiece(summary(12), true);
     view.index = 2;
     app.clock.advance(10000);
     expect(view.calls).not.toContain('slideNext');
   });
 
   it('a view made after the opening starts at the first picture', () => {
-    const app = playerApp();
+    const app = appWithDataDirectory();
     app.ctx.ctrl.carouselPictureShown(2);
     storeDownloaded(app, spot(12, { pictures: 3 }));
-    app.ctx.ctrl.selectMasterpiece(entry(12), true);
+    app.ctx.ctrl.selectMasterpiece(summary(12), true);
     expect(app.ctx.ctrl.spotCarouselIndex()).toBe(0);
   });
 });
 
 describe('a spot record with parts missing', () => {
   const cases: [string, SpotDetail][] = [
-    ['no records', { ...spot(12), records: [] }],
-    ['no records field', { ...spot(12), records: undefined }],
-    ['no recorder', { ...spot(12), recorder: undefined }],
-    ['no icon', { ...spot(12), IconUrl: undefined as never }],
+    ['no records', { ...spot(12, { pictures: 0 }), records: [] }],
+    ['no records field', { ...spot(12, { pictures: 0 }), records: undefined }],
+    ['no recorder', { ...spot(12, { pictures: 0 }), recorder: undefined }],
+    ['no icon', { ...spot(12, { pictures: 0 }), IconUrl: undefined as never }],
     [
       'nothing to transfer',
-      { ...spot(12), IconUrl: '', recorder: undefined, records: undefined, pictures: undefined },
+      {
+        ...spot(12, { pictures: 0 }),
+        IconUrl: '',
+        recorder: undefined,
+        records: undefined,
+        pictures: undefined,
+      },
     ],
   ];
 
   it.each(cases)('with %s opens with what there is', (_, detail) => {
-    const app = playerApp();
-    app.ctx.ctrl.selectMasterpiece(entry(12), true);
+    const app = appWithDataDirectory();
+    app.ctx.ctrl.selectMasterpiece(summary(12), true);
     app.http.find('/api/spot/12').succeed(detail);
     for (const job of app.transfer.running()) job.succeed();
     startFirstRecord(app);
@@ -361,17 +373,17 @@ describe('a spot record with parts missing', () => {
   });
 
   it.each(cases)('with %s opens from the store as well', (_, detail) => {
-    const app = playerApp();
+    const app = appWithDataDirectory();
     storeDownloaded(app, detail);
-    expect(() => app.ctx.ctrl.selectMasterpiece(entry(12), true)).not.toThrow();
+    expect(() => app.ctx.ctrl.selectMasterpiece(summary(12), true)).not.toThrow();
     expect(detailView(app).shown).toBe(true);
   });
 
   it('with no records leaves the player idle after stopping the record of the spot before', () => {
-    const app = playerApp();
-    openFetched(app, spot(40));
+    const app = appWithDataDirectory();
+    openFetched(app, spot(40, { pictures: 0 }));
     startFirstRecord(app);
-    openFetched(app, { ...spot(12), records: [] });
+    openFetched(app, { ...spot(12, { pictures: 0 }), records: [] });
     startFirstRecord(app);
     expect(app.ctx.state.vozivezsApp).toMatchObject({ media: null, mediaStatus: 4, currentMp3Title: '' });
     expect(app.audio.players).toHaveLength(1);

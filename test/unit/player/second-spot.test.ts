@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SpotDetail } from '../../../src/backend/records';
 import type { TestApp } from '../../fake';
-import { audioEvents, entry, localRecord, playerApp, spot } from './player-fixtures';
+import { appWithDataDirectory, audioEvents, localRecord, spot, summary } from '../../fixtures';
 
 // A second spot tapped while the first one plays: until the second spot's view opens, what plays
 // is the first spot's, under the first spot's label; the second's records wait for their view.
@@ -12,7 +12,7 @@ function detailShown(app: TestApp): boolean {
 
 /** Opens `detail` all the way: record answered, files arrived, record 0 started. */
 function openAndPlay(app: TestApp, detail: SpotDetail): void {
-  app.ctx.ctrl.selectMasterpiece(entry(detail.id), true);
+  app.ctx.ctrl.selectMasterpiece(summary(detail.id), true);
   app.http.find(`/api/spot/${detail.id}`).succeed(detail);
   for (const job of app.transfer.running()) job.succeed();
   app.clock.advance(500);
@@ -22,7 +22,7 @@ function openAndPlay(app: TestApp, detail: SpotDetail): void {
 /** Taps the second spot; its record arrives, its files are still on their way. */
 function tapSecond(app: TestApp, detail: SpotDetail): void {
   app.ctx.ctrl.closeMasterpiece();
-  app.ctx.ctrl.selectMasterpiece(entry(detail.id), true);
+  app.ctx.ctrl.selectMasterpiece(summary(detail.id), true);
   app.http.find(`/api/spot/${detail.id}`).succeed(detail);
   expect(app.transfer.running().length).toBeGreaterThan(0);
 }
@@ -38,7 +38,7 @@ describe('a second spot loading while the first plays', () => {
     ['as many records', 3],
     ['a single record', 1],
   ])('goes on with the first spot’s next record, under its label, the second having %s', (_case, second) => {
-    const app = playerApp();
+    const app = appWithDataDirectory();
     openAndPlay(app, spot(12, { records: 3 }));
     tapSecond(app, spot(13, { records: second }));
 
@@ -62,7 +62,7 @@ describe('a second spot loading while the first plays', () => {
     ['its only record', 1, 3],
     ['the last of its records, the second spot having one', 2, 1],
   ])('stops cleanly when the first spot ends with %s', (_case, firstRecords, secondRecords) => {
-    const app = playerApp();
+    const app = appWithDataDirectory();
     openAndPlay(app, spot(12, { records: firstRecords }));
     for (let i = 1; i < firstRecords; i++) finishCurrent(app);
     tapSecond(app, spot(13, { records: secondRecords }));
@@ -88,7 +88,7 @@ describe('a second spot loading while the first plays', () => {
   });
 
   it('resumes a paused record of the first spot under its own title', () => {
-    const app = playerApp();
+    const app = appWithDataDirectory();
     openAndPlay(app, spot(12, { records: 2 }));
     tapSecond(app, spot(13, { records: 3 }));
     app.ctx.ctrl.playResumeAudio();
@@ -110,23 +110,23 @@ describe('a second spot loading while the first plays', () => {
       localRecord(12, 1),
     ],
   ])('skips to the first spot’s %s record from the lock screen', (_case, skip, src) => {
-    const app = playerApp();
+    const app = appWithDataDirectory();
     openAndPlay(app, spot(12, { records: 3 }));
     tapSecond(app, spot(13, { records: 3 }));
     skip(app);
     app.clock.flush();
     expect(app.audio.players.at(-1)?.src).toBe(src);
-    expect(app.audio.players.every((p) => p.src.includes('r-12-'))).toBe(true);
+    expect(app.audio.players.every((p) => p.src.includes('r12-'))).toBe(true);
   });
 
   it('plays none of the second spot’s records when its files never arrive', () => {
-    const app = playerApp();
+    const app = appWithDataDirectory();
     openAndPlay(app, spot(12, { records: 2 }));
     tapSecond(app, spot(13, { records: 2 }));
     finishCurrent(app);
     finishCurrent(app);
     app.clock.advance(60000);
-    expect(app.audio.players.every((p) => p.src.includes('r-12-'))).toBe(true);
+    expect(app.audio.players.every((p) => p.src.includes('r12-'))).toBe(true);
     expect(detailShown(app)).toBe(false);
   });
 });

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { noNetworkClass, openCitiesScreen, placesUrlOf } from '../../../src/controllers/cities.ctrl';
 import { forceTipsScreenDisplay } from '../../../src/controllers/shell-operations';
-import type { TestApp } from '../../fake';
-import { city, defaultBase, readyApp, regionalHost, sent, useRegionalHost } from './screen-fixtures';
+import { defaultBase, type TestApp } from '../../fake';
+import { city, readyApp, regionalHost, sent, useRegionalHost } from '../../fixtures';
 
 const citiesUrl = defaultBase + '/api/city/all';
 
@@ -88,7 +88,7 @@ describe('Cities screen', () => {
     app.http.find('/api/city/all').succeed([city(9), city(2), city(5)]);
     expect(screen.isLoading).toBe(false);
     expect(screen.data.map((c) => c.id)).toEqual([9, 2, 5]);
-    expect(screen.data[0]?.IconUrl).toBe(regionalHost + 'city/9.jpg');
+    expect(screen.data[0]?.IconUrl).toBe(regionalHost + 'city/c9.jpg');
   });
 
   it('offline: no spinner, the no-network background, and the request is still sent', () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { firstReplayDelayMs, setUpHome, setUpRunWithoutHome } from '../../../src/controllers/home.ctrl';
 import type { TestApp } from '../../fake';
-import { place, readyApp, sent } from './screen-fixtures';
+import { place, readyApp, sent } from '../../fixtures';
 
 // Counts the calls a set-up makes while letting the real operation run.
 function countCalls(app: TestApp, name: 'initDownloadedContents' | 'recoverDownloadQueue') {
@@ -11,7 +11,7 @@ function countCalls(app: TestApp, name: 'initDownloadedContents' | 'recoverDownl
 /** A place download that an earlier run left finished, and a transfer it left in flight. */
 function storeEarlierRun(app: TestApp, placeIds: number[]): void {
   app.store.setItem('DownloadedPlaces', JSON.stringify(placeIds.map(String)));
-  for (const id of placeIds) app.store.setItem('Place_' + id, JSON.stringify(place(id)));
+  for (const id of placeIds) app.store.setItem('Place_' + id, JSON.stringify(place(id, 3)));
 }
 
 /** Calls buffered by an earlier run, oldest first. */

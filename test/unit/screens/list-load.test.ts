@@ -4,7 +4,7 @@ import { listAnswerTimeoutMs, type LoadState } from '../../../src/controllers/li
 import { openPlacesScreen, retryPlaces } from '../../../src/controllers/places.ctrl';
 import { openSpotsScreen, retrySpotList } from '../../../src/controllers/spots.ctrl';
 import type { TestApp } from '../../fake';
-import { city, place, readyApp, spot } from './screen-fixtures';
+import { city, place, readyApp, summary } from '../../fixtures';
 
 // Each list screen: its list request watched, a failure said, a retry, a late answer still shown.
 
@@ -32,7 +32,7 @@ const screens: ListScreen[] = [
     path: '/api/place/all_by_city/7',
     open: (app) => openPlacesScreen(app.ctx, '7'),
     retry: (app, screen) => retryPlaces(app.ctx, screen as ReturnType<typeof openPlacesScreen>),
-    answer: [place(31), place(32)],
+    answer: [place(31, 3), place(32, 3)],
     shown: (_app, screen) => (screen as ReturnType<typeof openPlacesScreen>).data.length,
   },
   {
@@ -40,7 +40,7 @@ const screens: ListScreen[] = [
     path: '/api/spot/all_by_place/58',
     open: (app) => openSpotsScreen(app.ctx, '58'),
     retry: (app, screen) => retrySpotList(app.ctx, screen as ReturnType<typeof openSpotsScreen>),
-    answer: [spot(1), spot(2)],
+    answer: [summary(1, 58), summary(2, 58)],
     shown: (app) => app.ctx.state.lists?.length ?? 0,
   },
 ];
@@ -116,7 +116,7 @@ describe('a list that does not arrive', () => {
     app.http.find('/api/place/58').fail();
     app.http.find('/api/spot/all_by_place/58').fail();
     retrySpotList(app.ctx, screen);
-    app.http.find('/api/place/58').succeed(place(58, { cityId: 4 }));
+    app.http.find('/api/place/58').succeed(place(58, 4));
     app.http.find('/api/spot/all_by_place/58').fail();
     retrySpotList(app.ctx, screen);
     expect(app.http.urls().filter((url) => url.endsWith('/api/place/58'))).toHaveLength(2);

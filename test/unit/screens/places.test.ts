@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { placeCountsLine, placeSummaryLine, unbreakableParts } from '../../../src/controllers/counts-line';
 import { openPlacesScreen, placeBadge, placeItemClass } from '../../../src/controllers/places.ctrl';
-import { defaultBase, place, readyApp, regionalHost, sent, useRegionalHost } from './screen-fixtures';
+import { defaultBase } from '../../fake';
+import { place, readyApp, regionalHost, sent, useRegionalHost } from '../../fixtures';
 
 describe('Places screen', () => {
   it.each([['7'], ['007']])('reports and requests with the route text %j unchanged', (cityId) => {
@@ -17,13 +18,13 @@ describe('Places screen', () => {
     const screen = openPlacesScreen(app.ctx, '7');
     expect(screen).toMatchObject({ cityId: '7', isLoading: true, data: [] });
 
-    app.http.find('/api/place/all_by_city/7').succeed([place(31), place(12, { statusDisplay: 1 })]);
+    app.http.find('/api/place/all_by_city/7').succeed([place(31, 3), place(12, 3, { statusDisplay: 1 })]);
     expect(screen.isLoading).toBe(false);
     expect(screen.data.map((p) => [p.id, p.placeUrl, p.itemClass])).toEqual([
       [31, '#/app/place/31/spots', placeItemClass],
       [12, '#/app/place/12/spots', placeItemClass],
     ]);
-    expect(screen.data[1]?.IconUrl).toBe(regionalHost + 'place/12.jpg');
+    expect(screen.data[1]?.IconUrl).toBe(regionalHost + 'place/pl12.jpg');
   });
 
   it('says the load failed when the request fails, and shows an empty answer without spinner', () => {
@@ -62,8 +63,16 @@ describe('counts line', () => {
   });
 
   it.each([
-    ['a place', place(1, { nbLikes: 5, sizeDownload: 48 }), '12 景点 • 30 录音 • 5 喜欢 • 48 MB'],
-    ['a place with one like', place(1, { nbLikes: 1, sizeDownload: 7.5 }), '12 景点 • 30 录音 • 7.5 MB'],
+    [
+      'a place',
+      place(1, 3, { nbSpots: 12, nbRecords: 30, nbLikes: 5, sizeDownload: 48 }),
+      '12 景点 • 30 录音 • 5 喜欢 • 48 MB',
+    ],
+    [
+      'a place with one like',
+      place(1, 3, { nbSpots: 12, nbRecords: 30, nbLikes: 1, sizeDownload: 7.5 }),
+      '12 景点 • 30 录音 • 7.5 MB',
+    ],
     ['no place yet', null, ' 景点 •  录音 •  MB'],
   ])('summary of %s', (_name, currentPlace, line) => {
     expect(placeSummaryLine(currentPlace)).toBe(line);

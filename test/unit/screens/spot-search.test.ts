@@ -6,12 +6,17 @@ import {
   searchFormsOf,
   type ToPinyin,
 } from '../../../src/controllers/spot-search';
-import { spot } from './screen-fixtures';
+import { summary } from '../../fixtures';
 
 const entries = [
-  spot(1, { nameChinese: '睡莲', name: 'Water Lilies', artist: { name: 'Claude MONET', born: 1840 } }),
-  spot(2, { nameChinese: '蒙娜丽莎', name: 'Mona Lisa', tags: ['portrait', 'Renaissance'], onShow: true }),
-  spot(3, {
+  summary(1, 58, { nameChinese: '睡莲', name: 'Water Lilies', artist: { name: 'Claude MONET', born: 1840 } }),
+  summary(2, 58, {
+    nameChinese: '蒙娜丽莎',
+    name: 'Mona Lisa',
+    tags: ['portrait', 'Renaissance'],
+    onShow: true,
+  }),
+  summary(3, 58, {
     nameChinese: '自由引导人民',
     name: 'Liberty',
     location: null as unknown as string,
@@ -37,7 +42,7 @@ describe('spot search', () => {
     ['a boolean as "true"', 'true', [2]],
     ['a boolean as "false"', 'fals', [3]],
     ['a number in decimal', '4.5', [3]],
-    ['the icon URL', 'icon-3', [3]],
+    ['the icon URL', 'spot/s3', [3]],
     ['the place id, which every entry carries', '58', [1, 2, 3]],
     ['a digit of the place id', '5', [1, 2, 3]],
     ['a null field, which never matches', 'null', []],
@@ -60,9 +65,9 @@ describe('spot search', () => {
   });
 
   it('keeps the entries in their order and leaves the list as it was', () => {
-    const list = [spot(9), spot(4), spot(7)];
+    const list = [summary(9, 58), summary(4, 58), summary(7, 58)];
     const before = JSON.stringify(list);
-    expect(filterBySearch(list, 'work').map((entry) => entry.id)).toEqual([9, 4, 7]);
+    expect(filterBySearch(list, 'spot').map((entry) => entry.id)).toEqual([9, 4, 7]);
     expect(JSON.stringify(list)).toBe(before);
   });
 });
@@ -70,14 +75,14 @@ describe('spot search', () => {
 describe('spot search as travellers type', () => {
   const toPinyin: ToPinyin = (run) => pinyin(run, { toneType: 'none', type: 'array' });
   const works = [
-    spot(1, { nameChinese: '蒙娜丽莎', name: 'Mona Lisa', artistChinese: '列奥纳多·达·芬奇' }),
-    spot(2, {
+    summary(1, 58, { nameChinese: '蒙娜丽莎', name: 'Mona Lisa', artistChinese: '列奥纳多·达·芬奇' }),
+    summary(2, 58, {
       nameChinese: '拿破仑一世加冕礼',
       name: 'Le Sacre de Napoléon',
       artistChinese: '雅克-路易·大卫',
     }),
-    spot(3, { nameChinese: '自由引导人民', name: '« La Liberté »', location: '德农馆（700展厅）' }),
-    spot(4, { nameChinese: '睡莲', name: "Nymphéas (Claude Monet's)", artistChinese: '克劳德·莫奈' }),
+    summary(3, 58, { nameChinese: '自由引导人民', name: '« La Liberté »', location: '德农馆（700展厅）' }),
+    summary(4, 58, { nameChinese: '睡莲', name: "Nymphéas (Claude Monet's)", artistChinese: '克劳德·莫奈' }),
   ];
   const found = (text: string, withPinyin = true) =>
     filterBySearch(works, text, withPinyin ? toPinyin : undefined).map((entry) => entry.id);
@@ -133,7 +138,7 @@ describe('spot search as travellers type', () => {
       let text = '';
       for (let i = 0; i < 1 + Math.floor(random() * 6); i++)
         text += pieces[Math.floor(random() * pieces.length)];
-      const entry = spot(1, { nameChinese: text });
+      const entry = summary(1, 58, { nameChinese: text });
       // Whatever the punctuation, the field's own folded text and its pinyin always find it.
       const forms = searchFormsOf(text, toPinyin).filter((form) => form !== '');
       for (const form of forms) {
@@ -150,7 +155,7 @@ describe('search forms built ahead', () => {
   const toPinyin: ToPinyin = (run) => pinyin(run, { toneType: 'none', type: 'array' });
   const list = () =>
     Array.from({ length: 250 }, (_, i) =>
-      spot(i + 1, {
+      summary(i + 1, 58, {
         nameChinese: String(['蒙娜丽莎', '睡莲', '自由引导人民'][i % 3]) + i,
         location: '德农馆',
       }),

@@ -1,16 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { isNowPlaying, openSpotsScreen } from '../../../src/controllers/spots.ctrl';
 import type { SpotDetail } from '../../../src/backend/records';
-import type { TestApp } from '../../fake';
-import { defaultBase, place, readyApp, regionalHost, sent, spot, useRegionalHost } from './screen-fixtures';
+import { defaultBase, type TestApp } from '../../fake';
+import { place, readyApp, regionalHost, sent, summary, useRegionalHost } from '../../fixtures';
 
 const dataDirectory = 'file:///data/app/';
 
 /** A place as the place download leaves it in the store. */
 function storeDownloadedPlace(app: TestApp, placeId: string, status: string, withList = true): void {
   app.store.setItem(`Place_${placeId}_DownloadStatus`, status);
-  app.store.setItem(`Place_${placeId}`, JSON.stringify(place(Number(placeId), { cityId: 3, nbLikes: 4 })));
-  if (withList) app.store.setItem(`AllSpotsByPlace_${placeId}`, JSON.stringify([spot(1), spot(2)]));
+  app.store.setItem(`Place_${placeId}`, JSON.stringify(place(Number(placeId), 3, { nbLikes: 4 })));
+  if (withList)
+    app.store.setItem(`AllSpotsByPlace_${placeId}`, JSON.stringify([summary(1, 58), summary(2, 58)]));
 }
 
 function readyWithDataDirectory(): TestApp {
@@ -30,8 +31,8 @@ describe('Spots screen, downloaded source', () => {
     expect(screen).toMatchObject({ isLoading: false, downloadStatus: '2', goBackUrl: null });
     expect(screen.currentPlace).toMatchObject({ id: 58, nbLikes: 4 });
     expect(app.ctx.state.lists?.map((entry) => entry.IconUrl)).toEqual([
-      dataDirectory + 'spot/icon-1.png',
-      dataDirectory + 'spot/icon-2.png',
+      dataDirectory + 'spot/s1.jpg',
+      dataDirectory + 'spot/s2.jpg',
     ]);
     expect(app.ctx.state.config).toBeNull();
     expect(sent(app)).toEqual(['Live_ListSpots_58']);
@@ -74,8 +75,8 @@ describe('Spots screen, online source', () => {
     expect(app.ctx.state.config).toBeNull();
 
     const answers: Record<string, unknown> = {
-      '/api/place/58': place(58, { cityId: 3 }),
-      '/api/spot/all_by_place/58': [spot(1), spot(2)],
+      '/api/place/58': place(58, 3),
+      '/api/spot/all_by_place/58': [summary(1, 58), summary(2, 58)],
     };
     for (const suffix of order) app.http.find(suffix).succeed(answers[suffix]);
 
@@ -86,15 +87,15 @@ describe('Spots screen, online source', () => {
     });
     expect(screen.currentPlace?.id).toBe(58);
     expect(app.ctx.state.lists?.map((entry) => entry.IconUrl)).toEqual([
-      regionalHost + 'spot/icon-1.png',
-      regionalHost + 'spot/icon-2.png',
+      regionalHost + 'spot/s1.jpg',
+      regionalHost + 'spot/s2.jpg',
     ]);
   });
 
   it('keeps the spinner until the spot list arrives or fails, whatever the place answer', () => {
     const app = readyApp();
     const screen = openSpotsScreen(app.ctx, '58');
-    app.http.find('/api/place/58').succeed(place(58));
+    app.http.find('/api/place/58').succeed(place(58, 3));
     expect(screen.isLoading).toBe(true);
     app.http.find('/api/spot/all_by_place/58').fail();
     expect(screen).toMatchObject({ isLoading: false, loadFailed: true });
@@ -105,14 +106,14 @@ describe('Spots screen, online source', () => {
     const app = readyApp();
     const screen = openSpotsScreen(app.ctx, '58');
     app.http.find('/api/place/58').fail();
-    app.http.find('/api/spot/all_by_place/58').succeed([spot(1)]);
+    app.http.find('/api/spot/all_by_place/58').succeed([summary(1, 58)]);
     expect(screen).toMatchObject({ isLoading: false, goBackUrl: null, currentPlace: null });
   });
 
   it('sets no back link for a place answer without a city', () => {
     const app = readyApp();
     const screen = openSpotsScreen(app.ctx, '58');
-    const { cityId: _cityId, ...withoutCity } = place(58);
+    const { cityId: _cityId, ...withoutCity } = place(58, 3);
     app.http.find('/api/place/58').succeed(withoutCity);
     expect(screen.goBackUrl).toBeNull();
   });
@@ -121,8 +122,8 @@ describe('Spots screen, online source', () => {
     const app = readyApp();
     openSpotsScreen(app.ctx, '58');
     const second = openSpotsScreen(app.ctx, '60');
-    app.http.find('/api/spot/all_by_place/60').succeed([spot(7, { placeId: 60 })]);
-    app.http.find('/api/spot/all_by_place/58').succeed([spot(1), spot(2)]);
+    app.http.find('/api/spot/all_by_place/60').succeed([summary(7, 60)]);
+    app.http.find('/api/spot/all_by_place/58').succeed([summary(1, 58), summary(2, 58)]);
     expect(app.ctx.state.lists?.map((entry) => entry.id)).toEqual([7]);
     expect(second.isLoading).toBe(false);
   });
@@ -165,16 +166,16 @@ describe('search focus', () => {
 
 describe('now-playing marks', () => {
   it.each([
-    ['the playing spot', spot(5), '0:12', true],
-    ['the playing spot, id as text', { ...spot(5), id: '5' as unknown as number }, '0:12', true],
-    ['another spot', spot(6), '0:12', false],
-    ['the spot after the player stopped', spot(5), 0, false],
-    ['the spot paused at its start', spot(5), '0:00', true],
+    ['the playing spot', summary(5, 58), '0:12', true],
+    ['the playing spot, id as text', { ...summary(5, 58), id: '5' as unknown as number }, '0:12', true],
+    ['another spot', summary(6, 58), '0:12', false],
+    ['the spot after the player stopped', summary(5, 58), 0, false],
+    ['the spot paused at its start', summary(5, 58), '0:00', true],
   ])('marks %s: %j', (_name, entry, positionAudio, marked) => {
-    expect(isNowPlaying(entry, spot(5), positionAudio)).toBe(marked);
+    expect(isNowPlaying(entry, summary(5, 58), positionAudio)).toBe(marked);
   });
 
   it('marks nothing before a spot was shown', () => {
-    expect(isNowPlaying(spot(5), null, '0:12')).toBe(false);
+    expect(isNowPlaying(summary(5, 58), null, '0:12')).toBe(false);
   });
 });
