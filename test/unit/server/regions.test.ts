@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { parseCoordinate } from '../../server/regions';
-import { injectServer, json, publicUrl, removeTemp, tempDir, writeCatalogue } from '../fixtures/server';
+import { parseCoordinate } from '../../../server/regions';
+import { injectServer, json, publicUrl, removeTemp, tempDir, writeCatalogue } from '../../fixtures/server';
 
 // Centres of the sample regions (catalogue/regions.json).
 const paris = ['48.8566', '2.3522'];

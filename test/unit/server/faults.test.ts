@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { injectServer, json, listeningServer, removeTemp } from '../fixtures/server';
+import { injectServer, json, listeningServer, removeTemp } from '../../fixtures/server';
 
 describe('fault injection', () => {
   let app: FastifyInstance;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { injectServer, json, publicUrl, removeTemp, tempDir, writeCatalogue } from '../fixtures/server';
+import { injectServer, json, publicUrl, removeTemp, tempDir, writeCatalogue } from '../../fixtures/server';
 
 type Rec = Record<string, unknown>;
 const media = `${publicUrl}/media/`;

@@ -3,7 +3,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { injectServer, json, listeningServer, removeTemp, tempDir } from '../fixtures/server';
+import { injectServer, json, listeningServer, removeTemp, tempDir } from '../../fixtures/server';
 
 // What a server on the open internet meets: sockets that hold on, floods, foreign pages.
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
-import { startPostgres, type RunningPostgres } from '../services/postgres';
-import { injectServer, json, removeTemp } from '../fixtures/server';
+import { startPostgres, type RunningPostgres } from '../../services/postgres';
+import { injectServer, json, removeTemp } from '../../fixtures/server';
 
 // Feedback past one machine: several backend processes on one PostgreSQL, the same answers as
 // with the embedded SQLite file.

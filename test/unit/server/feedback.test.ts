@@ -2,8 +2,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { openDatabase } from '../../server/db';
-import { injectServer, json, removeTemp, tempDir } from '../fixtures/server';
+import { openDatabase } from '../../../server/db';
+import { injectServer, json, removeTemp, tempDir } from '../../fixtures/server';
 
 describe('POST /api/feedback', () => {
   let app: FastifyInstance;

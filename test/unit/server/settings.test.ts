@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readSettings } from '../../server/settings';
+import { readSettings } from '../../../server/settings';
 
 describe('settings from the environment', () => {
   it('defaults to port 4567 on every interface with the repository catalogue', () => {

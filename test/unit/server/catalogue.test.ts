@@ -3,12 +3,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { checkCatalogue } from '../../server/catalogue-check';
-import { readCatalogueFiles } from '../../server/catalogue-files';
-import { injectServer, json, removeTemp, tempDir, writeCatalogue } from '../fixtures/server';
+import { checkCatalogue } from '../../../server/catalogue-check';
+import { readCatalogueFiles } from '../../../server/catalogue-files';
+import { injectServer, json, removeTemp, tempDir, writeCatalogue } from '../../fixtures/server';
 
 type Rec = Record<string, unknown>;
-const catalogueDir = fileURLToPath(new URL('../../catalogue/', import.meta.url));
+const catalogueDir = fileURLToPath(new URL('../../../catalogue/', import.meta.url));
 const sample = checkCatalogue(readCatalogueFiles(catalogueDir));
 const spots = sample.spots as (Rec & { records: Rec[]; pictures?: string[] })[];
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createWebAudio } from '../../../src/platform/web/audio';
-import type { AudioOutput, FacilityError, PlayerStatus } from '../../../src/platform/ports';
+import { createWebAudio } from '../../../../src/platform/web/audio';
+import type { AudioOutput, FacilityError, PlayerStatus } from '../../../../src/platform/ports';
 
 /** Just enough of an <audio> element: the fields and events the adapter reads. */
 class StubAudioElement extends EventTarget {

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { exportContent } from '../../server/export';
-import { injectServer, removeTemp, tempDir, writeCatalogue } from '../fixtures/server';
+import { exportContent } from '../../../server/export';
+import { injectServer, removeTemp, tempDir, writeCatalogue } from '../../fixtures/server';
 
 // The static export must answer exactly what the backend answers, at the paths the app asks for.
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { collectorPageSize } from '../../server/routes/collector';
-import { injectServer, json, removeTemp } from '../fixtures/server';
+import { collectorPageSize } from '../../../server/routes/collector';
+import { injectServer, json, removeTemp } from '../../fixtures/server';
 
 describe('development analytics collector', () => {
   let app: FastifyInstance;

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { createWebStore, type StoreDatabase, type StoreSurroundings } from '../../../src/platform/web/store';
+import {
+  createWebStore,
+  type StoreDatabase,
+  type StoreSurroundings,
+} from '../../../../src/platform/web/store';
 
 // The browser store answers from memory and writes back to IndexedDB. What a page closes on must
 // be in the database: each task's writes open their transaction at once, in order, without

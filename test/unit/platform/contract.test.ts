@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { fileCases, storeCases, type ContractEnv } from '../contract/store-files-contract';
-import { createFakePlatform, type FakePlatform } from '../fake';
+import { fileCases, storeCases, type ContractEnv } from '../../contract/store-files-contract';
+import { createFakePlatform, type FakePlatform } from '../../fake';
 
 // The fake platform must keep the same contract as the web adapters, or unit tests would prove
 // behaviour against a platform that does not exist.

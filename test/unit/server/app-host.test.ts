@@ -4,7 +4,7 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { itAnswersRangesOf } from './byte-ranges';
-import { injectServer, json, removeTemp, tempDir } from '../fixtures/server';
+import { injectServer, json, removeTemp, tempDir } from '../../fixtures/server';
 
 const script = `console.log(${JSON.stringify('一段足够长的脚本，值得压缩。'.repeat(100))});\n`;
 // Bytes that differ along the file, so that a range from the wrong offset shows.

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createCollectorTracker, type CollectorCall } from '../../../src/platform/web/tracker-collector';
-import { createGtagTracker, gtagScriptUrl, type GtagHost } from '../../../src/platform/web/tracker-gtag';
-import { createWebTracker } from '../../../src/platform/web/tracker';
+import { createCollectorTracker, type CollectorCall } from '../../../../src/platform/web/tracker-collector';
+import { createGtagTracker, gtagScriptUrl, type GtagHost } from '../../../../src/platform/web/tracker-gtag';
+import { createWebTracker } from '../../../../src/platform/web/tracker';
 
 const collectorUrl = 'http://localhost:4567/collect';
 

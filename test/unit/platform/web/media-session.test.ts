@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createWebMediaControls } from '../../../src/platform/web/media-session';
+import { createWebMediaControls } from '../../../../src/platform/web/media-session';
 
 // The Media Session adapter against a stand-in for the browser's session object.
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { injectServer, removeTemp } from '../fixtures/server';
+import { injectServer, removeTemp } from '../../fixtures/server';
 
 describe('the request log', () => {
   it('writes one line per request with its method, address, status and time', async () => {

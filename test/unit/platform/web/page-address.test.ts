@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { randomUuid } from '../../../src/platform/web/device';
-import { followPageHost, followPageHostInText, pageHostFor } from '../../../src/platform/web/page-address';
+import { followPageHost, followPageHostInText, pageHostFor } from '../../../../src/platform/web/page-address';
 
 // A phone on the local network opens the app at this machine's address; the loopback addresses
 // the backend writes for itself must then lead to this machine, not to the phone.
@@ -43,22 +42,5 @@ describe('addresses that follow the page', () => {
       pictures: ['http://10.0.0.5:4567/media-eu-west/p.jpg', 'https://cdn.example.com/localhost/x.jpg'],
       note: 'served by localhost',
     });
-  });
-});
-
-describe('the device id', () => {
-  it('is a version 4 UUID also where randomUUID is missing, as on a plain-HTTP page', () => {
-    let next = 0;
-    const source = {
-      getRandomValues<T extends ArrayBufferView | null>(array: T): T {
-        const bytes = array as unknown as Uint8Array;
-        for (let i = 0; i < bytes.length; i++) bytes[i] = (next++ * 37 + 255) & 0xff;
-        return array;
-      },
-    };
-    const ids = [randomUuid(source), randomUuid(source)];
-    for (const id of ids)
-      expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    expect(ids[0]).not.toBe(ids[1]);
   });
 });

@@ -4,9 +4,9 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { itAnswersRangesOf } from './byte-ranges';
-import { injectServer, json, removeTemp } from '../fixtures/server';
+import { injectServer, json, removeTemp } from '../../fixtures/server';
 
-const mediaDir = fileURLToPath(new URL('../../catalogue/media/', import.meta.url));
+const mediaDir = fileURLToPath(new URL('../../../catalogue/media/', import.meta.url));
 const audio = 'audio/mona-lisa-1.mp3';
 const audioBytes = fs.readFileSync(path.join(mediaDir, audio));
 const size = audioBytes.length;

@@ -2,7 +2,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { listeningServer, removeTemp, tempDir } from '../fixtures/server';
+import { listeningServer, removeTemp, tempDir } from '../../fixtures/server';
 
 /** Sends raw bytes and returns the status line's code, or 0 when the server closed without one. */
 function rawRequest(port: number, text: string): Promise<number> {
