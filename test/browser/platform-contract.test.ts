@@ -1,23 +1,27 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { audioCases, pollUntil, type AudioCase, type AudioContractEnv } from '../contract/audio-contract';
 import { fileCases, storeCases, type ContractCase, type ContractEnv } from '../contract/store-files-contract';
 import { solidPng, toneWav } from '../fixtures/media';
 import { ensureServiceWorker, launchBrowser, newPhone } from './browser';
 import { startStaticHost, type StaticHost } from './static-server';
 
-// The web adapters against the same contract as the fake, in Chromium, plus what only a browser
-// shows: persistence across a reload, and local files served by the service worker.
+// The web adapters against the same contract as the fake, in Chromium (the audio player on a real
+// <audio> element), plus what only a browser shows: persistence across a reload, and local files
+// served by the service worker.
 
 let host: StaticHost;
 let browser: Browser;
 let phone: BrowserContext;
 let page: Page;
 let env: ContractEnv;
+let audioEnv: AudioContractEnv;
 
 beforeAll(async () => {
   host = await startStaticHost();
   host.content.set('photo.png', { type: 'image/png', body: solidPng(64, 48, [200, 85, 61]) });
   host.content.set('tone.wav', { type: 'audio/wav', body: toneWav(2) });
+  host.content.set('record.wav', { type: 'audio/wav', body: toneWav(3) });
   env = { reachableUrl: host.url + '/content/photo.png', missingUrl: host.url + '/content/missing.mp3' };
   browser = await launchBrowser();
   phone = await newPhone(browser);
@@ -37,6 +41,30 @@ function runInPage(run: ContractCase): Promise<string | null> {
       return fn((window as unknown as { ruvavozo: { ports: unknown } }).ruvavozo.ports, caseEnv);
     },
     [run.toString(), env] as const,
+  );
+}
+
+/** Runs an audio case in the page, with a rig that ends a record by seeking to just before its end. */
+function runAudioInPage(run: AudioCase): Promise<string | null> {
+  return page.evaluate(
+    async ([source, untilSource, caseEnv]) => {
+      const fn = (0, eval)('(' + source + ')') as (
+        ports: unknown,
+        env: unknown,
+        rig: unknown,
+      ) => Promise<string | null>;
+      const until = (0, eval)('(' + untilSource + ')') as (
+        condition: () => boolean,
+        what: string,
+      ) => Promise<void>;
+      const rig = {
+        until,
+        reachEnd: (player: { seekTo(seconds: number): void; getDuration(): number }) =>
+          player.seekTo(player.getDuration() - 0.25),
+      };
+      return fn((window as unknown as { ruvavozo: { ports: unknown } }).ruvavozo.ports, caseEnv, rig);
+    },
+    [run.toString(), pollUntil.toString(), audioEnv] as const,
   );
 }
 
@@ -86,6 +114,33 @@ describe('web store contract', () => {
 describe('web files contract', () => {
   it.each(Object.entries(fileCases))('%s', async (_name, run) => {
     expect(await runInPage(run)).toBeNull();
+  });
+});
+
+describe('web audio contract', () => {
+  // From its local URL, as the app plays records: the service worker answers the byte ranges that
+  // a seek asks for, which the plain content host does not.
+  beforeAll(async () => {
+    const recordUrl = await page.evaluate(async (source) => {
+      const { ports } = (
+        window as unknown as {
+          ruvavozo: {
+            ports: {
+              files: { dataDirectory(): string };
+              transfer: { download(u: string, t: string, ok: () => void, ko: (e: unknown) => void): void };
+            };
+          };
+        }
+      ).ruvavozo;
+      const target = ports.files.dataDirectory() + 'records/contract-record.wav';
+      await new Promise<void>((resolve, reject) => ports.transfer.download(source, target, resolve, reject));
+      return target;
+    }, host.url + '/content/record.wav');
+    audioEnv = { recordUrl };
+  });
+
+  it.each(Object.entries(audioCases))('%s', async (_name, run) => {
+    expect(await runAudioInPage(run)).toBeNull();
   });
 });
 

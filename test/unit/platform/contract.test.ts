@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { audioCases, pollUntil, type AudioRig } from '../../contract/audio-contract';
 import { fileCases, storeCases, type ContractEnv } from '../../contract/store-files-contract';
-import { createFakePlatform, type FakePlatform } from '../../fake';
+import { createFakePlatform, type FakePlatform, type FakePlayer } from '../../fake';
 
 // The fake platform must keep the same contract as the web adapters, or unit tests would prove
 // behaviour against a platform that does not exist.
@@ -38,5 +39,15 @@ describe('fake store contract', () => {
 describe('fake files contract', () => {
   it.each(Object.entries(fileCases))('%s', async (_name, run) => {
     expect(await run(fakeInRealTime().ports, env)).toBeNull();
+  });
+});
+
+describe('fake audio contract', () => {
+  const rig: AudioRig = { until: pollUntil, reachEnd: (player) => (player as FakePlayer).finish() };
+
+  it.each(Object.entries(audioCases))('%s', async (_name, run) => {
+    expect(
+      await run(fakeInRealTime().ports, { recordUrl: 'file:///data/app/records/r1-1.mp3' }, rig),
+    ).toBeNull();
   });
 });
