@@ -1,4 +1,4 @@
-import { createRetryMemory, type RetryMemory } from '../offline/retry-memory';
+import { createOfflineInternals, type OfflineInternals } from '../offline/offline-internals';
 import { createPlayerInternals, type PlayerInternals } from '../player/player-internals';
 
 // Bookkeeping of one run that no screen shows. It sits on the context rather than in the root
@@ -15,14 +15,14 @@ export interface SpotsInternals {
 
 export interface RunInternals {
   player: PlayerInternals;
-  transferRetries: RetryMemory;
+  offline: OfflineInternals;
   spots: SpotsInternals;
 }
 
 export function createRunInternals(): RunInternals {
   return {
     player: createPlayerInternals(),
-    transferRetries: createRetryMemory(),
+    offline: createOfflineInternals(),
     spots: { latestOpening: null },
   };
 }

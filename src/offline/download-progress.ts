@@ -41,17 +41,12 @@ function filesQueuedForPlace(ctx: AppContext, placeId: string): number {
 
 // The watch asks every 2 s; a spot record is parsed again only when its stored text changed, so a
 // place of a thousand spots does not make a thousand records of garbage at every step.
-const spotFileCounts = new WeakMap<AppContext, Map<string, { text: string; files: number }>>();
 
 function filesOfStoredSpot(ctx: AppContext, spotId: string): number {
   const key = storeKeys.spot(spotId);
   const text = readText(ctx, key);
   if (text === null) return 0;
-  let counts = spotFileCounts.get(ctx);
-  if (counts === undefined) {
-    counts = new Map();
-    spotFileCounts.set(ctx, counts);
-  }
+  const counts = ctx.internals.offline.spotFileCounts;
   const known = counts.get(key);
   if (known !== undefined && known.text === text) return known.files;
   const spot = readJson<unknown>(ctx, key);

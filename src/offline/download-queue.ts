@@ -1,5 +1,5 @@
 import type { AppContext } from '../controllers/context';
-import type { FacilityError, TimerHandle } from '../platform/ports';
+import type { FacilityError } from '../platform/ports';
 import { isPhoneOffline } from './connection';
 import { isCompletionMarker, type DownloadItem } from './download-item';
 import { holdsQueueLock, whenQueueLockHeld } from './pump-lock';
@@ -23,7 +23,6 @@ import {
 // declare its place downloaded by itself: it has the place's files checked (place-completion).
 
 const offlineSleepMs = 60000;
-const waitingForLock = new WeakSet<AppContext>();
 
 /** Appends items at the tail; the first items queued while the pump is stopped start it. */
 export function enqueueDownloadItems(ctx: AppContext, items: readonly DownloadItem[]): void {
@@ -73,10 +72,11 @@ export function purgeDownloadQueue(ctx: AppContext): void {
   const { state } = ctx;
   // Another window may work the queue; this one starts once it holds the lock.
   if (!holdsQueueLock(ctx)) {
-    if (waitingForLock.has(ctx)) return;
-    waitingForLock.add(ctx);
+    const pump = ctx.internals.offline.pump;
+    if (pump.waitingForLock) return;
+    pump.waitingForLock = true;
     whenQueueLockHeld(ctx, () => {
-      waitingForLock.delete(ctx);
+      pump.waitingForLock = false;
       purgeDownloadQueue(ctx);
     });
     return;
@@ -194,20 +194,14 @@ function nextStartableIndex(ctx: AppContext, queue: readonly DownloadItem[]): nu
 
 // While offline the pump sleeps, and wakes early when the network comes back or a transfer still
 // in flight gets through (network information may lag behind).
-interface Sleep {
-  handle: TimerHandle | null;
-  listening: boolean;
-}
-const sleeps = new WeakMap<AppContext, Sleep>();
-
 function sleepWhileOffline(ctx: AppContext): void {
-  const sleep = sleepOf(ctx);
-  if (!sleep.listening && ctx.network?.onOnline !== undefined) {
-    sleep.listening = true;
+  const pump = ctx.internals.offline.pump;
+  if (!pump.listeningForOnline && ctx.network?.onOnline !== undefined) {
+    pump.listeningForOnline = true;
     ctx.network.onOnline(() => wakeUp(ctx));
   }
-  sleep.handle = ctx.ports.timers.setTimeout(() => {
-    sleep.handle = null;
+  pump.offlineSleep = ctx.ports.timers.setTimeout(() => {
+    pump.offlineSleep = null;
     purgeDownloadQueue(ctx);
   }, offlineSleepMs);
 }
@@ -227,20 +221,11 @@ function startProbe(ctx: AppContext): void {
 }
 
 function wakeUp(ctx: AppContext): void {
-  const sleep = sleepOf(ctx);
-  if (sleep.handle === null) return;
-  ctx.ports.timers.clearTimeout(sleep.handle);
-  sleep.handle = null;
+  const pump = ctx.internals.offline.pump;
+  if (pump.offlineSleep === null) return;
+  ctx.ports.timers.clearTimeout(pump.offlineSleep);
+  pump.offlineSleep = null;
   schedulePass(ctx, ctx.state.timerForCheckingDownloadQueueIfNotEmpty);
-}
-
-function sleepOf(ctx: AppContext): Sleep {
-  let sleep = sleeps.get(ctx);
-  if (sleep === undefined) {
-    sleep = { handle: null, listening: false };
-    sleeps.set(ctx, sleep);
-  }
-  return sleep;
 }
 
 function stopPump(ctx: AppContext): void {

@@ -216,22 +216,10 @@ function pendingPlaceIds(ctx: AppContext): string[] {
   return Array.isArray(listed) ? listed.map(String) : [];
 }
 
-const roundsByCtx = new WeakMap<AppContext, Map<string, number>>();
-const recordRoundsByCtx = new WeakMap<AppContext, Map<string, number>>();
-
 function rounds(ctx: AppContext): Map<string, number> {
-  return mapOf(roundsByCtx, ctx);
+  return ctx.internals.offline.fileCheckRounds;
 }
 
 function recordRounds(ctx: AppContext): Map<string, number> {
-  return mapOf(recordRoundsByCtx, ctx);
-}
-
-function mapOf(maps: WeakMap<AppContext, Map<string, number>>, ctx: AppContext): Map<string, number> {
-  let map = maps.get(ctx);
-  if (map === undefined) {
-    map = new Map();
-    maps.set(ctx, map);
-  }
-  return map;
+  return ctx.internals.offline.recordFetchRounds;
 }

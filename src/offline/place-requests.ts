@@ -9,8 +9,6 @@ import { readNumber } from './stored-values';
 // in the queue, and the place's completion marker joins the queue behind them: the marker then has
 // the place checked. Spot records that arrive late thus never leave their files behind the marker.
 
-const outstanding = new WeakMap<AppContext, Map<string, number>>();
-
 /** `count` more requests of the place's records are on their way. */
 export function noteRequestsSent(ctx: AppContext, placeId: string, count = 1): void {
   const counts = countsOf(ctx);
@@ -43,10 +41,5 @@ export function placeMarker(placeId: string | number) {
 }
 
 function countsOf(ctx: AppContext): Map<string, number> {
-  let counts = outstanding.get(ctx);
-  if (counts === undefined) {
-    counts = new Map();
-    outstanding.set(ctx, counts);
-  }
-  return counts;
+  return ctx.internals.offline.placeRequests;
 }

@@ -1,18 +1,11 @@
 import type { AppContext } from '../controllers/context';
+import type { PumpLockState } from './offline-internals';
 
 // One window of the app on a phone works the download queue at a time: the others would start the
 // same files again. The window that holds the lock runs the pump and the start-up recovery; the
 // others wait for it, and take over when the first window closes.
 
 const lockName = 'ruvavozo-download-queue';
-
-interface LockState {
-  held: boolean;
-  asked: boolean;
-  waiting: (() => void)[];
-}
-
-const locks = new WeakMap<AppContext, LockState>();
 
 /** Runs `work` once this window holds the queue's lock: at once when it does. */
 export function whenQueueLockHeld(ctx: AppContext, work: () => void): void {
@@ -37,16 +30,11 @@ export function holdsQueueLock(ctx: AppContext): boolean {
   return lockState(ctx).held;
 }
 
-function granted(lock: LockState): void {
+function granted(lock: PumpLockState): void {
   lock.held = true;
   for (const work of lock.waiting.splice(0)) work();
 }
 
-function lockState(ctx: AppContext): LockState {
-  let lock = locks.get(ctx);
-  if (lock === undefined) {
-    lock = { held: false, asked: false, waiting: [] };
-    locks.set(ctx, lock);
-  }
-  return lock;
+function lockState(ctx: AppContext): PumpLockState {
+  return ctx.internals.offline.pumpLock;
 }

@@ -13,12 +13,11 @@ import { clearKey, readJson, readText } from './stored-values';
 // second window those transfers are still running.
 
 const recoveryDelayMs = 5000;
-const recovered = new WeakSet<AppContext>();
 
 /** The start-up recovery of the download queue; it runs once per run, later calls do nothing. */
 export function recoverDownloadQueue(ctx: AppContext): void {
-  if (recovered.has(ctx)) return;
-  recovered.add(ctx);
+  if (ctx.internals.offline.queueRecovered) return;
+  ctx.internals.offline.queueRecovered = true;
   whenQueueLockHeld(ctx, () => {
     reinjectThreadItems(ctx);
     reinjectLegacyItem(ctx);

@@ -32,6 +32,8 @@ interface KnownQueue {
   nextNumber: number;
 }
 
+// Kept per store rather than per run: it is a copy of what the store holds, checked against the
+// stored texts at each read, so every run on the same store may share it.
 const knownQueues = new WeakMap<KeyValueStore, KnownQueue>();
 
 /** The stored queue, head first, as a list the caller may change; absent or empty gives []. */

@@ -77,5 +77,5 @@ export function isHeldBack(ctx: AppContext, item: DownloadItem): boolean {
 }
 
 function memory(ctx: AppContext): RetryMemory {
-  return ctx.internals.transferRetries;
+  return ctx.internals.offline.transferRetries;
 }

@@ -1,9 +1,9 @@
 import type { AppContext } from '../controllers/context';
-import type { TimerHandle } from '../platform/ports';
 import { postFeedback, type FeedbackItem } from '../backend/client';
 import { isDeviceOnline } from '../analytics/online';
 import { storeKeys } from '../offline/store-keys';
 import { readJson, writeJson } from '../offline/stored-values';
+import type { FeedbackOutboxRun } from './player-internals';
 
 // Every like and dislike waits in the store until the backend has acknowledged it, so one given
 // offline, or refused by a backend in trouble, still arrives later. The backend stores a repeat
@@ -14,14 +14,6 @@ export const firstResendDelayMs = 5000;
 export const maxResendDelayMs = 15 * 60 * 1000;
 /** While the phone is offline the outbox looks again this often, and sends nothing. */
 export const offlineRecheckMs = 10_000;
-
-interface OutboxRun {
-  sending: boolean;
-  timer: TimerHandle | null;
-  delayMs: number;
-}
-
-const runs = new WeakMap<AppContext, OutboxRun>();
 
 /** Keeps the opinion for sending and sends what waits, unless a send is already under way. */
 export function enqueueFeedback(ctx: AppContext, item: FeedbackItem): void {
@@ -38,7 +30,7 @@ export function enqueueFeedback(ctx: AppContext, item: FeedbackItem): void {
 
 /** Sends the oldest waiting opinion, then the next, one at a time; run at start and after each like. */
 export function sendFeedbackOutbox(ctx: AppContext): void {
-  const run = runOf(ctx);
+  const run = ctx.internals.player.feedbackOutbox;
   if (run.sending) return;
   if (run.timer !== null) {
     ctx.ports.timers.clearTimeout(run.timer);
@@ -56,7 +48,7 @@ export function sendFeedbackOutbox(ctx: AppContext): void {
     head,
     () => {
       run.sending = false;
-      run.delayMs = firstResendDelayMs;
+      run.failedSends = 0;
       dropHead(ctx, head);
       sendFeedbackOutbox(ctx);
     },
@@ -68,8 +60,8 @@ export function sendFeedbackOutbox(ctx: AppContext): void {
         sendFeedbackOutbox(ctx);
         return;
       }
-      arm(ctx, run, run.delayMs);
-      run.delayMs = Math.min(maxResendDelayMs, run.delayMs * 2);
+      arm(ctx, run, resendDelayMs(run.failedSends));
+      run.failedSends++;
     },
   );
 }
@@ -86,20 +78,16 @@ function dropHead(ctx: AppContext, sent: FeedbackItem): void {
   if (head !== undefined && sameItem(head, sent)) writeJson(ctx, storeKeys.feedbackOutbox, waiting.slice(1));
 }
 
-function arm(ctx: AppContext, run: OutboxRun, ms: number): void {
+function arm(ctx: AppContext, run: FeedbackOutboxRun, ms: number): void {
   run.timer = ctx.ports.timers.setTimeout(() => {
     run.timer = null;
     sendFeedbackOutbox(ctx);
   }, ms);
 }
 
-function runOf(ctx: AppContext): OutboxRun {
-  let run = runs.get(ctx);
-  if (run === undefined) {
-    run = { sending: false, timer: null, delayMs: firstResendDelayMs };
-    runs.set(ctx, run);
-  }
-  return run;
+// The first wait, doubled for each failure before it, up to the maximum.
+function resendDelayMs(failuresBefore: number): number {
+  return Math.min(maxResendDelayMs, firstResendDelayMs * 2 ** failuresBefore);
 }
 
 function sameItem(a: FeedbackItem, b: FeedbackItem): boolean {

@@ -2,7 +2,8 @@ import type { TimerHandle } from '../platform/ports';
 import type { SpotCarousel } from './contract';
 
 /**
- * Player bookkeeping that no screen shows: pending timers and the carousel handle. Kept beside the
+ * Player bookkeeping that no screen shows: pending timers, the carousel handle, the feedback
+ * outbox's sending. Kept beside the
  * root state rather than in it, so the views' reactive state holds only what they display.
  */
 export interface PlayerInternals {
@@ -18,6 +19,18 @@ export interface PlayerInternals {
   keptAt: number;
   /** The lock screen's and headset's handlers are registered once, at the first record played. */
   mediaControlsRegistered: boolean;
+  /** The time-out after which an opening that waits for the network gives up. */
+  openingGiveUp: TimerHandle | null;
+  feedbackOutbox: FeedbackOutboxRun;
+}
+
+/** The sending of waiting likes and dislikes: one at a time, again later after a failure. */
+export interface FeedbackOutboxRun {
+  sending: boolean;
+  /** The next try, armed after a failure or while offline. */
+  timer: TimerHandle | null;
+  /** Failed sends since the last success; each one doubles the wait before the next. */
+  failedSends: number;
 }
 
 export function createPlayerInternals(): PlayerInternals {
@@ -30,5 +43,7 @@ export function createPlayerInternals(): PlayerInternals {
     carouselIndex: 0,
     keptAt: 0,
     mediaControlsRegistered: false,
+    openingGiveUp: null,
+    feedbackOutbox: { sending: false, timer: null, failedSends: 0 },
   };
 }

@@ -1,5 +1,4 @@
 import type { AppContext } from '../controllers/context';
-import type { TimerHandle } from '../platform/ports';
 import { spotNotLoadedText, tryAgainText } from './strings';
 
 // An opening that waits for the network must not keep the loading overlay up for long: after
@@ -8,30 +7,24 @@ import { spotNotLoadedText, tryAgainText } from './strings';
 
 const givingUpMs = 15000;
 
-interface Watch {
-  handle: TimerHandle | null;
-}
-
-const watches = new WeakMap<AppContext, Watch>();
-
 /** An opening has started waiting for the network; `retry` opens the spot again. */
 export function watchOpening(ctx: AppContext, retry: () => void): void {
-  const watch = watchOf(ctx);
-  stop(ctx, watch);
-  watch.handle = ctx.ports.timers.setTimeout(() => {
-    watch.handle = null;
+  const internals = ctx.internals.player;
+  stop(ctx);
+  internals.openingGiveUp = ctx.ports.timers.setTimeout(() => {
+    internals.openingGiveUp = null;
     giveUp(ctx, spotNotLoadedText, retry);
   }, givingUpMs);
 }
 
 /** The view opened, or the opening was left: nothing to give up. */
 export function openingEnded(ctx: AppContext): void {
-  stop(ctx, watchOf(ctx));
+  stop(ctx);
 }
 
 /** The opening cannot go on: the overlay goes and the traveller is told, with a retry. */
 export function openingFailed(ctx: AppContext, message: string, retry?: () => void): void {
-  stop(ctx, watchOf(ctx));
+  stop(ctx);
   giveUp(ctx, message, retry);
 }
 
@@ -42,16 +35,8 @@ function giveUp(ctx: AppContext, message: string, retry?: () => void): void {
   else ctx.ports.ui.notify?.(message, tryAgainText, retry);
 }
 
-function stop(ctx: AppContext, watch: Watch): void {
-  if (watch.handle !== null) ctx.ports.timers.clearTimeout(watch.handle);
-  watch.handle = null;
-}
-
-function watchOf(ctx: AppContext): Watch {
-  let watch = watches.get(ctx);
-  if (watch === undefined) {
-    watch = { handle: null };
-    watches.set(ctx, watch);
-  }
-  return watch;
+function stop(ctx: AppContext): void {
+  const internals = ctx.internals.player;
+  if (internals.openingGiveUp !== null) ctx.ports.timers.clearTimeout(internals.openingGiveUp);
+  internals.openingGiveUp = null;
 }

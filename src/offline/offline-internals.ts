@@ -1,0 +1,54 @@
+import type { TimerHandle } from '../platform/ports';
+import { createRetryMemory, type RetryMemory } from './retry-memory';
+
+/**
+ * What the offline subsystem keeps for the run beside the store: the pump's lock and sleep, the
+ * counts of requests and of checks per place, and memos. The store holds everything that must
+ * outlive the run; a fresh run starts from these defaults.
+ */
+export interface OfflineInternals {
+  transferRetries: RetryMemory;
+  /** Records of a place download still awaited from the backend, per place id. */
+  placeRequests: Map<string, number>;
+  pumpLock: PumpLockState;
+  pump: PumpInternals;
+  /** Checks of a place's files that did not complete it, per place id: the next one waits longer. */
+  fileCheckRounds: Map<string, number>;
+  /** Re-fetches of a place's missing records, per place id: the next one waits longer. */
+  recordFetchRounds: Map<string, number>;
+  /** Files counted per stored spot record, with the text they were counted from. */
+  spotFileCounts: Map<string, { text: string; files: number }>;
+  /** Whether the start-up recovery of the queue has run. */
+  queueRecovered: boolean;
+}
+
+export interface PumpLockState {
+  /** This window works the queue. */
+  held: boolean;
+  /** The lock was asked for; it is asked once per run. */
+  asked: boolean;
+  /** Work to run once the lock is held. */
+  waiting: (() => void)[];
+}
+
+export interface PumpInternals {
+  /** A pass waits for the lock; later passes add nothing. */
+  waitingForLock: boolean;
+  /** The pump's sleep while offline, which the network's return ends early. */
+  offlineSleep: TimerHandle | null;
+  /** The network's return is listened to once per run. */
+  listeningForOnline: boolean;
+}
+
+export function createOfflineInternals(): OfflineInternals {
+  return {
+    transferRetries: createRetryMemory(),
+    placeRequests: new Map(),
+    pumpLock: { held: false, asked: false, waiting: [] },
+    pump: { waitingForLock: false, offlineSleep: null, listeningForOnline: false },
+    fileCheckRounds: new Map(),
+    recordFetchRounds: new Map(),
+    spotFileCounts: new Map(),
+    queueRecovered: false,
+  };
+}
