@@ -1,6 +1,6 @@
 import type { AppContext } from '../controllers/context';
 import { insertIntoQueue } from './call-buffer';
-import { isDeviceOnline } from './online';
+import { isDeviceOnline } from '../controllers/network-information';
 import { purgeQueue } from './replay';
 import {
   callGATrackEvent,

@@ -1,7 +1,7 @@
 import type { AnalyticsTracker } from '../platform/ports';
 import type { AppContext } from '../controllers/context';
 import { insertIntoQueue } from './call-buffer';
-import { isDeviceOnline } from './online';
+import { isDeviceOnline } from '../controllers/network-information';
 import type { TrackLabel } from './contract';
 
 /** A page view sent now with the live prefix, or buffered. */

@@ -1,4 +1,4 @@
-import type { NetworkInformation, Ports } from '../platform/ports';
+import type { Ports } from '../platform/ports';
 import type { AppCtrl } from './app-ctrl';
 import type { RootState } from './root-state';
 import type { RunInternals } from './run-internals';
@@ -12,8 +12,6 @@ export interface AppContext {
   state: RootState;
   ports: Ports;
   locale: LocaleConfig;
-  /** The network information facility once registered at platform ready; null before. */
-  network: NetworkInformation | null;
   readonly ctrl: AppCtrl;
   /** What the subsystems keep for the run beside the root state: timers, counts, handles. */
   readonly internals: RunInternals;

@@ -2,7 +2,7 @@ import { analyticsOperations } from '../analytics/operations';
 import { backendOperations } from '../backend/operations';
 import { offlineOperations } from '../offline/operations';
 import { playerOperations } from '../player/operations';
-import type { NetworkInformation, Ports } from '../platform/ports';
+import type { Ports } from '../platform/ports';
 import type { AppCtrl } from './app-ctrl';
 import type { AppContext } from './context';
 import type { LocaleConfig } from './locale';
@@ -44,7 +44,6 @@ export function createRoot(options: RootOptions): AppContext {
 // Every operation keeps the context only to use it when called, so the context can hand itself
 // to them while it is being made: it and its root controller come into being together.
 class RootContext implements AppContext {
-  network: NetworkInformation | null = null;
   readonly internals: RunInternals = createRunInternals();
   readonly ctrl: AppCtrl = createAppCtrl(this);
 

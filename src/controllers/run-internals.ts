@@ -13,7 +13,13 @@ export interface SpotsInternals {
   latestOpening: object | null;
 }
 
+export interface ShellInternals {
+  /** The start-up sequence has registered network information: the online test asks it. */
+  networkRegistered: boolean;
+}
+
 export interface RunInternals {
+  shell: ShellInternals;
   player: PlayerInternals;
   offline: OfflineInternals;
   spots: SpotsInternals;
@@ -21,6 +27,7 @@ export interface RunInternals {
 
 export function createRunInternals(): RunInternals {
   return {
+    shell: { networkRegistered: false },
     player: createPlayerInternals(),
     offline: createOfflineInternals(),
     spots: { latestOpening: null },

@@ -1,5 +1,6 @@
 import { startTracker } from '../analytics/tracker-start';
 import type { AppContext } from './context';
+import { registerNetworkInformation, registeredNetwork } from './network-information';
 
 /** Runs once, when the platform reports that it is ready. */
 export function runStartupSequence(ctx: AppContext): void {
@@ -12,7 +13,7 @@ export function runStartupSequence(ctx: AppContext): void {
   }
 
   // From here on the online test asks network information; before, the app counts as offline.
-  ctx.network = ctx.ports.network;
+  registerNetworkInformation(ctx);
   logConnection(ctx);
 
   startTracker(ctx);
@@ -25,7 +26,7 @@ export function runStartupSequence(ctx: AppContext): void {
 
 function logConnection(ctx: AppContext): void {
   try {
-    const network = ctx.network;
+    const network = registeredNetwork(ctx);
     if (network === null) throw { code: 'unavailable', message: 'no network information facility' };
     ctx.ports.log.log(
       '=== RurozEvezi : ConnectionType : ' +

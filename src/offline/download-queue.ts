@@ -1,6 +1,6 @@
 import type { AppContext } from '../controllers/context';
 import type { FacilityError } from '../platform/ports';
-import { isPhoneOffline } from './connection';
+import { isDeviceOnline, registeredNetwork } from '../controllers/network-information';
 import { isCompletionMarker, type DownloadItem } from './download-item';
 import { holdsQueueLock, whenQueueLockHeld } from './pump-lock';
 import { appendToQueue, freeThread, isThreadBusy, occupyThread, readQueue, writeQueue } from './queue-store';
@@ -87,7 +87,7 @@ export function purgeDownloadQueue(ctx: AppContext): void {
     state.timerForDownloadQueueIsActivated = false;
     return;
   }
-  if (isPhoneOffline(ctx)) {
+  if (!isDeviceOnline(ctx)) {
     ctx.ports.log.log('=== RurozEvezi : Device is offline, sleeping for 60.000 ms');
     startProbe(ctx);
     sleepWhileOffline(ctx);
@@ -196,9 +196,10 @@ function nextStartableIndex(ctx: AppContext, queue: readonly DownloadItem[]): nu
 // in flight gets through (network information may lag behind).
 function sleepWhileOffline(ctx: AppContext): void {
   const pump = ctx.internals.offline.pump;
-  if (!pump.listeningForOnline && ctx.network?.onOnline !== undefined) {
+  const network = registeredNetwork(ctx);
+  if (!pump.listeningForOnline && network?.onOnline !== undefined) {
     pump.listeningForOnline = true;
-    ctx.network.onOnline(() => wakeUp(ctx));
+    network.onOnline(() => wakeUp(ctx));
   }
   pump.offlineSleep = ctx.ports.timers.setTimeout(() => {
     pump.offlineSleep = null;

@@ -1,6 +1,6 @@
 import type { AppContext } from '../controllers/context';
 import { postFeedback, type FeedbackItem } from '../backend/client';
-import { isDeviceOnline } from '../analytics/online';
+import { isDeviceOnline } from '../controllers/network-information';
 import { storeKeys } from '../offline/store-keys';
 import { readJson, writeJson } from '../offline/stored-values';
 import type { FeedbackOutboxRun } from './player-internals';

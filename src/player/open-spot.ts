@@ -10,7 +10,7 @@ import { resumeOfferFor } from './listening-store';
 import { likeClassFor, retrieveLikeInfo } from './likes';
 import { offlineNotDownloadedText, spotLoadingLines, spotNotLoadedText } from './strings';
 import { openingEnded, openingFailed, watchOpening } from './spot-opening-watch';
-import { isPhoneOffline } from '../offline/connection';
+import { isDeviceOnline } from '../controllers/network-information';
 import { pageView } from '../analytics/tracking-plan';
 import { trackEvent, trackPageView } from './track';
 import { spotFiles } from './spot-files';
@@ -39,7 +39,7 @@ export function openMasterpiece(ctx: AppContext, entry: SpotSummary): void {
   const storedSpot = isRecord(stored) ? (stored as SpotDetail) : null;
   const status = storedSpot === null ? 0 : readNumber(ctx, storeKeys.placeDownloadStatus(storedSpot.placeId));
   // Offline, a stored spot of a place still downloading opens with the files it has.
-  const offline = isPhoneOffline(ctx);
+  const offline = !isDeviceOnline(ctx);
   if (storedSpot !== null && (status === 2 || (status === 1 && offline))) {
     useRecord(ctx, entry, storedSpot, true);
     return;

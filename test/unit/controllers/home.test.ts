@@ -111,7 +111,7 @@ describe('once-per-run tasks', () => {
 
   it('run even when the start-up sequence has not run yet, buffering the page view', () => {
     const app = readyApp();
-    app.ctx.network = null;
+    app.ctx.internals.shell.networkRegistered = false;
     setUpHome(app.ctx);
     expect(sent(app)).toEqual([]);
     expect(app.store.getItem('CallBufferized_0')).toBe('1|Home');

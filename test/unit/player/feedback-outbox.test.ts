@@ -3,6 +3,7 @@ import { setUpHome } from '../../../src/controllers/home.ctrl';
 import { firstResendDelayMs, maxResendDelayMs, offlineRecheckMs } from '../../../src/player/feedback-outbox';
 import { createTestApp, defaultBase, FakeStore, type FakeRequest, type TestApp } from '../../fake';
 import { appWithDataDirectory } from '../../fixtures';
+import { registerNetworkInformation } from '../../../src/controllers/network-information';
 
 const feedbackUrl = defaultBase + '/api/feedback';
 type Item = { deviceUUID: string; spotId: number; opinion: 0 | 1 };
@@ -82,12 +83,12 @@ describe('the feedback outbox', () => {
   it('survives a restart: the next run sends what the last one could not', () => {
     const store = new FakeStore();
     const first = createTestApp({ store });
-    first.ctx.network = first.network;
+    registerNetworkInformation(first.ctx);
     first.network.online = false;
     first.ctx.ctrl.dislike(21, 7);
 
     const second = createTestApp({ store });
-    second.ctx.network = second.network;
+    registerNetworkInformation(second.ctx);
     setUpHome(second.ctx);
     const [sent] = pendingPosts(second);
     expect(sent?.body).toEqual({ deviceUUID: 'device-0f3a9c', spotId: 21, opinion: 0 });
@@ -101,7 +102,7 @@ describe('the feedback outbox', () => {
     const store = new FakeStore();
     store.setItem('FeedbackOutbox', stored);
     const app = createTestApp({ store });
-    app.ctx.network = app.network;
+    registerNetworkInformation(app.ctx);
     app.ctx.ctrl.like(5, 7);
     expect(pendingPosts(app).map((r) => r.body)).toEqual([
       { deviceUUID: 'device-0f3a9c', spotId: 5, opinion: 1 },
@@ -177,7 +178,7 @@ describe('the feedback outbox', () => {
 
 function start(store: FakeStore): TestApp {
   const app = createTestApp({ store });
-  app.ctx.network = app.network;
+  registerNetworkInformation(app.ctx);
   setUpHome(app.ctx);
   return app;
 }
