@@ -37,6 +37,9 @@ const browserGlobals = [
   'Image',
 ].map((name) => ({ name, message: 'The core reaches this only through a platform port.' }));
 
+// The analytics calls of the core, whose names must come from the tracking plan.
+const trackingCalls = '/^(trackEvent|trackPageView|callGATrackEvent|callGATrackPageView)$/';
+
 // The cycle rule reads every imported file itself, with the parser of the file being linted unless
 // told otherwise: a component imported from a TypeScript module must still be read as a component
 // whose script is TypeScript.
@@ -77,6 +80,13 @@ export default tseslint.config(
     languageOptions: { globals: {} },
     rules: {
       'no-restricted-globals': ['error', ...browserGlobals],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: `CallExpression:matches([callee.name=${trackingCalls}], [callee.property.name=${trackingCalls}]) > :matches(Literal, TemplateLiteral)`,
+          message: 'Tracking names come from analytics/tracking-plan.ts.',
+        },
+      ],
       'no-restricted-imports': [
         'error',
         {

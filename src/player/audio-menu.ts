@@ -1,7 +1,7 @@
 import type { AppContext } from '../controllers/context';
 import type { RootState } from '../controllers/root-state';
 import { playAudio, stopAudio } from './audio-player';
-import { pageView } from '../analytics/tracking-plan';
+import { eventAction, eventCategory, pageView } from '../analytics/tracking-plan';
 import { trackEvent, trackPageView } from './track';
 
 // The audio menu: the shown spot's records, from which any record starts or the current one stops.
@@ -9,12 +9,12 @@ import { trackEvent, trackPageView } from './track';
 export function audioMenu(ctx: AppContext): void {
   const spotId = String(ctx.state.datas?.id);
   trackPageView(ctx, pageView.audioMenu(spotId));
-  trackEvent(ctx, 'Audio', 'Open_Menu', spotId);
+  trackEvent(ctx, eventCategory.audio, eventAction.openMenu, spotId);
   ctx.state.audioModal?.show();
 }
 
 export function closeAudioMenu(ctx: AppContext): void {
-  trackEvent(ctx, 'Audio', 'Close_Menu', String(ctx.state.datas?.id));
+  trackEvent(ctx, eventCategory.audio, eventAction.closeMenu, String(ctx.state.datas?.id));
   ctx.state.audioModal?.hide();
 }
 

@@ -8,6 +8,7 @@ import { announceNowPlaying, announcePlaybackState, announcePosition } from './m
 import { positionText, progressWidth } from './seconds-to-time';
 import { pauseText } from './strings';
 import { recordLabel, trackEvent } from './track';
+import { eventAction, eventCategory } from '../analytics/tracking-plan';
 
 // The one audio player of the app. Records always play from their local files, one after the
 // other; the autoplay guard (`disableAutoPlay`) keeps the app's own stops from advancing.
@@ -92,7 +93,7 @@ export function InitAndLaunchMedia(ctx: AppContext, src: string, startAt = 0): v
   ctx.state.listening.duration = 0;
   internals.keptAt = startAt;
   player.setRate(ctx.state.listening.rate);
-  trackEvent(ctx, 'Audio', 'Play', recordLabel(ctx));
+  trackEvent(ctx, eventCategory.audio, eventAction.play, recordLabel(ctx));
   if (app.mediaTimer === null) {
     app.mediaTimer = ctx.ports.timers.setInterval(() => checkAudioDuration(ctx), progressEveryMs);
   }
@@ -118,7 +119,7 @@ export function stopAudio(ctx: AppContext, disableAutoPlay: boolean): void {
     player.release();
     app.media = null;
     internals.livePlayer = 0;
-    trackEvent(ctx, 'Audio', 'Stop', recordLabel(ctx));
+    trackEvent(ctx, eventCategory.audio, eventAction.stop, recordLabel(ctx));
     announcePlaybackState(ctx, 'none');
   }
   clearAllStatusAudio(ctx);
@@ -150,7 +151,7 @@ export function playResumeAudio(ctx: AppContext): void {
     player.pause();
     app.currentMp3Title = pauseText;
     app.mediaStatus = 3;
-    trackEvent(ctx, 'Audio', 'Pause', recordLabel(ctx));
+    trackEvent(ctx, eventCategory.audio, eventAction.pause, recordLabel(ctx));
     announcePlaybackState(ctx, 'paused');
     keepCurrentPosition(ctx);
     return;
@@ -161,7 +162,7 @@ export function playResumeAudio(ctx: AppContext): void {
     // Without a spot record (the Spots screen cleared it) the title stays empty rather than wrong.
     app.currentMp3Title = spotPlaying(ctx)?.records?.[ctx.state.indexAudio]?.title ?? '';
     app.mediaStatus = 2;
-    trackEvent(ctx, 'Audio', 'Restart', recordLabel(ctx));
+    trackEvent(ctx, eventCategory.audio, eventAction.restart, recordLabel(ctx));
     announcePlaybackState(ctx, 'playing');
   }
 }
@@ -171,14 +172,14 @@ export function nextAudio(ctx: AppContext): void {
   const count = spot?.records?.length ?? 0;
   if (!(ctx.state.indexAudio < count - 1)) return;
   startRecord(ctx, ctx.state.indexAudio + 1, true, true, 0, spot);
-  trackEvent(ctx, 'Audio', 'Next', recordLabel(ctx));
+  trackEvent(ctx, eventCategory.audio, eventAction.next, recordLabel(ctx));
 }
 
 export function previousAudio(ctx: AppContext): void {
   const spot = spotPlaying(ctx);
   if (spot?.records === undefined || !(ctx.state.indexAudio > 0)) return;
   startRecord(ctx, ctx.state.indexAudio - 1, true, true, 0, spot);
-  trackEvent(ctx, 'Audio', 'Prev', recordLabel(ctx));
+  trackEvent(ctx, eventCategory.audio, eventAction.prev, recordLabel(ctx));
 }
 
 /** Status handler of every player: follows the status and starts the next record at an end. */

@@ -3,6 +3,7 @@ import { storeKeys } from '../offline/store-keys';
 import { readText, writeText } from '../offline/stored-values';
 import { enqueueFeedback } from './feedback-outbox';
 import { trackEvent } from './track';
+import { eventAction, eventCategory } from '../analytics/tracking-plan';
 
 // The user's opinion of a spot's recording, kept per spot and recorder, reported, and sent to the
 // backend through the outbox until it is acknowledged. It can be switched, never withdrawn.
@@ -12,14 +13,14 @@ type Id = number | string;
 export function like(ctx: AppContext, masterpieceId: Id, guideId: Id | undefined): void {
   ctx.state.classNameLike = 'active-like';
   if (guideId !== undefined) storeLikeInfo(ctx, masterpieceId, guideId, '1');
-  trackEvent(ctx, 'Feedback', 'Like', String(masterpieceId));
+  trackEvent(ctx, eventCategory.feedback, eventAction.like, String(masterpieceId));
   storeFeedbackExternal(ctx, masterpieceId, 1);
 }
 
 export function dislike(ctx: AppContext, masterpieceId: Id, guideId: Id | undefined): void {
   ctx.state.classNameLike = 'active-dislike';
   if (guideId !== undefined) storeLikeInfo(ctx, masterpieceId, guideId, '2');
-  trackEvent(ctx, 'Feedback', 'Dislike', String(masterpieceId));
+  trackEvent(ctx, eventCategory.feedback, eventAction.dislike, String(masterpieceId));
   storeFeedbackExternal(ctx, masterpieceId, 0);
 }
 

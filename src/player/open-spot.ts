@@ -11,7 +11,7 @@ import { likeClassFor, retrieveLikeInfo } from './likes';
 import { offlineNotDownloadedText, spotLoadingLines, spotNotLoadedText } from './strings';
 import { openingEnded, openingFailed, watchOpening } from './spot-opening-watch';
 import { isDeviceOnline } from '../controllers/network-information';
-import { pageView } from '../analytics/tracking-plan';
+import { eventAction, eventCategory, pageView } from '../analytics/tracking-plan';
 import { trackEvent, trackPageView } from './track';
 import { spotFiles } from './spot-files';
 
@@ -27,7 +27,7 @@ const temporaryListName = 'Temporary_DownloadStatus';
 export function selectMasterpiece(ctx: AppContext, entry: SpotSummary, openMasterpieceModal: boolean): void {
   // Still inside the tap: the first record starts later, outside any gesture.
   ctx.ports.audio.unlock?.();
-  trackEvent(ctx, 'Browse', 'Select_Spot', String(entry.id));
+  trackEvent(ctx, eventCategory.browse, eventAction.selectSpot, String(entry.id));
   if (!openMasterpieceModal) return;
   ctx.ports.ui.showLoading(loadingTimeoutMs, spotLoadingLines);
   openMasterpiece(ctx, entry);
@@ -147,7 +147,7 @@ export function closeMasterpiece(ctx: AppContext): void {
 }
 
 export function backToList(ctx: AppContext): void {
-  trackEvent(ctx, 'Browse', 'Back_To_List');
+  trackEvent(ctx, eventCategory.browse, eventAction.backToList);
 }
 
 function useRecord(
