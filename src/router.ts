@@ -1,4 +1,5 @@
 import { createRouter, createWebHashHistory, type RouteRecordRaw, type Router } from 'vue-router';
+import { routePath, screenAddresses } from './controllers/screen-addresses';
 
 // Every screen is a child of the shell at /app and loads with its first visit, so that the first
 // screen's script stays small; once the first screen has shown, the rest is fetched in the
@@ -6,6 +7,7 @@ import { createRouter, createWebHashHistory, type RouteRecordRaw, type Router } 
 
 /** A route id: a positive integer in decimal, short enough to stay exact as a number. */
 const id = '([1-9]\\d{0,14})';
+const home = routePath(screenAddresses.home);
 
 export const screenLoaders = {
   menu: () => import('./templates/menu.vue'),
@@ -16,12 +18,12 @@ export const screenLoaders = {
   download: () => import('./templates/download.vue'),
 };
 
-const routes: RouteRecordRaw[] = [
+export const routes: RouteRecordRaw[] = [
   {
     path: '/app',
     component: screenLoaders.menu,
     children: [
-      { path: '', redirect: '/app/home' },
+      { path: '', redirect: home },
       { path: 'home', name: 'app.home', component: screenLoaders.home },
       { path: 'cities', name: 'app.cities', component: screenLoaders.cities },
       { path: `cities/:cityId${id}/places`, name: 'app.places', component: screenLoaders.places },
@@ -29,7 +31,7 @@ const routes: RouteRecordRaw[] = [
       { path: 'download', name: 'app.download', component: screenLoaders.download },
     ],
   },
-  { path: '/:pathMatch(.*)*', redirect: '/app/home' },
+  { path: '/:pathMatch(.*)*', redirect: home },
 ];
 
 export function createAppRouter(): Router {
@@ -40,7 +42,7 @@ export function createAppRouter(): Router {
     for (const name of ['cityId', 'placeId']) {
       const value = to.params[name];
       if (value !== undefined && (typeof value !== 'string' || !isRouteId(value))) {
-        return { path: '/app/home', replace: true };
+        return { path: home, replace: true };
       }
     }
     return true;

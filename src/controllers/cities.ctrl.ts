@@ -6,6 +6,7 @@ import type { ModalView } from '../platform/ports';
 import type { AppContext } from './context';
 import { loadWatched, type LoadState } from './list-load';
 import type { MakeReactive } from './main.controller';
+import { screenAddresses } from './screen-addresses';
 
 /** Style of a list screen's content area: room for the footer bar. */
 export const footerRoomClass = 'has-footer';
@@ -65,9 +66,9 @@ function loadCities(ctx: AppContext, screen: CitiesScreen): void {
   );
 }
 
-/** "#/app/cities/{cityId}/places", or "" when the city is coming soon (the number 1 exactly). */
+/** The address of the city's places, or "" when the city is coming soon (the number 1 exactly). */
 export function placesUrlOf(city: Pick<City, 'id' | 'statusDisplay'>): string {
-  return city.statusDisplay === 1 ? '' : `#/app/cities/${city.id}/places`;
+  return city.statusDisplay === 1 ? '' : screenAddresses.places(city.id);
 }
 
 function withPlacesUrl(city: City): CityEntry {

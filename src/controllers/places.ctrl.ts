@@ -4,6 +4,7 @@ import { isRecord, type Place } from '../backend/records';
 import type { AppContext } from './context';
 import { loadWatched, type LoadState } from './list-load';
 import type { MakeReactive } from './main.controller';
+import { screenAddresses } from './screen-addresses';
 
 /** Every place row: its thumbnail at the left. */
 export const placeItemClass = 'item-thumbnail-left place-row';
@@ -50,10 +51,6 @@ function loadPlaces(ctx: AppContext, screen: PlacesScreen): void {
   );
 }
 
-export function placeUrlOf(place: Pick<Place, 'id'>): string {
-  return `#/app/place/${place.id}/spots`;
-}
-
 /** The badge at a place row's top right: 1 coming soon, 2 new (JSON numbers only). */
 export function placeBadge(place: Pick<Place, 'statusDisplay'>): 'coming-soon' | 'new' | null {
   if (place.statusDisplay === 1) return 'coming-soon';
@@ -64,6 +61,6 @@ export function placeBadge(place: Pick<Place, 'statusDisplay'>): 'coming-soon' |
 function withLinks(place: Place): PlaceEntry {
   const entry = place as PlaceEntry;
   entry.itemClass = placeItemClass;
-  entry.placeUrl = placeUrlOf(place);
+  entry.placeUrl = screenAddresses.spots(place.id);
   return entry;
 }

@@ -7,6 +7,7 @@ import { readJson, readText } from '../offline/stored-values';
 import type { AppContext } from './context';
 import { loadWatched, type LoadState } from './list-load';
 import type { MakeReactive } from './main.controller';
+import { screenAddresses } from './screen-addresses';
 
 export interface SpotsScreen extends LoadState {
   /** The route parameter, as the route gives it. */
@@ -101,7 +102,7 @@ function requestPlace(ctx: AppContext, screen: SpotsScreen): void {
   getPlace(ctx, screen.placeId, (place) => {
     if (!isRecord(place)) return;
     screen.currentPlace = place;
-    if (isId(place.cityId)) screen.goBackUrl = `#/app/cities/${place.cityId}/places`;
+    if (isId(place.cityId)) screen.goBackUrl = screenAddresses.places(place.cityId);
   });
 }
 

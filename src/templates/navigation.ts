@@ -1,5 +1,6 @@
 import { ref } from 'vue';
 import type { Router } from 'vue-router';
+import { routePath } from '../controllers/screen-addresses';
 
 // How the screens move: forward when an address is pushed, back when the history goes back or a
 // link says it leads back. The shell's outlet reads `slideDirection` to pick the slide.
@@ -28,12 +29,12 @@ export function openHashLink(router: Router, hashUrl: string, direction: LinkDir
   if (!hashUrl.startsWith('#/')) return;
   hint = direction;
   // A screen whose code cannot be fetched is reported through the router's error handlers.
-  router.push(hashUrl.slice(1)).catch(() => undefined);
+  router.push(routePath(hashUrl)).catch(() => undefined);
 }
 
 /**
- * The navigation bar's back button: the previous screen of this visit, or `defaultHref` in its
- * place when the screen was opened directly (a reload, a link from outside).
+ * The navigation bar's back button: the previous screen of this visit, or the hash address
+ * `defaultHref` in its place when the screen was opened directly (a reload, a link from outside).
  */
 export function goBack(router: Router, defaultHref: string): void {
   if (hasPreviousEntry()) {
@@ -41,7 +42,7 @@ export function goBack(router: Router, defaultHref: string): void {
     return;
   }
   hint = 'back';
-  router.replace(defaultHref).catch(() => undefined);
+  router.replace(routePath(defaultHref)).catch(() => undefined);
 }
 
 function hasPreviousEntry(): boolean {
