@@ -12,15 +12,39 @@ export interface DownloadScreen {
   placesData: Place[];
   /** Delete mode; off whenever the screen is set up. */
   showDelete: boolean;
+  /** What the app takes on the phone, as "12.3 MB"; null until the platform has said, or where it cannot. */
+  storageUsed: string | null;
 }
 
-/** Sets the screen up from the downloaded lists, with delete mode off. */
+/** Files leave in the background after a removal: the figure is read again once they have had time. */
+export const storageRereadDelayMs = 1500;
+
+/** Sets the screen up from the downloaded lists, with delete mode off, and asks what the app takes. */
 export function openDownloadScreen(ctx: AppContext, makeReactive: MakeReactive = (s) => s): DownloadScreen {
-  return makeReactive<DownloadScreen>({
+  const screen = makeReactive<DownloadScreen>({
     citiesData: ctx.state.downloadedCities,
     placesData: ctx.state.downloadedPlaces,
     showDelete: false,
+    storageUsed: null,
   });
+  readStorageUsed(ctx, screen);
+  return screen;
+}
+
+/**
+ * The platform's own figure for the app's storage: the downloaded files, the store and the app.
+ * Where the platform cannot say, the screen shows no figure.
+ */
+export function readStorageUsed(ctx: AppContext, screen: DownloadScreen): void {
+  const storage = ctx.ports.storage;
+  if (storage === undefined || storage === null) return;
+  storage.estimateUsage((bytes) => (screen.storageUsed = bytes === null ? null : megabytes(bytes)));
+}
+
+/** "12.3 MB" below 100 MB, whole megabytes from there on. */
+export function megabytes(bytes: number): string {
+  const mb = bytes / (1024 * 1024);
+  return (mb >= 100 ? Math.round(mb).toString() : mb.toFixed(1)) + ' MB';
 }
 
 /** Removes a row's place; the screen takes the rebuilt lists, and delete mode stays as it was. */
@@ -36,6 +60,7 @@ export function onItemDelete(ctx: AppContext, screen: DownloadScreen, place: Pla
  * "删除". Where the platform cannot ask, the removal goes ahead as before.
  */
 export function askItemDelete(ctx: AppContext, screen: DownloadScreen, place: Place): void {
+  ctx.ports.timers.setTimeout(() => readStorageUsed(ctx, screen), storageRereadDelayMs);
   const confirm = ctx.ports.ui.confirm;
   if (confirm === undefined) {
     onItemDelete(ctx, screen, place);

@@ -69,6 +69,8 @@ export function closeDownloadControls(ctx: AppContext, controls: DownloadControl
  * Wi-Fi, or where the platform cannot ask, the download starts at once.
  */
 export function requestDownload(ctx: AppContext, controls: DownloadControls, sizeDownload?: unknown): void {
+  // A downloaded place must survive the platform's clean-ups when the phone runs short of space.
+  ctx.ports.storage?.persist();
   const confirm = ctx.ports.ui.confirm;
   if (!isOnCellular(ctx) || confirm === undefined) {
     startDownloading(ctx, controls);

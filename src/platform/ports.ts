@@ -189,6 +189,20 @@ export interface NetworkInformation {
   onOnline?(handler: () => void): void;
 }
 
+/** The platform's account of the room the app's files and store take on the phone. */
+export interface AppStorage {
+  /**
+   * Asks that the app's files and store be kept when the phone runs short of space, rather than
+   * cleared with other data. The platform may refuse; nothing is reported either way.
+   */
+  persist(): void;
+  /**
+   * Reports the bytes the app takes now (its files, its store and its own code), later; null
+   * where the platform cannot say.
+   */
+  estimateUsage(onAnswer: (bytes: number | null) => void): void;
+}
+
 /** Locks shared by every window of the app on the phone. */
 export interface SharedLocks {
   /**
@@ -340,6 +354,8 @@ export interface Ports {
   ui: ScreenToolkit;
   /** Lock-screen and headset controls; null or absent where the platform has none. */
   mediaControls?: MediaControls | null;
+  /** Null or absent where the platform gives no account of the app's storage. */
+  storage?: AppStorage | null;
   /** Absent where only one window of the app can run at a time: every lock is granted at once. */
   locks?: SharedLocks | null;
 }

@@ -123,6 +123,19 @@ export const fileCases: Record<string, ContractCase> = {
     );
     return removed ? 'removing an absent file succeeded' : null;
   },
+  'the storage account answers later, once, with a count of bytes or null': async (ports) => {
+    const storage = ports.storage;
+    if (storage === undefined || storage === null) return null;
+    storage.persist();
+    let asking = true;
+    const answer = await new Promise<{ bytes: number | null; during: boolean }>((resolve) => {
+      storage.estimateUsage((bytes) => resolve({ bytes, during: asking }));
+      asking = false;
+    });
+    if (answer.during) return 'answered before estimateUsage returned';
+    const { bytes } = answer;
+    return bytes === null || (Number.isInteger(bytes) && bytes >= 0) ? null : 'reported ' + bytes;
+  },
   'the data directory is a URL ending in "/"': async (ports) => {
     const directory = ports.files.dataDirectory();
     return /^[a-z]+:\/\/.*\/$/.test(directory) ? null : 'data directory ' + JSON.stringify(directory);

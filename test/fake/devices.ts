@@ -1,5 +1,6 @@
 import type {
   AnalyticsTracker,
+  AppStorage,
   AudioOutput,
   AudioPlayer,
   DeviceInformation,
@@ -150,6 +151,21 @@ export class FakeAudio implements AudioOutput {
   }
   unlock(): void {
     this.unlocks++;
+  }
+}
+
+/** The phone's storage account: the grants asked for, and the usage it reports at +0 ms. */
+export class FakeAppStorage implements AppStorage {
+  persistAsked = 0;
+  /** What the next estimates report; null: the platform cannot say. */
+  usage: number | null = null;
+  constructor(private clock: FakeClock) {}
+  persist(): void {
+    this.persistAsked++;
+  }
+  estimateUsage(onAnswer: (bytes: number | null) => void): void {
+    const usage = this.usage;
+    this.clock.setTimeout(() => onAnswer(usage), 0);
   }
 }
 

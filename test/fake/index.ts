@@ -4,6 +4,7 @@ import type { AppContext } from '../../src/controllers/context';
 import type { Ports } from '../../src/platform/ports';
 import { FakeClock } from './clock';
 import {
+  FakeAppStorage,
   FakeAudio,
   FakeDevice,
   FakeGeolocation,
@@ -44,6 +45,7 @@ export interface FakePlatform {
   random: FakeRandom;
   ui: FakeToolkit;
   mediaControls: FakeMediaControls;
+  storage: FakeAppStorage;
 }
 
 export interface FakePlatformOptions {
@@ -75,6 +77,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     random: new FakeRandom(),
     ui: new FakeToolkit(clock),
     mediaControls: new FakeMediaControls(),
+    storage: new FakeAppStorage(clock),
   };
   const ports: Ports = {
     store,
@@ -94,6 +97,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     random: fake.random,
     ui: fake.ui,
     mediaControls: fake.mediaControls,
+    storage: fake.storage,
   };
   return { ports, ...fake };
 }

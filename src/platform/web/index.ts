@@ -1,4 +1,5 @@
 import type { DeviceInformation, Ports, SharedLocks } from '../ports';
+import { createWebAppStorage } from './app-storage';
 import { createWebAudio } from './audio';
 import {
   createWebGeolocation,
@@ -74,6 +75,7 @@ export function createWebPlatform({ store, device }: WebStorage, options: WebPla
     random: webRandom,
     ui: toolkit,
     mediaControls: createWebMediaControls(),
+    storage: createWebAppStorage(),
     locks: createWebLocks(store),
   };
   return {

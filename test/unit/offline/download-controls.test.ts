@@ -82,6 +82,7 @@ describe('the download button', () => {
     const screen = screenOf(app);
     const controls = openDownloadControls(app.ctx, screen);
     requestDownload(app.ctx, controls, 12);
+    expect(app.storage.persistAsked).toBe(1);
     expect(app.ui.confirms).toEqual([]);
     expect(screen.downloadStatus).toBe('1');
     expect(app.http.urls()).toEqual([`${defaultBase}/api/place/3`]);
@@ -96,6 +97,8 @@ describe('the download button', () => {
       const screen = screenOf(app);
       const controls = openDownloadControls(app.ctx, screen);
       requestDownload(app.ctx, controls, 48);
+      // Asked at the tap itself, where a browser grants it most readily.
+      expect(app.storage.persistAsked).toBe(1);
       expect(app.ui.confirms.map((c) => c.message)).toEqual([cellularDownloadQuestion(48)]);
       expect(app.ui.confirms[0]?.message).toContain('48 MB');
       expect(app.http.requests).toHaveLength(0);

@@ -1,13 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import {
   artistDateLine,
+  askItemDelete,
   downloadCountsLine,
+  megabytes,
   onItemDelete,
   openDownloadScreen,
   placesOfCity,
+  storageRereadDelayMs,
   toggleShowDelete,
 } from '../../../src/controllers/download.ctrl';
-import type { TestApp } from '../../fake';
+import { createTestApp, type TestApp } from '../../fake';
 import { appWithDataDirectory, city, place } from '../../fixtures';
 
 describe('the counts line of a downloaded place', () => {
@@ -97,5 +100,56 @@ describe('the Downloads screen', () => {
     onItemDelete(app.ctx, screen, place(3, 1));
     expect(app.store.getItem('Place_3')).not.toBe('');
     expect(screen.placesData).toHaveLength(3);
+  });
+});
+
+describe('what the app takes on the phone', () => {
+  const mb = 1024 * 1024;
+
+  it.each([
+    [0, '0.0 MB'],
+    [1.25 * mb, '1.3 MB'],
+    [99.94 * mb, '99.9 MB'],
+    [100 * mb, '100 MB'],
+    [1536.4 * mb, '1536 MB'],
+  ])('%d bytes read %s', (bytes, text) => {
+    expect(megabytes(bytes)).toBe(text);
+  });
+
+  it("shows the platform's figure once it has answered, and none where it cannot say", () => {
+    const app = screenApp();
+    app.storage.usage = 12.34 * mb;
+    const screen = openDownloadScreen(app.ctx);
+    expect(screen.storageUsed).toBeNull();
+    app.clock.flush();
+    expect(screen.storageUsed).toBe('12.3 MB');
+
+    app.storage.usage = null;
+    const again = openDownloadScreen(app.ctx);
+    app.clock.flush();
+    expect(again.storageUsed).toBeNull();
+  });
+
+  it('shows no figure on a platform without a storage account', () => {
+    const app = createTestApp();
+    delete app.ctx.ports.storage;
+    const screen = openDownloadScreen(app.ctx);
+    app.clock.flush();
+    expect(screen.storageUsed).toBeNull();
+  });
+
+  it('reads the figure again a while after a delete button is tapped, when the files have left', () => {
+    const app = screenApp();
+    app.storage.usage = 30 * mb;
+    const screen = openDownloadScreen(app.ctx);
+    app.clock.flush();
+    askItemDelete(app.ctx, screen, screen.placesData[0]!);
+    app.ui.confirms[0]?.yes();
+    app.storage.usage = 20 * mb;
+    app.clock.advance(storageRereadDelayMs - 1);
+    expect(screen.storageUsed).toBe('30.0 MB');
+    app.clock.advance(1);
+    app.clock.flush();
+    expect(screen.storageUsed).toBe('20.0 MB');
   });
 });
