@@ -24,6 +24,7 @@ import { createAppRouter, screenLoaders } from './router';
 import { parseSettings } from './settings';
 import { followNavigationDirection } from './templates/navigation';
 import { prefetchAfterFirstPaint, retryWhenCodeArrives } from './templates/screen-code';
+import { modalViews, toolkitViews } from './templates/modal-views';
 import { installSheetHistory } from './templates/sheet-history';
 import { appContextKey, modalsKey } from './templates/use-app';
 
@@ -53,6 +54,7 @@ async function boot(): Promise<void> {
   const platform = createWebPlatform(storage, {
     baseURI,
     analyticsCollectorUrl: settings.analyticsCollectorUrl,
+    views: toolkitViews,
   });
   const ctx = createRoot({
     ports: platform.ports,
@@ -96,7 +98,7 @@ async function boot(): Promise<void> {
   // of a downloaded place's Spots screen shows its local pictures.
   platform.fireReady();
   app.mount('#app');
-  prefetchAfterFirstPaint([...Object.values(screenLoaders), () => import('./templates/startoverlay.vue')]);
+  prefetchAfterFirstPaint([...Object.values(screenLoaders), modalViews['templates/startoverlay'].load]);
 }
 
 function closeSheet(ctx: AppContext, template: ModalTemplate): void {

@@ -321,8 +321,8 @@ export interface ScreenToolkit {
   /** Whether screen content may be dragged sideways, for the whole app. */
   setDragContent(enabled: boolean): void;
   /**
-   * Asks the user a yes-or-no question in a dialog with the buttons "取消" and "继续" (or
-   * `yesLabel`); `onYes` runs only when the user confirms. Absent where the platform cannot ask: the action goes ahead.
+   * Asks the user a yes-or-no question in a dialog with a cancel button and a yes button
+   * (labelled `yesLabel`, or the views' usual word); `onYes` runs only when the user confirms. Absent where the platform cannot ask: the action goes ahead.
    */
   confirm?(message: string, onYes: () => void, yesLabel?: string): void;
   /**

@@ -16,7 +16,7 @@ import { createWebFiles, createWebTransfer, webDataDirectory } from './local-fil
 import { canKeepFiles, createMemoryFiles } from './memory-files';
 import { followPageHostInText, pageHostFor } from './page-address';
 import { loadWebStore, openAppDatabase, type WebStore } from './store';
-import { createWebToolkit, type WebToolkit } from './toolkit';
+import { createWebToolkit, type ToolkitViews, type WebToolkit } from './toolkit';
 import { createWebTracker } from './tracker';
 
 export interface WebPlatform {
@@ -29,6 +29,8 @@ export interface WebPlatform {
 export interface WebPlatformOptions {
   baseURI: string;
   analyticsCollectorUrl: string;
+  /** The modal views and dialog texts the screen toolkit shows. */
+  views: ToolkitViews;
 }
 
 /** What the app keeps on the phone, read before the app starts: the whole store and the device id. */
@@ -50,7 +52,7 @@ export async function loadWebStorage(): Promise<WebStorage> {
 /** Picks the browser adapter of every port, over the storage already read. */
 export function createWebPlatform({ store, device }: WebStorage, options: WebPlatformOptions): WebPlatform {
   const lifecycle = createWebLifecycle();
-  const toolkit = createWebToolkit((error) =>
+  const toolkit = createWebToolkit(options.views, (error) =>
     webLog.error('=== RurozEvezi : Screen toolkit error : ' + String(error)),
   );
   const pageHost = pageHostFor(options.baseURI);

@@ -1,25 +1,14 @@
 import { alertController, loadingController, toastController } from '@ionic/vue';
 import { markRaw, nextTick, shallowReactive, type Component } from 'vue';
 import type { ModalTemplate, ModalView, ScreenToolkit } from '../ports';
-import type { MountedModal } from './mounted-modal';
+import type { ModalViewSource, MountedModal, ToolkitViews } from './mounted-modal';
 
 // Modal views are made once from their template, stay mounted, and are then only shown and
 // hidden: the shell renders each one as an inline modal that keeps its contents, so opening a spot
-// does not build and mount its view again after its first showing.
-const templates: Record<ModalTemplate, () => Promise<{ default: Component }>> = {
-  'templates/audio': () => import('../../templates/audio.vue'),
-  'templates/detailMasterpiece': () => import('../../templates/detailMasterpiece.vue'),
-  'templates/startoverlay': () => import('../../templates/startoverlay.vue'),
-};
+// does not build and mount its view again after its first showing. The views say what each
+// template is made from and what the dialogs' buttons read.
 
-// The name a screen reader speaks for each modal view.
-const modalLabels: Record<ModalTemplate, string> = {
-  'templates/audio': '音频列表',
-  'templates/detailMasterpiece': '作品详情',
-  'templates/startoverlay': '使用提示',
-};
-
-export type { MountedModal };
+export type { MountedModal, ToolkitViews };
 
 export type WebToolkit = ScreenToolkit &
   Required<Pick<ScreenToolkit, 'confirm'>> & {
@@ -33,7 +22,7 @@ export type WebToolkit = ScreenToolkit &
 // every quick opening reads as a glitch.
 export const loadingShowDelayMs = 300;
 
-export function createWebToolkit(onError: (error: unknown) => void): WebToolkit {
+export function createWebToolkit(views: ToolkitViews, onError: (error: unknown) => void): WebToolkit {
   let loading: HTMLIonLoadingElement | null = null;
   let loadingWanted = false;
   let loadingDelay: number | null = null;
@@ -74,7 +63,12 @@ export function createWebToolkit(onError: (error: unknown) => void): WebToolkit 
     modals,
     createModal(template, onReady) {
       afterFirstPaint(() =>
-        templates[template]().then((module) => onReady(modalView(modals, template, module.default)), onError),
+        views.modals[template]
+          .load()
+          .then(
+            (module) => onReady(modalView(modals, template, views.modals[template], module.default)),
+            onError,
+          ),
       );
     },
     showLoading(durationMs, lines = []) {
@@ -96,13 +90,13 @@ export function createWebToolkit(onError: (error: unknown) => void): WebToolkit 
       void loading?.dismiss();
       loading = null;
     },
-    confirm(message, onYes, yesLabel = '继续') {
+    confirm(message, onYes, yesLabel = views.dialog.yes) {
       void alertController
         .create({
           message,
           cssClass: 'app-confirm',
           buttons: [
-            { text: '取消', role: 'cancel' },
+            { text: views.dialog.cancel, role: 'cancel' },
             { text: yesLabel, role: 'confirm', handler: () => onYes() },
           ],
         })
@@ -141,7 +135,12 @@ export function createWebToolkit(onError: (error: unknown) => void): WebToolkit 
 // view is built at its first showing, not when its code arrives: building the spot's view and the
 // audio menu costs a few hundred milliseconds of a slow phone's thread, which at start-up would
 // stand between the first screen and the traveller's first tap.
-function modalView(modals: MountedModal[], template: ModalTemplate, component: Component): ModalView {
+function modalView(
+  modals: MountedModal[],
+  template: ModalTemplate,
+  source: ModalViewSource,
+  component: Component,
+): ModalView {
   let wanted = false;
   let building = false;
   const set = (open: boolean) => {
@@ -159,7 +158,7 @@ function modalView(modals: MountedModal[], template: ModalTemplate, component: C
     if (!open) return;
     // Rendered closed first, then opened: the view sees itself go from hidden to shown, as at
     // every later showing.
-    modals.push({ template, component: markRaw(component), label: modalLabels[template], open: false });
+    modals.push({ template, component: markRaw(component), label: source.label, open: false });
     building = true;
     void nextTick(() => {
       building = false;
