@@ -1,9 +1,10 @@
 import type { NetworkInformation } from '../platform/ports';
 import type { AppContext } from './context';
 
-// The platform's network information as the core asks it. The start-up sequence registers it at
-// platform ready; until then the phone counts as offline, so that early analytics calls are
-// buffered and no download starts before the app knows where it stands.
+// The platform's network information as the core asks it: analytics, the download queue, the
+// spot opening and the feedback outbox all ask `isDeviceOnline`. The start-up sequence registers
+// it at platform ready; until then the phone counts as offline, so early analytics calls are
+// buffered.
 
 /** From now on the online test asks the platform's network information. */
 export function registerNetworkInformation(ctx: AppContext): void {

@@ -322,7 +322,8 @@ export interface ScreenToolkit {
   setDragContent(enabled: boolean): void;
   /**
    * Asks the user a yes-or-no question in a dialog with a cancel button and a yes button
-   * (labelled `yesLabel`, or the views' usual word); `onYes` runs only when the user confirms. Absent where the platform cannot ask: the action goes ahead.
+   * (labelled `yesLabel`, or the views' usual word); `onYes` runs only when the user confirms.
+   * Absent where the platform cannot ask: the action goes ahead.
    */
   confirm?(message: string, onYes: () => void, yesLabel?: string): void;
   /**

@@ -32,6 +32,16 @@ describe('deleting downloaded places on the Downloads screen', () => {
       { city: '巴黎', places: ['卢浮宫', orsay.name] },
       { city: '罗马', places: ['罗马斗兽场'] },
     ]);
+    // The figure under the list is the browser's own estimate of what the app keeps.
+    const shownMb = async () => {
+      const text = await downloads.locator('.downloads-storage').innerText();
+      return Number(/约\s*([\d.]+) MB/.exec(text)?.[1] ?? NaN);
+    };
+    await expect.poll(shownMb).toBeGreaterThan(0);
+    const estimatedMb = await page.evaluate(
+      async () => ((await navigator.storage.estimate()).usage ?? 0) / (1024 * 1024),
+    );
+    expect(Math.abs((await shownMb()) - estimatedMb)).toBeLessThanOrEqual(Math.max(0.2 * estimatedMb, 0.2));
     const toggle = downloads.locator('.delete-toggle');
     await toggle.tap();
     await expect.poll(() => toggle.innerText()).toBe('取消');

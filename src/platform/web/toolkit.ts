@@ -1,7 +1,7 @@
 import { alertController, loadingController, toastController } from '@ionic/vue';
 import { markRaw, nextTick, shallowReactive, type Component } from 'vue';
 import type { ModalTemplate, ModalView, ScreenToolkit } from '../ports';
-import type { ModalViewSource, MountedModal, ToolkitViews } from './mounted-modal';
+import type { MountedModal, ToolkitViews } from './mounted-modal';
 
 // Modal views are made once from their template, stay mounted, and are then only shown and
 // hidden: the shell renders each one as an inline modal that keeps its contents, so opening a spot
@@ -62,13 +62,9 @@ export function createWebToolkit(views: ToolkitViews, onError: (error: unknown) 
   const toolkit: WebToolkit = {
     modals,
     createModal(template, onReady) {
+      const { load, label } = views.modals[template];
       afterFirstPaint(() =>
-        views.modals[template]
-          .load()
-          .then(
-            (module) => onReady(modalView(modals, template, views.modals[template], module.default)),
-            onError,
-          ),
+        load().then((module) => onReady(modalView(modals, template, label, module.default)), onError),
       );
     },
     showLoading(durationMs, lines = []) {
@@ -138,7 +134,7 @@ export function createWebToolkit(views: ToolkitViews, onError: (error: unknown) 
 function modalView(
   modals: MountedModal[],
   template: ModalTemplate,
-  source: ModalViewSource,
+  label: string,
   component: Component,
 ): ModalView {
   let wanted = false;
@@ -158,7 +154,7 @@ function modalView(
     if (!open) return;
     // Rendered closed first, then opened: the view sees itself go from hidden to shown, as at
     // every later showing.
-    modals.push({ template, component: markRaw(component), label: source.label, open: false });
+    modals.push({ template, component: markRaw(component), label, open: false });
     building = true;
     void nextTick(() => {
       building = false;
