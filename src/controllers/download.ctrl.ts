@@ -60,13 +60,17 @@ export function onItemDelete(ctx: AppContext, screen: DownloadScreen, place: Pla
  * "删除". Where the platform cannot ask, the removal goes ahead as before.
  */
 export function askItemDelete(ctx: AppContext, screen: DownloadScreen, place: Place): void {
-  ctx.ports.timers.setTimeout(() => readStorageUsed(ctx, screen), storageRereadDelayMs);
+  // The figure is read again a while after the removal itself, however long the question stood.
+  const remove = () => {
+    onItemDelete(ctx, screen, place);
+    ctx.ports.timers.setTimeout(() => readStorageUsed(ctx, screen), storageRereadDelayMs);
+  };
   const confirm = ctx.ports.ui.confirm;
   if (confirm === undefined) {
-    onItemDelete(ctx, screen, place);
+    remove();
     return;
   }
-  confirm.call(ctx.ports.ui, removalQuestion(place), () => onItemDelete(ctx, screen, place), '删除');
+  confirm.call(ctx.ports.ui, removalQuestion(place), remove, '删除');
 }
 
 /** "删除“卢浮宫”（1.2 MB）？删除后需联网重新下载才能离线收听。" */

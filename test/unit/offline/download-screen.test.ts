@@ -138,12 +138,13 @@ describe('what the app takes on the phone', () => {
     expect(screen.storageUsed).toBeNull();
   });
 
-  it('reads the figure again a while after a delete button is tapped, when the files have left', () => {
+  it('reads the figure again a while after the removal, when the files have left, however long the question stood', () => {
     const app = screenApp();
     app.storage.usage = 30 * mb;
     const screen = openDownloadScreen(app.ctx);
     app.clock.flush();
     askItemDelete(app.ctx, screen, screen.placesData[0]!);
+    app.clock.advance(10 * storageRereadDelayMs);
     app.ui.confirms[0]?.yes();
     app.storage.usage = 20 * mb;
     app.clock.advance(storageRereadDelayMs - 1);
