@@ -1,6 +1,7 @@
 import { analyticsOperations } from '../analytics/operations';
 import { backendOperations } from '../backend/operations';
 import { offlineOperations } from '../offline/operations';
+import { watchUndoneWrites } from '../offline/undone-writes';
 import { playerOperations } from '../player/operations';
 import type { Ports } from '../platform/ports';
 import type { AppCtrl } from './app-ctrl';
@@ -36,6 +37,8 @@ export function createRoot(options: RootOptions): AppContext {
     options.locale,
     options.contactEmail ?? builtInSettings.contactEmail,
   );
+  // Writes the store could not keep are undone: the screens and the downloads follow what is stored.
+  watchUndoneWrites(ctx);
   options.ports.ui.createModal('templates/audio', (modal) => (state.audioModal = modal));
   options.ports.ui.createModal('templates/detailMasterpiece', (modal) => (state.masterpieceModal = modal));
   return ctx;

@@ -36,7 +36,7 @@ export interface OfflineOperations {
   completePlaceDownload(placeId: Id): void;
   /** Downloads the files of a place that could not be downloaded, once more. */
   retryMissingFiles(placeId: Id): void;
-  /** Goes on with downloads paused for want of storage. */
+  /** Goes on with downloads paused for want of storage, from what is stored. */
   resumeDownloads(): void;
 
   // Place download

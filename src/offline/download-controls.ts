@@ -54,11 +54,13 @@ export function openDownloadControls(
     closed: false,
   });
   if (downloadControlsShown(screen.downloadStatus) === 'downloading') checkDownloadCompletion(ctx, controls);
+  openControlsOf(ctx).add(controls);
   return controls;
 }
 
 /** The screen is left: the poll stops; the download itself goes on. */
 export function closeDownloadControls(ctx: AppContext, controls: DownloadControls): void {
+  openControlsOf(ctx).delete(controls);
   controls.closed = true;
   if (controls.poll !== null) ctx.ports.timers.clearTimeout(controls.poll);
   controls.poll = null;
@@ -128,9 +130,42 @@ export function retryMissingDownloads(ctx: AppContext, controls: DownloadControl
   checkDownloadCompletion(ctx, controls);
 }
 
-/** The traveller freed some space: the paused download goes on. */
-export function resumePausedDownloads(ctx: AppContext): void {
+/**
+ * The traveller freed some space: the paused download goes on. Where the download's own start
+ * could not be stored (the controls offer it again), it is started again.
+ */
+export function resumePausedDownloads(
+  ctx: AppContext,
+  controls?: DownloadControls,
+  sizeDownload?: unknown,
+): void {
   ctx.ctrl.resumeDownloads();
+  if (controls !== undefined && downloadControlsShown(controls.screen.downloadStatus) === 'button')
+    requestDownload(ctx, controls, sizeDownload);
+}
+
+/**
+ * Every open controls read their place's status again: stored values changed under them (writes
+ * undone), and a place they showed downloaded may be downloading again, or not at all.
+ */
+export function refreshDownloadControls(ctx: AppContext): void {
+  for (const controls of openControlsOf(ctx)) {
+    const { screen } = controls;
+    screen.downloadStatus = readText(ctx, storeKeys.placeDownloadStatus(screen.placeId));
+    controls.missing = missingFiles(ctx, screen.placeId).length;
+    checkDownloadCompletion(ctx, controls);
+  }
+}
+
+const openControls = new WeakMap<AppContext, Set<DownloadControls>>();
+
+function openControlsOf(ctx: AppContext): Set<DownloadControls> {
+  let open = openControls.get(ctx);
+  if (open === undefined) {
+    open = new Set();
+    openControls.set(ctx, open);
+  }
+  return open;
 }
 
 /** The question asked before a download on a mobile network. */

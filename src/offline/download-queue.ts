@@ -81,7 +81,6 @@ export function purgeDownloadQueue(ctx: AppContext): void {
     });
     return;
   }
-  if (ctx.ports.store.writeProblem?.() === 'storage-full') state.downloadProblem = 'storage-full';
   if (state.downloadProblem === 'storage-full') {
     ctx.ports.log.log('=== RurozEvezi : Storage is full, downloads paused');
     state.timerForDownloadQueueIsActivated = false;
@@ -235,17 +234,39 @@ function stopPump(ctx: AppContext): void {
   ctx.state.timerForDownloadQueueIsActivated = false;
 }
 
+// The transfers started in this run that have not reported, by thread: the stored thread keys say
+// the same unless writes were undone (see undone-writes).
+const running = new WeakMap<AppContext, Map<number, DownloadItem>>();
+
+/** The item whose transfer this run started on the thread and that has not reported yet. */
+export function runningTransfer(ctx: AppContext, threadId: number): DownloadItem | undefined {
+  return running.get(ctx)?.get(threadId);
+}
+
 function startThreadTransfer(ctx: AppContext, item: DownloadItem, threadId: number): void {
+  let byThread = running.get(ctx);
+  if (byThread === undefined) {
+    byThread = new Map();
+    running.set(ctx, byThread);
+  }
+  byThread.set(threadId, item);
+  const reported = () => {
+    if (byThread.get(threadId) === item) byThread.delete(threadId);
+  };
   ctx.ports.transfer.download(
     item.url,
     item.targetPath,
     () => {
+      reported();
       freeThread(ctx, threadId);
       forgetFailures(ctx, item);
       if (ctx.state.downloadProblem === 'no-local-serving') ctx.state.downloadProblem = '';
       wakeUp(ctx);
     },
-    (error) => onThreadTransferFailed(ctx, item, threadId, error),
+    (error) => {
+      reported();
+      onThreadTransferFailed(ctx, item, threadId, error);
+    },
   );
 }
 

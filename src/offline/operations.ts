@@ -3,7 +3,6 @@ import type { OfflineOperations } from './contract';
 import {
   getDownloadThreadIds,
   purgeDownloadQueue,
-  resumeDownloads,
   sanityClosePendingDownloadedPlace,
   triggerOneDownloadThread,
 } from './download-queue';
@@ -26,6 +25,7 @@ import {
   removePlaceFromLoadedPlaceJson,
 } from './remove-downloaded';
 import { downloadSpot, transferFileInLocal } from './transfer';
+import { resumeAfterStorageFull } from './undone-writes';
 
 /** The offline-content operations bound to one run's context. */
 export function offlineOperations(ctx: AppContext) {
@@ -45,7 +45,7 @@ export function offlineOperations(ctx: AppContext) {
     recoverDownloadQueue: () => recoverDownloadQueue(ctx),
     completePlaceDownload: (placeId) => completePlaceDownload(ctx, placeId),
     retryMissingFiles: (placeId) => retryMissingFiles(ctx, placeId),
-    resumeDownloads: () => resumeDownloads(ctx),
+    resumeDownloads: () => resumeAfterStorageFull(ctx),
 
     downloadPlace: (placeId) => downloadPlace(ctx, placeId),
     downloadCity: (cityId) => downloadCity(ctx, cityId),

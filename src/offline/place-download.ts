@@ -38,7 +38,8 @@ export function requestPlaceRecord(ctx: AppContext, placeId: string): void {
     placeId,
     (place) => {
       editPendingPlaces(ctx, placeId, false);
-      onPlaceRecord(ctx, placeId, place);
+      // A place removed meanwhile, or whose start was undone, is not stored.
+      if (readNumber(ctx, statusKey) === 1) onPlaceRecord(ctx, placeId, place);
     },
     () => {
       editPendingPlaces(ctx, placeId, false);
@@ -91,8 +92,12 @@ function storeCity(ctx: AppContext, cityId: number, city: City): void {
     [`City_${cityId}_DownloadStatus`],
     directDownload,
   );
-  ctx.state.downloadedCities.push(city);
-  ctx.state.downloadedCities.sort(sortCityItems);
+  // The list may show a stand-in of the city already (a place of it listed before its record came).
+  const cities = ctx.state.downloadedCities;
+  const shown = cities.findIndex((entry) => String(entry.id) === String(cityId));
+  if (shown >= 0) cities.splice(shown, 1, city);
+  else cities.push(city);
+  cities.sort(sortCityItems);
 }
 
 /** Fetches and stores the spot list, then every spot; the last record answered queues the marker. */

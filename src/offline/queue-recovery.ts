@@ -1,9 +1,9 @@
 import type { AppContext } from '../controllers/context';
-import { isDownloadItem, type DownloadItem } from './download-item';
-import { armPumpIfStopped, schedulePass } from './download-queue';
+import { downloadItemKey, isCompletionMarker, isDownloadItem, type DownloadItem } from './download-item';
+import { armPumpIfStopped, runningTransfer, schedulePass } from './download-queue';
 import { checkPlacesAtLaunch } from './place-completion';
 import { whenQueueLockHeld } from './pump-lock';
-import { readQueue, writeQueue } from './queue-store';
+import { occupyThread, readQueue, writeQueue } from './queue-store';
 import { storeKeys } from './store-keys';
 import { clearKey, readJson, readText } from './stored-values';
 
@@ -19,7 +19,10 @@ export function recoverDownloadQueue(ctx: AppContext): void {
   if (ctx.internals.offline.queueRecovered) return;
   ctx.internals.offline.queueRecovered = true;
   whenQueueLockHeld(ctx, () => {
-    reinjectThreadItems(ctx);
+    if (reinjectThreadItems(ctx)) {
+      schedulePass(ctx, recoveryDelayMs);
+      ctx.state.timerForDownloadQueueIsActivated = true;
+    }
     reinjectLegacyItem(ctx);
     checkPlacesAtLaunch(ctx);
     // A place downloaded from another window queues its files there: this window works them.
@@ -29,12 +32,40 @@ export function recoverDownloadQueue(ctx: AppContext): void {
   });
 }
 
-// The busy threads' items, highest thread id at the very head, then the old queue in its order.
-function reinjectThreadItems(ctx: AppContext): void {
+/**
+ * After writes were undone (see undone-writes): the queue and its threads are taken up from what
+ * is stored, as at a launch, with the transfers of this run still running kept on their threads.
+ * Places left downloading are checked again, and places whose record never arrived are asked for.
+ */
+export function takeUpStoredQueue(ctx: AppContext): void {
+  reinjectThreadItems(ctx);
+  checkPlacesAtLaunch(ctx);
+}
+
+// The busy threads' items, highest thread id at the very head, then the old queue in its order;
+// true when the queue is not empty. A thread whose transfer still runs in this run (writes undone
+// meanwhile) keeps it: its key is made to say so, and an older item the key held, whose report
+// was undone, goes back to the queue. At a launch nothing runs yet.
+function reinjectThreadItems(ctx: AppContext): boolean {
   const queue = readQueue(ctx);
+  let changed = false;
   for (let threadId = 0; threadId < ctx.state.nbMaxDownloadThread; threadId++) {
     const key = storeKeys.downloadThread(threadId);
     const text = readText(ctx, key);
+    const item = text === null ? null : storedItem(ctx, key);
+    const runs = runningTransfer(ctx, threadId);
+    if (runs !== undefined && item !== null && downloadItemKey(item) === downloadItemKey(runs)) continue;
+    if (runs !== undefined) {
+      // The pass that started it was undone too, item back in the queue: it is taken out again.
+      const again = queue.findIndex(
+        (queued) => !isCompletionMarker(queued) && downloadItemKey(queued) === downloadItemKey(runs),
+      );
+      if (again >= 0) {
+        queue.splice(again, 1);
+        changed = true;
+      }
+      occupyThread(ctx, threadId, runs);
+    }
     if (text === null) continue;
     ctx.ports.log.log(
       '=== RurozEvezi : Re-Injecting downloadItem [' +
@@ -42,14 +73,14 @@ function reinjectThreadItems(ctx: AppContext): void {
         '] into BufferizedDownloadQueue for threadId : ' +
         threadId,
     );
-    const item = storedItem(ctx, key);
-    clearKey(ctx, key);
-    if (item !== null) queue.unshift(item);
+    if (runs === undefined) clearKey(ctx, key);
+    if (item !== null) {
+      queue.unshift(item);
+      changed = true;
+    }
   }
-  if (queue.length === 0) return;
-  writeQueue(ctx, queue);
-  schedulePass(ctx, recoveryDelayMs);
-  ctx.state.timerForDownloadQueueIsActivated = true;
+  if (changed) writeQueue(ctx, queue);
+  return queue.length > 0;
 }
 
 // A key that earlier versions filled; it is read and cleared once, and leaves the pump flag alone.

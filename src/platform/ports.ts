@@ -10,6 +10,9 @@ export interface FacilityError {
   [detail: string]: unknown;
 }
 
+/** Why writes could not reach persistent storage. */
+export type WriteFailure = 'storage-full' | 'failed';
+
 /** Persistent map from text keys to text values. Reads and writes are synchronous. */
 export interface KeyValueStore {
   /** The stored text, or null when the key was never written. */
@@ -19,10 +22,13 @@ export interface KeyValueStore {
   /** Every key written so far, to recover lists a damaged store lost; absent where none can be listed. */
   keys?(): string[];
   /**
-   * "storage-full" while writes cannot reach persistent storage for want of space (they are kept
-   * and tried again); null otherwise. Absent where the store cannot tell.
+   * Runs `handler` each time writes could not reach persistent storage and were undone: their keys
+   * (given) read again what storage holds, which is what the next launch reads. Writes reach
+   * storage in the order they were made, and a failed one undoes every later one not stored yet,
+   * so the stored values are always those of some earlier moment of the run. `storage-full`: for
+   * want of space; `failed`: any other reason. Absent where writes cannot fail after they return.
    */
-  writeProblem?(): 'storage-full' | null;
+  onWritesUndone?(handler: (keys: readonly string[], cause: WriteFailure) => void): void;
   /** Runs `handler` with the key each time another window of the app writes it. Absent: one window. */
   onChangedElsewhere?(handler: (key: string) => void): void;
 }

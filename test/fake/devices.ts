@@ -25,29 +25,78 @@ import type {
   ScreenToolkit,
   StatusBar,
   TrackerFacility,
+  WriteFailure,
 } from '../../src/platform/ports';
 import type { FakeClock } from './clock';
 
 export class FakeStore implements KeyValueStore {
+  /** What the app reads: equal to what storage holds, except while writes fail. */
   map = new Map<string, string>();
   writes: [string, string][] = [];
-  /** Set to say that writes cannot reach storage. */
-  writeProblem?: () => 'storage-full' | null;
+  /**
+   * While set, writes do not reach storage: a task after theirs they are undone, with every write
+   * made since, and the app is told the cause, as the browser's database does.
+   */
+  failWrites: WriteFailure | null = null;
+  private clock?: FakeClock;
+  /** Keys written since storage last held everything: the value storage holds (null: none). */
+  private stored = new Map<string, string | null>();
+  private undoScheduled = false;
+  private undoneHandlers: ((keys: readonly string[], cause: WriteFailure) => void)[] = [];
 
   getItem(key: string): string | null {
     return this.map.has(key) ? (this.map.get(key) as string) : null;
   }
   setItem(key: string, value: string): void {
     if (typeof value !== 'string') throw new TypeError('the store holds texts only: ' + key);
+    // Writes made after a failing one, before it is undone, are undone with it.
+    if (this.failWrites !== null || this.stored.size > 0) {
+      if (!this.stored.has(key)) this.stored.set(key, this.getItem(key));
+      this.scheduleUndo(this.failWrites ?? 'failed');
+    }
     this.map.set(key, value);
     this.writes.push([key, value]);
   }
   keys(): string[] {
     return [...this.map.keys()];
   }
+  /** A new run of the app on this store: its clock undoes failed writes, and only it is told. */
+  attach(clock: FakeClock): void {
+    this.clock = clock;
+    this.undoneHandlers = [];
+  }
+  onWritesUndone(handler: (keys: readonly string[], cause: WriteFailure) => void): void {
+    this.undoneHandlers.push(handler);
+  }
   /** Non-empty keys, for assertions. */
   snapshot(): Record<string, string> {
     return Object.fromEntries([...this.map].filter(([, v]) => v !== ''));
+  }
+  /** A store holding what storage holds now: what a launch after closing the app here reads. */
+  storedCopy(): FakeStore {
+    const copy = new FakeStore();
+    copy.map = new Map(this.map);
+    for (const [key, value] of this.stored) {
+      if (value === null) copy.map.delete(key);
+      else copy.map.set(key, value);
+    }
+    return copy;
+  }
+
+  private scheduleUndo(cause: WriteFailure): void {
+    if (this.undoScheduled) return;
+    if (this.clock === undefined) throw new Error('a store whose writes fail needs the clock');
+    this.undoScheduled = true;
+    this.clock.setTimeout(() => {
+      this.undoScheduled = false;
+      const keys = [...this.stored.keys()];
+      for (const [key, value] of this.stored) {
+        if (value === null) this.map.delete(key);
+        else this.map.set(key, value);
+      }
+      this.stored.clear();
+      for (const handler of this.undoneHandlers) handler(keys, cause);
+    }, 0);
   }
 }
 

@@ -58,6 +58,7 @@ export interface FakePlatformOptions {
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
   const clock = new FakeClock();
   const store = options.store ?? new FakeStore();
+  store.attach(clock);
   const files = new FakeFiles(clock);
   const fake = {
     clock,

@@ -1,5 +1,5 @@
 import { openDB, type IDBPDatabase } from 'idb';
-import type { KeyValueStore } from '../ports';
+import type { KeyValueStore, WriteFailure } from '../ports';
 
 // The local store is served from memory, so reads and writes stay synchronous for the core, and
 // kept in IndexedDB, which has no 5 MB cap like localStorage. Writes made in one task go to the
@@ -11,7 +11,6 @@ export const databaseName = 'ruvavozo';
 const storeName = 'kv';
 export const deviceStoreName = 'device';
 const channelName = 'ruvavozo-store';
-const retryAfterFailureMs = 5000;
 
 export interface WebStore extends KeyValueStore {
   /** Resolves once every write made so far is in the database (or has failed). */
@@ -34,14 +33,13 @@ export interface StoreDatabase {
   transaction(
     name: string,
     mode: 'readwrite' | 'readonly',
-  ): { store: { put(value: string, key: string): unknown }; done: Promise<void> };
+  ): { store: { put(value: string, key: string): unknown }; done: Promise<void>; abort?(): void };
 }
 
 /** Where the page says it is being closed or hidden, and where other windows are heard. */
 export interface StoreSurroundings {
   onLeaving?(handler: () => void): void;
   channel?: { postMessage(message: unknown): void; onmessage: ((event: { data: unknown }) => void) | null };
-  setTimeout?(handler: () => void, ms: number): void;
 }
 
 /** Loads the whole store before the app starts. */
@@ -62,9 +60,14 @@ export function createWebStore(
 ): WebStore {
   let pending = new Map<string, string>();
   let scheduled = false;
-  let problem: 'storage-full' | null = null;
+  // For every key written since the database last held all of memory: the value the database
+  // holds (null: none). Memory goes back to these when a write fails.
+  const stored = new Map<string, string | null>();
+  // The batches whose transactions have not settled, oldest first.
+  let inFlight: Batch[] = [];
   const writing = new Set<Promise<void>>();
   const elsewhere: ((key: string) => void)[] = [];
+  const undoneHandlers: ((keys: readonly string[], cause: WriteFailure) => void)[] = [];
   const channel = surroundings.channel;
 
   function schedule(): void {
@@ -76,37 +79,69 @@ export function createWebStore(
   function flushNow(): void {
     scheduled = false;
     if (pending.size === 0) return;
-    const batch = pending;
+    const batch: Batch = { values: pending, abort: null };
     pending = new Map();
     let done: Promise<void>;
     try {
       const tx = db.transaction(storeName, 'readwrite');
-      for (const [key, value] of batch) void Promise.resolve(tx.store.put(value, key)).catch(() => undefined);
+      for (const [key, value] of batch.values)
+        void Promise.resolve(tx.store.put(value, key)).catch(() => undefined);
+      batch.abort = tx.abort?.bind(tx) ?? null;
       done = tx.done;
     } catch (error) {
       done = Promise.reject(error);
     }
-    channel?.postMessage([...batch]);
+    inFlight.push(batch);
+    channel?.postMessage([...batch.values]);
     const settled = done.then(
-      () => {
-        problem = null;
-      },
+      () => landed(batch),
       (error: unknown) => failed(batch, error),
     );
     writing.add(settled);
     void settled.finally(() => writing.delete(settled));
   }
 
-  // The values stay in memory and are written again later, the newest of each key; meanwhile the
-  // app is told, so that it can say so instead of going on as if they were kept.
-  function failed(batch: Map<string, string>, error: unknown): void {
-    if (isQuotaError(error)) problem = 'storage-full';
-    onError(error);
-    for (const key of batch.keys()) {
-      const value = memory.get(key);
-      if (value !== undefined && !pending.has(key)) pending.set(key, value);
+  // Transactions on one object store settle in the order they were opened: once this one has, the
+  // database holds its values, and keys no later write touches hold what memory holds.
+  function landed(batch: Batch): void {
+    if (!inFlight.includes(batch)) return; // undone meanwhile
+    inFlight = inFlight.filter((other) => other !== batch);
+    for (const [key, value] of batch.values) {
+      const later = pending.has(key) || inFlight.some((other) => other.values.has(key));
+      if (later) stored.set(key, value);
+      else stored.delete(key);
     }
-    (surroundings.setTimeout ?? setTimeout)(schedule, retryAfterFailureMs);
+  }
+
+  // A write that cannot be stored is not kept in memory only, to be tried again: the page may close
+  // before it ever lands, and the next launch would read something else than the screen showed.
+  // Memory goes back to what the database holds, with every later write not stored yet (they were
+  // made on top of this one), and the app is told, so that it can say so and redo what it needs.
+  function failed(batch: Batch, error: unknown): void {
+    if (!inFlight.includes(batch)) return; // undone with an earlier batch
+    onError(error);
+    for (const later of inFlight) {
+      if (later === batch) continue;
+      try {
+        later.abort?.();
+      } catch {
+        // It has finished already: the database holds its values.
+        for (const [key, value] of later.values) stored.set(key, value);
+      }
+    }
+    inFlight = [];
+    pending = new Map();
+    const keys = [...stored.keys()];
+    const undone: [string, string][] = [];
+    for (const [key, value] of stored) {
+      if (value === null) memory.delete(key);
+      else memory.set(key, value);
+      undone.push([key, value ?? '']);
+    }
+    stored.clear();
+    channel?.postMessage(undone);
+    const cause: WriteFailure = isQuotaError(error) ? 'storage-full' : 'failed';
+    for (const handler of undoneHandlers) handler(keys, cause);
   }
 
   surroundings.onLeaving?.(flushNow);
@@ -127,12 +162,13 @@ export function createWebStore(
     keys: () => [...memory.keys()],
     setItem(key, value) {
       const text = String(value);
+      if (!stored.has(key)) stored.set(key, memory.get(key) ?? null);
       memory.set(key, text);
       pending.delete(key); // keeps the batch in the order of the last writes
       pending.set(key, text);
       schedule();
     },
-    writeProblem: () => problem,
+    onWritesUndone: (handler) => void undoneHandlers.push(handler),
     onChangedElsewhere: (handler) => void elsewhere.push(handler),
     async flushed() {
       await Promise.resolve();
@@ -140,10 +176,17 @@ export function createWebStore(
       await Promise.all([...writing]);
     },
     async reload() {
-      const stored = await readBack();
-      for (const [key, value] of stored) if (!pending.has(key)) memory.set(key, value);
+      const fromDatabase = await readBack();
+      // A key written here and not stored yet keeps the value written.
+      for (const [key, value] of fromDatabase) if (!stored.has(key)) memory.set(key, value);
     },
   };
+}
+
+interface Batch {
+  values: Map<string, string>;
+  /** Aborts the batch's transaction while it has not settled. */
+  abort: (() => void) | null;
 }
 
 async function readAll(db: IDBPDatabase): Promise<Map<string, string>> {
@@ -169,7 +212,6 @@ function browserSurroundings(): StoreSurroundings {
       });
     },
     channel: channel as StoreSurroundings['channel'],
-    setTimeout: (handler, ms) => void window.setTimeout(handler, ms),
   };
 }
 

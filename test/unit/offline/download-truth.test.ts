@@ -2,6 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { defaultBase, type TestApp } from '../../fake';
 import type { FacilityError } from '../../../src/platform/ports';
 import { placeDownloadState } from '../../../src/offline/download-notices';
+import {
+  downloadControlsShown,
+  openDownloadControls,
+  requestDownload,
+  resumePausedDownloads,
+} from '../../../src/offline/download-controls';
 import { appWithDataDirectory, city, place, placeFiles, spot, summary } from '../../fixtures';
 
 // A place is "已经下载" only when every file its records name is on the phone. Files the content
@@ -155,20 +161,23 @@ describe('a full disk', () => {
     expect(status(app)).toBe('2');
   });
 
-  it('pauses as well when the store cannot write for want of space', () => {
+  it('pauses as well when the store cannot write for want of space, and says so where the download was asked', () => {
     const { app } = placeApp(2);
-    let problem: 'storage-full' | null = 'storage-full';
-    app.store.writeProblem = () => problem;
-    app.ctx.ctrl.downloadPlace('3');
+    app.store.failWrites = 'storage-full';
+    const controls = openDownloadControls(app.ctx, { placeId: '3', downloadStatus: null });
+    requestDownload(app.ctx, controls);
     app.clock.advance(5000);
     expect(
       app.transfer.jobs.filter((job) => !job.url.includes('/place/') && !job.url.includes('/city/')),
     ).toEqual([]);
     expect(app.ctx.state.downloadProblem).toBe('storage-full');
-    problem = null;
-    app.ctx.ctrl.resumeDownloads();
+    // Nothing of the download could be stored: the button is offered again, behind the notice.
+    expect(downloadControlsShown(controls.screen.downloadStatus)).toBe('button');
+    app.store.failWrites = null;
+    resumePausedDownloads(app.ctx, controls);
     app.clock.advance(1000);
     expect(status(app)).toBe('2');
+    expect(allStored(app)).toBe(true);
   });
 });
 

@@ -3,6 +3,7 @@ import {
   createWebStore,
   type StoreDatabase,
   type StoreSurroundings,
+  type WebStore,
 } from '../../../../src/platform/web/store';
 
 // The browser store answers from memory and writes back to IndexedDB. What a page closes on must
@@ -12,23 +13,44 @@ import {
 interface FakeTransaction {
   puts: [string, string][];
   settle(error?: unknown): void;
+  aborted: boolean;
 }
 
-function fakeDatabase(): StoreDatabase & { transactions: FakeTransaction[] } {
+/** A database whose transactions settle when the test says; `stored` is what it holds. */
+function fakeDatabase(
+  stored = new Map<string, string>(),
+): StoreDatabase & { transactions: FakeTransaction[]; stored: Map<string, string> } {
   const transactions: FakeTransaction[] = [];
   return {
     transactions,
+    stored,
     transaction() {
       let settle: (error?: unknown) => void = () => undefined;
       const done = new Promise<void>((resolve, reject) => {
         settle = (error) => (error === undefined ? resolve() : reject(error));
       });
-      const tx: FakeTransaction = { puts: [], settle: (error) => settle(error) };
+      const tx: FakeTransaction = {
+        puts: [],
+        aborted: false,
+        settle(error) {
+          if (error === undefined) for (const [key, value] of tx.puts) stored.set(key, value);
+          settle(error);
+        },
+      };
       transactions.push(tx);
-      return { store: { put: (value: string, key: string) => tx.puts.push([key, value]) }, done };
+      return {
+        store: { put: (value: string, key: string) => tx.puts.push([key, value]) },
+        done,
+        abort() {
+          tx.aborted = true;
+          settle({ name: 'AbortError' });
+        },
+      };
     },
   };
 }
+
+const quotaError = { name: 'QuotaExceededError' };
 
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -62,29 +84,100 @@ describe('the browser store', () => {
     expect(db.transactions.map((tx) => tx.puts)).toEqual([[['Place_3_DownloadStatus', '2']]]);
   });
 
-  it('says the storage is full when a write fails for want of space, and writes the newest values again', async () => {
-    const db = fakeDatabase();
-    let retry: () => void = () => undefined;
-    const errors: unknown[] = [];
-    const surroundings: StoreSurroundings = { setTimeout: (handler) => (retry = handler) };
-    const store = createWebStore(db, new Map(), (error) => errors.push(error), surroundings);
-    store.setItem('Q', 'old');
+  describe('a write that cannot be stored', () => {
+    // What the store reads after a failure must be what a launch on the database reads: the
+    // database holds the batches up to the failed one, so memory goes back there.
+    async function failedAfter(
+      steps: ((store: ReturnType<typeof createWebStore>) => void)[],
+      outcomes: (Error | typeof quotaError | undefined)[],
+    ) {
+      const db = fakeDatabase(new Map([['A', 'a0']]));
+      const channel = {
+        posted: [] as unknown[],
+        postMessage: (m: unknown) => channel.posted.push(m),
+        onmessage: null,
+      };
+      const errors: unknown[] = [];
+      const store = createWebStore(db, new Map(db.stored), (error) => errors.push(error), { channel });
+      const told: { keys: readonly string[]; cause: string }[] = [];
+      store.onWritesUndone?.((keys, cause) => told.push({ keys, cause }));
+      for (const step of steps) {
+        step(store);
+        await nextTask();
+      }
+      outcomes.forEach((outcome, i) => {
+        if (!db.transactions[i]?.aborted) db.transactions[i]?.settle(outcome);
+      });
+      await nextTask();
+      return { db, store, told, errors, channel };
+    }
+
+    it.each([
+      {
+        case: 'the only batch fails for want of space',
+        steps: [(s: WebStore) => (s.setItem('A', 'a1'), s.setItem('B', 'b1'))],
+        outcomes: [quotaError],
+        reads: { A: 'a0', B: null },
+        told: [{ keys: ['A', 'B'], cause: 'storage-full' }],
+      },
+      {
+        case: 'a batch fails after one that landed',
+        steps: [(s: WebStore) => s.setItem('A', 'a1'), (s: WebStore) => s.setItem('A', 'a2')],
+        outcomes: [undefined, quotaError],
+        reads: { A: 'a1', B: null },
+        told: [{ keys: ['A'], cause: 'storage-full' }],
+      },
+      {
+        case: 'a failed batch undoes the later ones, made on top of it',
+        steps: [
+          (s: WebStore) => s.setItem('A', 'a1'),
+          (s: WebStore) => (s.setItem('B', 'b1'), s.setItem('A', 'a2')),
+        ],
+        outcomes: [new Error('disk error')],
+        reads: { A: 'a0', B: null },
+        told: [{ keys: ['A', 'B'], cause: 'failed' }],
+      },
+    ])('$case: memory reads what the database holds, and the app is told', async (example) => {
+      const { db, store, told, errors } = await failedAfter(example.steps, example.outcomes);
+      expect({ A: store.getItem('A'), B: store.getItem('B') }).toEqual(example.reads);
+      // What a launch would read now.
+      expect({ A: db.stored.get('A') ?? null, B: db.stored.get('B') ?? null }).toEqual(example.reads);
+      expect(told).toEqual(example.told);
+      expect(errors).toHaveLength(1);
+      expect(db.transactions.slice(example.outcomes.length).every((tx) => tx.aborted)).toBe(true);
+    });
+
+    it('tells the other windows the values it went back to, and stores later writes as usual', async () => {
+      const { db, store, channel } = await failedAfter(
+        [(s) => (s.setItem('A', 'a1'), s.setItem('B', 'b1'))],
+        [quotaError],
+      );
+      expect(channel.posted.at(-1)).toEqual([
+        ['A', 'a0'],
+        ['B', ''],
+      ]);
+      store.setItem('B', 'b2');
+      await nextTask();
+      db.transactions.at(-1)?.settle();
+      await nextTask();
+      expect(store.getItem('B')).toBe('b2');
+      expect(db.stored.get('B')).toBe('b2');
+    });
+  });
+
+  it('keeps a write not stored yet when it reads the database again', async () => {
+    const db = fakeDatabase(new Map([['A', 'a0']]));
+    const store = createWebStore(
+      db,
+      new Map(db.stored),
+      () => undefined,
+      {},
+      () => Promise.resolve(new Map([['A', 'elsewhere']])),
+    );
+    store.setItem('A', 'mine');
     await nextTask();
-    db.transactions[0]?.settle({ name: 'QuotaExceededError' });
-    await nextTask();
-    expect(store.writeProblem?.()).toBe('storage-full');
-    expect(errors).toHaveLength(1);
-    store.setItem('R', 'x');
-    store.setItem('Q', 'new');
-    await nextTask();
-    retry();
-    await nextTask();
-    const written = db.transactions.flatMap((tx) => tx.puts);
-    expect(written.filter(([key]) => key === 'Q').at(-1)).toEqual(['Q', 'new']);
-    for (const tx of db.transactions.slice(1)) tx.settle();
-    await nextTask();
-    expect(store.writeProblem?.()).toBeNull();
-    expect(store.getItem('Q')).toBe('new');
+    await store.reload();
+    expect(store.getItem('A')).toBe('mine');
   });
 
   it('takes the writes another window of the app broadcasts, without writing them again', async () => {
