@@ -123,12 +123,23 @@ async function measurePlace(browser: Browser, placeId: number): Promise<Figures>
 // file for every synthetic spot, fetched each time), its picture and its record.
 async function placeFileUrls(placeId: number): Promise<string[]> {
   const entries = (await get(`/api/spot/all_by_place/${placeId}`)) as { id: number }[];
-  const spots = (await Promise.all(entries.map((entry) => get(`/api/spot/${entry.id}`)))) as {
+  // A few requests at a time: hundreds at once get their connections reset on a loaded machine.
+  const spots: {
     IconUrl: string;
     recorder: { pictureUrl: string };
     pictures: string[];
     records: { url: string }[];
-  }[];
+  }[] = [];
+  let next = 0;
+  const loop = async (): Promise<void> => {
+    while (next < entries.length) {
+      const index = next++;
+      spots[index] = (await get(
+        `/api/spot/${(entries[index] as { id: number }).id}`,
+      )) as (typeof spots)[number];
+    }
+  };
+  await Promise.all(Array.from({ length: 8 }, loop));
   return spots.flatMap((spot) => [
     spot.IconUrl,
     spot.recorder.pictureUrl,
