@@ -1,7 +1,7 @@
 import type { AppContext } from '../controllers/context';
 import { isRecord, type SpotDetail } from '../backend/records';
 import { isCompletionMarker, type DownloadItem } from './download-item';
-import { readQueue, readThreadItem } from './queue-store';
+import { queuedItems, readThreadItem } from './queue-store';
 import { storeKeys } from './store-keys';
 import { readJson, readText } from './stored-values';
 
@@ -32,15 +32,26 @@ export function placeDownloadProgress(ctx: AppContext, placeId: string): number 
 }
 
 function filesQueuedForPlace(ctx: AppContext, placeId: string): number {
-  const entries = readJson<unknown>(ctx, storeKeys.allSpotsByPlace(placeId));
-  if (!Array.isArray(entries)) return 0;
   let files = 0;
-  for (const entry of entries) if (isRecord(entry)) files += filesOfStoredSpot(ctx, String(entry.id));
+  for (const spotId of storedSpotIds(ctx, placeId)) files += filesOfStoredSpot(ctx, spotId);
   return files;
 }
 
-// The watch asks every 2 s; a spot record is parsed again only when its stored text changed, so a
-// place of a thousand spots does not make a thousand records of garbage at every step.
+// The watch asks every 2 s, and so does the Downloads screen: the spot list and each spot record
+// are parsed again only when their stored text changed, so that a place of a thousand spots does
+// not make a thousand records of garbage at every step.
+function storedSpotIds(ctx: AppContext, placeId: string): string[] {
+  const key = storeKeys.allSpotsByPlace(placeId);
+  const text = readText(ctx, key);
+  if (text === null) return [];
+  const lists = ctx.internals.offline.spotLists;
+  const known = lists.get(key);
+  if (known !== undefined && known.text === text) return known.ids;
+  const entries = readJson<unknown>(ctx, key);
+  const ids = Array.isArray(entries) ? entries.filter(isRecord).map((entry) => String(entry.id)) : [];
+  lists.set(key, { text, ids });
+  return ids;
+}
 
 function filesOfStoredSpot(ctx: AppContext, spotId: string): number {
   const key = storeKeys.spot(spotId);
@@ -59,7 +70,8 @@ function filesLeftForPlace(ctx: AppContext, placeId: string): number {
   const listName = storeKeys.placeDownloadStatus(placeId);
   const ofPlace = (item: DownloadItem | null): boolean =>
     item !== null && !isCompletionMarker(item) && item.downloadListName === listName;
-  let left = readQueue(ctx).filter(ofPlace).length;
+  let left = 0;
+  for (const item of queuedItems(ctx)) if (ofPlace(item)) left++;
   for (let threadId = 0; threadId < ctx.state.nbMaxDownloadThread; threadId++) {
     if (ofPlace(readThreadItem(ctx, threadId))) left++;
   }

@@ -3,7 +3,18 @@ import type { FacilityError } from '../platform/ports';
 import { isDeviceOnline, registeredNetwork } from '../controllers/network-information';
 import { isCompletionMarker, type DownloadItem } from './download-item';
 import { holdsQueueLock, whenQueueLockHeld } from './pump-lock';
-import { appendToQueue, freeThread, isThreadBusy, occupyThread, readQueue, writeQueue } from './queue-store';
+import {
+  appendToQueue,
+  freeThread,
+  isThreadBusy,
+  occupyThread,
+  prependToQueue,
+  queuedItems,
+  queueLength,
+  readQueue,
+  takeFromQueue,
+  writeQueue,
+} from './queue-store';
 import { storeKeys } from './store-keys';
 import { readJson, readNumber, writeJson } from './stored-values';
 import {
@@ -55,9 +66,7 @@ export function triggerOneDownloadThread(
 /** Puts items at the head of the queue (files found missing, with their place's marker). */
 export function putAtQueueHead(ctx: AppContext, items: readonly DownloadItem[]): void {
   if (items.length === 0) return;
-  const queue = readQueue(ctx);
-  queue.unshift(...items);
-  writeQueue(ctx, queue);
+  prependToQueue(ctx, items);
   armPumpIfStopped(ctx, ctx.state.timerForCheckingDownloadQueueIfNotEmpty);
 }
 
@@ -97,43 +106,42 @@ export function purgeDownloadQueue(ctx: AppContext): void {
     schedulePass(ctx, state.timerForCheckingDownloadQueueIfNotEmpty);
     return;
   }
-  const queue = readQueue(ctx);
-  if (queue.length === 0) {
+  if (queueLength(ctx) === 0) {
     stopPump(ctx);
     return;
   }
 
   // Transfers start once the pass has stored the queue, so that a report coming back at once
   // finds the queue as this pass left it. Their threads are taken at once, for the marker's count.
+  // The queue is read in place from its head: the items taken are cut out together at the end.
   const started: { item: DownloadItem; threadId: number }[] = [];
-  let changed = false;
+  const taken: number[] = [];
   let markerWaits = false;
   const reached: (string | number)[] = [];
+  const scan = startableItems(ctx);
   for (const threadId of freeThreads) {
-    const index = nextStartableIndex(ctx, queue);
-    if (index < 0) break;
-    const item = queue[index] as DownloadItem;
+    const next = scan.next();
+    if (next.done === true) break;
+    const { item, position } = next.value;
     if (isCompletionMarker(item)) {
       if (getDownloadThreadIds(ctx, 0).length !== state.nbMaxDownloadThread) {
         markerWaits = true;
         break;
       }
-      queue.shift();
-      changed = true;
+      taken.push(position);
       reached.push(item.downloadListName);
       continue;
     }
-    queue.splice(index, 1);
-    changed = true;
+    taken.push(position);
     occupyThread(ctx, threadId, item);
     started.push({ item, threadId });
   }
-  if (changed) writeQueue(ctx, queue);
+  takeFromQueue(ctx, taken);
   // Each place whose marker was reached is checked, with the queue as this pass left it.
   for (const placeId of reached) ctx.ctrl.completePlaceDownload(placeId);
   for (const { item, threadId } of started) startThreadTransfer(ctx, item, threadId);
 
-  if (markerWaits || queue.length > 0) {
+  if (markerWaits || queueLength(ctx) > 0) {
     schedulePass(ctx, state.timerForCheckingDownloadQueueIfNotEmpty);
     return;
   }
@@ -180,15 +188,20 @@ export function schedulePass(ctx: AppContext, delayMs: number): void {
   ctx.ports.timers.setTimeout(() => purgeDownloadQueue(ctx), delayMs);
 }
 
-// The head item, unless files waiting for a retry stand first: those are passed over, but never a
-// completion marker, which counts only at the very head.
-function nextStartableIndex(ctx: AppContext, queue: readonly DownloadItem[]): number {
-  for (let index = 0; index < queue.length; index++) {
-    const item = queue[index] as DownloadItem;
-    if (isCompletionMarker(item)) return index === 0 ? 0 : -1;
-    if (!isHeldBack(ctx, item)) return index;
+// The items a pass may take, head first, each as if those before it had been taken: files waiting
+// for a retry are passed over (they stay at the head), but never a completion marker, which counts
+// only at the very head, with no file left before it.
+function* startableItems(ctx: AppContext): Generator<{ item: DownloadItem; position: number }> {
+  let position = 0;
+  let passedOver = false;
+  for (const item of queuedItems(ctx)) {
+    if (isCompletionMarker(item)) {
+      if (passedOver) return;
+      yield { item, position };
+    } else if (isHeldBack(ctx, item)) passedOver = true;
+    else yield { item, position };
+    position++;
   }
-  return -1;
 }
 
 // While offline the pump sleeps, and wakes early when the network comes back or a transfer still
@@ -210,12 +223,10 @@ function sleepWhileOffline(ctx: AppContext): void {
 // seemed gone (one request that failed) is found again by its success, which wakes the pump.
 function startProbe(ctx: AppContext): void {
   if (getDownloadThreadIds(ctx, 1).length > 0) return;
-  const queue = readQueue(ctx);
-  const index = nextStartableIndex(ctx, queue);
-  const item = queue[index];
-  if (item === undefined || isCompletionMarker(item)) return;
-  queue.splice(index, 1);
-  writeQueue(ctx, queue);
+  const next = startableItems(ctx).next();
+  if (next.done === true || isCompletionMarker(next.value.item)) return;
+  const { item, position } = next.value;
+  takeFromQueue(ctx, [position]);
   occupyThread(ctx, 0, item);
   startThreadTransfer(ctx, item, 0);
 }
@@ -298,9 +309,7 @@ function onThreadTransferFailed(
     return;
   }
   log.log('=== RurozEvezi : Re-Injecting downloadItem [' + item.url + '] into BufferizedDownloadQueue');
-  const queue = readQueue(ctx);
-  queue.unshift(item);
-  writeQueue(ctx, queue);
+  prependToQueue(ctx, [item]);
   freeThread(ctx, threadId);
   if (kind === 'storage-full') ctx.state.downloadProblem = 'storage-full';
   else {

@@ -18,6 +18,8 @@ export interface OfflineInternals {
   recordFetchRounds: Map<string, number>;
   /** Files counted per stored spot record, with the text they were counted from. */
   spotFileCounts: Map<string, { text: string; files: number }>;
+  /** The spot ids of each stored spot list, with the text they were read from. */
+  spotLists: Map<string, { text: string; ids: string[] }>;
   /** Whether the start-up recovery of the queue has run. */
   queueRecovered: boolean;
 }
@@ -49,6 +51,7 @@ export function createOfflineInternals(): OfflineInternals {
     fileCheckRounds: new Map(),
     recordFetchRounds: new Map(),
     spotFileCounts: new Map(),
+    spotLists: new Map(),
     queueRecovered: false,
   };
 }

@@ -6,7 +6,7 @@ import { enqueueDownloadItems, putAtQueueHead } from './download-queue';
 import { getLocalFilenameFromUrl, type FileKind } from './local-paths';
 import { downloadAllSpotsByPlace, downloadCity, requestPlaceRecord, requestSpots } from './place-download';
 import { hasRequestsOutstanding, placeMarker } from './place-requests';
-import { readQueue, readThreadItem } from './queue-store';
+import { queuedItems, readThreadItem } from './queue-store';
 import { storeKeys } from './store-keys';
 import { clearKey, readJson, readNumber, readText, writeText } from './stored-values';
 import { holdBack, retryDelayMs } from './transfer-retries';
@@ -192,10 +192,8 @@ function isDownloading(ctx: AppContext, id: string): boolean {
 // Another marker of the place still in the queue, or files of the place in transfer: the check
 // waits for that marker.
 function markerWaits(ctx: AppContext, id: string): boolean {
-  const queued = readQueue(ctx).some(
-    (item) => isCompletionMarker(item) && String(item.downloadListName) === id,
-  );
-  if (queued) return true;
+  for (const item of queuedItems(ctx))
+    if (isCompletionMarker(item) && String(item.downloadListName) === id) return true;
   const listName = storeKeys.placeDownloadStatus(id);
   for (let threadId = 0; threadId < ctx.state.nbMaxDownloadThread; threadId++) {
     if (readThreadItem(ctx, threadId)?.downloadListName === listName) {

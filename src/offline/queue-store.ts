@@ -51,16 +51,59 @@ export function writeQueue(ctx: AppContext, items: readonly DownloadItem[]): voi
   saveLayout(ctx, known, layout);
 }
 
+/** How many items the queue holds. */
+export function queueLength(ctx: AppContext): number {
+  const known = currentQueue(ctx);
+  let length = known.head.items.length;
+  for (const segment of known.rest) length += segment.items.length;
+  return length;
+}
+
+/**
+ * The queue's items head first, read in place: the pump looks at the first few on every pass, and
+ * a copy of a queue of thousands each time would be garbage in thousands. Valid until the queue is
+ * next changed.
+ */
+export function* queuedItems(ctx: AppContext): Generator<DownloadItem, void, undefined> {
+  const known = currentQueue(ctx);
+  yield* known.head.items;
+  for (const segment of known.rest) yield* segment.items;
+}
+
+/** Takes out the items at these positions (ascending), rewriting only the segments they were in. */
+export function takeFromQueue(ctx: AppContext, positions: readonly number[]): void {
+  if (positions.length === 0) return;
+  const known = currentQueue(ctx);
+  const parts: Layout['rest'] = [];
+  let from = 0;
+  let next = 0;
+  for (const segment of [known.head, ...known.rest]) {
+    const to = from + segment.items.length;
+    if (next < positions.length && (positions[next] as number) < to) {
+      const dropped = new Set<number>();
+      for (; next < positions.length && (positions[next] as number) < to; next++)
+        dropped.add((positions[next] as number) - from);
+      const items = segment.items.filter((_, index) => !dropped.has(index));
+      if (items.length > 0 || segment === known.head) parts.push({ items });
+    } else parts.push(keptPart(segment));
+    from = to;
+  }
+  const [head, ...rest] = parts;
+  saveLayout(ctx, known, { head: head?.items ?? [], rest });
+}
+
+/** Puts items at the head, rewriting the head segment only. */
+export function prependToQueue(ctx: AppContext, items: readonly DownloadItem[]): void {
+  if (items.length === 0) return;
+  const known = currentQueue(ctx);
+  saveLayout(ctx, known, { head: [...items, ...known.head.items], rest: known.rest.map(keptPart) });
+}
+
 /** Appends items at the tail, touching only the last segment: a place's spot records each add a few. */
 export function appendToQueue(ctx: AppContext, items: readonly DownloadItem[]): void {
   if (items.length === 0) return;
   const known = currentQueue(ctx);
-  const layout: Layout = {
-    head: known.head.items,
-    rest: known.rest.map((segment) =>
-      segment.canonical ? { keep: segment, items: segment.items } : { items: segment.items },
-    ),
-  };
+  const layout: Layout = { head: known.head.items, rest: known.rest.map(keptPart) };
   appendTail(layout, items);
   saveLayout(ctx, known, layout);
 }
@@ -76,7 +119,7 @@ export function isThreadBusy(ctx: AppContext, threadId: number): boolean {
 }
 
 export function occupyThread(ctx: AppContext, threadId: number, item: DownloadItem): void {
-  writeText(ctx, storeKeys.downloadThread(threadId), JSON.stringify(storedForm(item)));
+  writeText(ctx, storeKeys.downloadThread(threadId), JSON.stringify(item, storedMembers));
 }
 
 export function freeThread(ctx: AppContext, threadId: number): void {
@@ -119,7 +162,7 @@ function loadSegment(ctx: AppContext, key: string): Segment {
   const text = ctx.ports.store.getItem(key) ?? '';
   const parsed = text === '' ? null : readJson<unknown>(ctx, key);
   const items = Array.isArray(parsed) ? parsed.filter(isDownloadItem) : [];
-  return { key, items, text, canonical: text === JSON.stringify(items.map(storedForm)) };
+  return { key, items, text, canonical: text === storedText(items) };
 }
 
 // A layout: the head's items, then the items of each following segment, with the segment kept
@@ -151,18 +194,16 @@ function editedLayout(known: KnownQueue, items: readonly DownloadItem[]): Layout
       }
     }
     if (!matched) continue;
-    const layout: Layout = {
-      head: items.slice(0, at),
-      rest: old
-        .slice(first)
-        .map((segment) =>
-          segment.canonical ? { keep: segment, items: segment.items } : { items: segment.items },
-        ),
-    };
+    const layout: Layout = { head: items.slice(0, at), rest: old.slice(first).map(keptPart) };
     appendTail(layout, items.slice(position));
     return layout;
   }
   return old.length === 0 ? freshLayout(items) : null;
+}
+
+// A segment left as it is: written again only when its text is not the stored form of its items.
+function keptPart(segment: Segment): Layout['rest'][number] {
+  return segment.canonical ? { keep: segment, items: segment.items } : { items: segment.items };
 }
 
 function freshLayout(items: readonly DownloadItem[]): Layout {
@@ -227,7 +268,7 @@ function saveLayout(ctx: AppContext, known: KnownQueue, layout: Layout): void {
     const reused = known.rest.find((segment) => !usedKeys.has(segment.key) && !isKept(layout, segment));
     const key = reused?.key ?? storeKeys.queueSegment(nextNumber++);
     usedKeys.add(key);
-    const text = JSON.stringify(part.items.map(storedForm));
+    const text = storedText(part.items);
     writeText(ctx, key, text);
     rest.push({ key, items: part.items, text, canonical: true });
   }
@@ -248,10 +289,13 @@ function itemsText(items: readonly DownloadItem[], old: Segment): string {
   const same =
     old.canonical && items.length === old.items.length && items.every((item, i) => item === old.items[i]);
   if (same && old.text !== '') return old.text;
-  return JSON.stringify(items.map(storedForm));
+  return storedText(items);
 }
 
-// Members in their stored order, whatever object the caller built.
-function storedForm(item: DownloadItem): DownloadItem {
-  return { url: item.url, targetPath: item.targetPath, downloadListName: item.downloadListName };
+// The members of each item in their stored order, whatever object the caller built, without a
+// copy of each item.
+const storedMembers = ['url', 'targetPath', 'downloadListName'];
+
+function storedText(items: readonly DownloadItem[]): string {
+  return JSON.stringify(items, storedMembers);
 }

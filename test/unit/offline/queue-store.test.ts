@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { DownloadItem } from '../../../src/offline/download-item';
-import { appendToQueue, readQueue, segmentSize, writeQueue } from '../../../src/offline/queue-store';
+import {
+  appendToQueue,
+  prependToQueue,
+  queuedItems,
+  queueLength,
+  readQueue,
+  segmentSize,
+  takeFromQueue,
+  writeQueue,
+} from '../../../src/offline/queue-store';
 import { appWithDataDirectory, fileItem, marker, storedQueue } from '../../fixtures';
 
 // A small deterministic generator, so that a failing sequence can be replayed.
@@ -36,16 +45,34 @@ describe('the stored queue', () => {
     for (let step = 0; step < 400; step++) {
       const queue = readQueue(app.ctx);
       const name = names[Math.floor(random() * names.length)] as string;
-      if (random() < 0.2) {
+      const way = random();
+      if (way < 0.2) {
         // Appending without reading the queue, as a spot record's files join it.
         const added = Array.from({ length: Math.floor(random() * 70) }, fresh);
         appendToQueue(app.ctx, added);
         queue.push(...added);
+      } else if (way < 0.35) {
+        // Taking a few items, mostly near the head, as a pass of the pump does.
+        const reach = random() < 0.8 ? Math.min(queue.length, 60) : queue.length;
+        const positions = [
+          ...new Set(Array.from({ length: Math.floor(random() * 12) }, () => Math.floor(random() * reach))),
+        ]
+          .filter((position) => position < queue.length)
+          .sort((a, b) => a - b);
+        takeFromQueue(app.ctx, positions);
+        for (const position of [...positions].reverse()) queue.splice(position, 1);
+      } else if (way < 0.45) {
+        // Putting files back at the head, as a failed transfer or a completion check does.
+        const back = Array.from({ length: 1 + Math.floor(random() * 80) }, fresh);
+        prependToQueue(app.ctx, back);
+        queue.unshift(...back);
       } else {
         edits[name]?.(queue, fresh, random);
         writeQueue(app.ctx, queue);
       }
       expect(storedQueue(app.store), `seed ${seed}, step ${step}: ${name}`).toEqual(queue);
+      expect([...queuedItems(app.ctx)], `seed ${seed}, step ${step}`).toEqual(queue);
+      expect(queueLength(app.ctx)).toBe(queue.length);
       // A fresh read from the store (a relaunch) gives the same queue.
       expect(readQueue(appWithDataDirectory({ store: app.store }).ctx), `seed ${seed}, step ${step}`).toEqual(
         queue,
@@ -59,17 +86,31 @@ describe('the stored queue', () => {
     writeQueue(app.ctx, long);
     const itemBytes = JSON.stringify(long[0]).length + 1;
     const bound = (2 * segmentSize + 20) * itemBytes;
+    const expected = [...long];
     for (let pass = 0; pass < 200; pass++) {
       app.store.writes = [];
-      const queue = readQueue(app.ctx);
-      queue.splice(0, 10);
-      if (pass % 3 === 0) queue.unshift(fileItem(`again${pass}`));
-      if (pass % 5 === 0) queue.push(fileItem(`late${pass}`));
-      writeQueue(app.ctx, queue);
+      if (pass % 2 === 0) {
+        const queue = readQueue(app.ctx);
+        queue.splice(0, 10);
+        if (pass % 3 === 0) queue.unshift(fileItem(`again${pass}`));
+        if (pass % 5 === 0) queue.push(fileItem(`late${pass}`));
+        writeQueue(app.ctx, queue);
+        expected.splice(0, expected.length, ...queue);
+      } else {
+        // As the pump does: ten taken near the head (one held back at the very head), one put back.
+        const positions = Array.from({ length: 10 }, (_, i) => i + 1);
+        takeFromQueue(app.ctx, positions);
+        expected.splice(1, 10);
+        if (pass % 3 === 0) {
+          prependToQueue(app.ctx, [fileItem(`back${pass}`)]);
+          expected.unshift(fileItem(`back${pass}`));
+        }
+      }
       const written = app.store.writes.reduce((sum, [, value]) => sum + value.length, 0);
       expect(written, `pass ${pass}`).toBeLessThan(bound);
     }
-    expect(storedQueue(app.store)).toEqual(readQueue(app.ctx));
+    expect(storedQueue(app.store)).toEqual(expected);
+    expect(readQueue(app.ctx)).toEqual(expected);
   });
 
   it('reads a long queue an earlier version stored in the one key, and cuts it into segments at its first write', () => {
