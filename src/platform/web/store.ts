@@ -63,8 +63,10 @@ export function createWebStore(
   // For every key written since the database last held all of memory: the value the database
   // holds (null: none). Memory goes back to these when a write fails.
   const stored = new Map<string, string | null>();
-  // The batches whose transactions have not settled, oldest first.
+  // The batches whose transactions have not settled, oldest first, and the last of them to hold
+  // each key.
   let inFlight: Batch[] = [];
+  const latest = new Map<string, Batch>();
   const writing = new Set<Promise<void>>();
   const elsewhere: ((key: string) => void)[] = [];
   const undoneHandlers: ((keys: readonly string[], cause: WriteFailure) => void)[] = [];
@@ -79,8 +81,9 @@ export function createWebStore(
   function flushNow(): void {
     scheduled = false;
     if (pending.size === 0) return;
-    const batch: Batch = { values: pending, abort: null };
+    const batch: Batch = { values: pending, abort: null, open: true };
     pending = new Map();
+    for (const key of batch.values.keys()) latest.set(key, batch);
     let done: Promise<void>;
     try {
       const tx = db.transaction(storeName, 'readwrite');
@@ -104,12 +107,16 @@ export function createWebStore(
   // Transactions on one object store settle in the order they were opened: once this one has, the
   // database holds its values, and keys no later write touches hold what memory holds.
   function landed(batch: Batch): void {
-    if (!inFlight.includes(batch)) return; // undone meanwhile
-    inFlight = inFlight.filter((other) => other !== batch);
+    if (!batch.open) return; // undone meanwhile
+    batch.open = false;
+    if (inFlight[0] === batch) inFlight.shift();
+    else inFlight.splice(inFlight.indexOf(batch), 1);
     for (const [key, value] of batch.values) {
-      const later = pending.has(key) || inFlight.some((other) => other.values.has(key));
-      if (later) stored.set(key, value);
-      else stored.delete(key);
+      if (pending.has(key) || latest.get(key) !== batch) stored.set(key, value);
+      else {
+        stored.delete(key);
+        latest.delete(key);
+      }
     }
   }
 
@@ -118,9 +125,10 @@ export function createWebStore(
   // Memory goes back to what the database holds, with every later write not stored yet (they were
   // made on top of this one), and the app is told, so that it can say so and redo what it needs.
   function failed(batch: Batch, error: unknown): void {
-    if (!inFlight.includes(batch)) return; // undone with an earlier batch
+    if (!batch.open) return; // undone with an earlier batch
     onError(error);
     for (const later of inFlight) {
+      later.open = false;
       if (later === batch) continue;
       try {
         later.abort?.();
@@ -130,6 +138,7 @@ export function createWebStore(
       }
     }
     inFlight = [];
+    latest.clear();
     pending = new Map();
     const keys = [...stored.keys()];
     const undone: [string, string][] = [];
@@ -187,6 +196,8 @@ interface Batch {
   values: Map<string, string>;
   /** Aborts the batch's transaction while it has not settled. */
   abort: (() => void) | null;
+  /** Neither landed nor undone yet. */
+  open: boolean;
 }
 
 async function readAll(db: IDBPDatabase): Promise<Map<string, string>> {
