@@ -46,6 +46,7 @@ interface AppWindow {
     };
   };
   benchLongTasks: { start: number; duration: number }[];
+  benchTransactions: { open: number; most: number; opened: number };
   benchStatusTwo: Promise<number>;
   benchStoreWrites: { chars: number; writes: number; counting: boolean };
 }
@@ -62,6 +63,27 @@ export async function installPhone(browser: Browser, url: string): Promise<Bench
   });
   // tsx keeps function names through a helper that the functions sent to the page refer to.
   await context.addInitScript('window.__name = (f) => f');
+  // The database transactions the app opens for writing, at most at once: each holds its values
+  // in the page until it settles.
+  await context.addInitScript(() => {
+    const counted = { open: 0, most: 0, opened: 0 };
+    Object.assign(window, { benchTransactions: counted });
+    const transaction = IDBDatabase.prototype.transaction;
+    IDBDatabase.prototype.transaction = function (
+      this: IDBDatabase,
+      ...args: Parameters<typeof transaction>
+    ) {
+      const tx = transaction.apply(this, args);
+      if (args[1] === 'readwrite') {
+        counted.opened++;
+        counted.most = Math.max(counted.most, ++counted.open);
+        const settled = () => counted.open--;
+        tx.addEventListener('complete', settled);
+        tx.addEventListener('abort', settled);
+      }
+      return tx;
+    } as typeof transaction;
+  });
   await context.addInitScript(() => {
     const tasks: { start: number; duration: number }[] = [];
     Object.assign(window, { benchLongTasks: tasks });
@@ -181,6 +203,27 @@ export async function appDownload(
     }
   })();
   const tappedAt = Date.now();
+  const heapProfile = process.env.HEAP_PROFILE === '1';
+  let heapProfileStopped = false;
+  if (heapProfile) {
+    await cdp.send('HeapProfiler.enable');
+    await cdp.send('HeapProfiler.startSampling', {
+      samplingInterval: 4096,
+      includeObjectsCollectedByMajorGC: process.env.HEAP_PROFILE_ALL === '1',
+      includeObjectsCollectedByMinorGC: process.env.HEAP_PROFILE_ALL === '1',
+    });
+    // HEAP_PROFILE_AT_MS: what the heap holds that long after the tap (near the peak), by site.
+    const atMs = Number(process.env.HEAP_PROFILE_AT_MS ?? 'NaN');
+    if (atMs > 0)
+      setTimeout(() => {
+        heapProfileStopped = true;
+        void (async () => {
+          // With LIVE_HEAP=1, only what stays alive through a collection.
+          if (process.env.LIVE_HEAP === '1') await cdp.send('HeapProfiler.collectGarbage');
+          printAllocations((await cdp.send('HeapProfiler.stopSampling')).profile);
+        })();
+      }, atMs);
+  }
   if (profile) {
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
@@ -200,7 +243,13 @@ export async function appDownload(
   sampling = false;
   await sampler;
   const written = await page.evaluate(() => (window as unknown as AppWindow).benchStoreWrites);
+  const transactions = await page.evaluate(() => (window as unknown as AppWindow).benchTransactions);
+  console.log(
+    `  write transactions: ${transactions.opened} opened since the page loaded, at most ${transactions.most} at once`,
+  );
   if (profile) printHottest((await cdp.send('Profiler.stop')).profile);
+  if (heapProfile && !heapProfileStopped)
+    printAllocations((await cdp.send('HeapProfiler.stopSampling')).profile);
   const longestTaskMs = await longestTaskSince(page, startedAt, endedAt);
 
   await page.waitForFunction(
@@ -292,4 +341,38 @@ function printHottest(profile: { nodes: ProfileNode[]; samples?: number[]; timeD
   const hottest = [...selfMs].sort((a, b) => b[1] - a[1]).slice(0, 15);
   console.log('  hottest functions during the download (self time):');
   for (const [name, ms] of hottest) console.log(`    ${ms.toFixed(1).padStart(8)} ms  ${name}`);
+}
+
+interface SamplingHeapNode {
+  callFrame: ProfileNode['callFrame'];
+  selfSize: number;
+  children: SamplingHeapNode[];
+}
+
+// HEAP_PROFILE=1: the bytes sampled per allocating function from the tap until status 2 (or
+// HEAP_PROFILE_AT_MS after the tap), of what the heap still holds then (HEAP_PROFILE_ALL=1: every
+// allocation, collected or not), with the stack of the largest allocation sites.
+function printAllocations(profile: { head: SamplingHeapNode }): void {
+  const byFunction = new Map<string, number>();
+  const bySite: { bytes: number; stack: string[] }[] = [];
+  const name = (frame: ProfileNode['callFrame']) =>
+    (frame.functionName || '(anonymous)') +
+    (frame.url === '' ? '' : ` ${frame.url.slice(frame.url.lastIndexOf('/') + 1)}:${frame.lineNumber + 1}`);
+  const walk = (node: SamplingHeapNode, stack: string[]) => {
+    const here = [...stack, name(node.callFrame)];
+    if (node.selfSize > 0) {
+      const key = here.at(-1) as string;
+      byFunction.set(key, (byFunction.get(key) ?? 0) + node.selfSize);
+      bySite.push({ bytes: node.selfSize, stack: here });
+    }
+    for (const child of node.children) walk(child, here);
+  };
+  walk(profile.head, []);
+  const total = [...byFunction.values()].reduce((a, b) => a + b, 0);
+  console.log(`  sampled allocations: ${(total / 1048576).toFixed(1)} MB; by allocating function:`);
+  for (const [key, bytes] of [...byFunction].sort((a, b) => b[1] - a[1]).slice(0, 20))
+    console.log(`    ${(bytes / 1024).toFixed(0).padStart(8)} KB  ${key}`);
+  console.log('  largest allocation sites (innermost frames last):');
+  for (const site of bySite.sort((a, b) => b.bytes - a.bytes).slice(0, 12))
+    console.log(`    ${(site.bytes / 1024).toFixed(0).padStart(8)} KB  ${site.stack.slice(-6).join(' < ')}`);
 }
