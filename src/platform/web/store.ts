@@ -5,12 +5,16 @@ import type { KeyValueStore, WriteFailure } from '../ports';
 // kept in IndexedDB, which has no 5 MB cap like localStorage. Writes made in one task go to the
 // database together, in one transaction opened at once: transactions on one object store run in
 // the order they were opened, so none waits for the one before, and a page closed right after a
-// change still has it in the database. Other windows of the app get each batch too.
+// change still has it in the database. Only while the database is several transactions behind do
+// the writes of the next tasks wait together for one of them to settle, and leaving the page
+// writes them at once. Other windows of the app get each batch too. A write that fails is undone
+// (see `failed`).
 
 export const databaseName = 'ruvavozo';
 const storeName = 'kv';
 export const deviceStoreName = 'device';
 const channelName = 'ruvavozo-store';
+const maxInFlight = 4;
 
 export interface WebStore extends KeyValueStore {
   /** Resolves once every write made so far is in the database (or has failed). */
@@ -75,7 +79,17 @@ export function createWebStore(
   function schedule(): void {
     if (scheduled) return; // a write-back is already scheduled for this task
     scheduled = true;
-    queueMicrotask(flushNow);
+    queueMicrotask(flushSoon);
+  }
+
+  // A database that falls behind (hundreds of spot records stored in a second) would otherwise
+  // hold a transaction per task, each keeping its values in the page until it settles, and every
+  // version of a key written meanwhile. Past a few transactions in flight, the writes of the
+  // following tasks wait together, the newest value of each key only, for the next to settle;
+  // leaving or hiding the page writes them at once all the same.
+  function flushSoon(): void {
+    scheduled = false;
+    if (inFlight.length < maxInFlight) flushNow();
   }
 
   function flushNow(): void {
@@ -118,6 +132,7 @@ export function createWebStore(
         latest.delete(key);
       }
     }
+    if (pending.size > 0) schedule();
   }
 
   // A write that cannot be stored is not kept in memory only, to be tried again: the page may close

@@ -73,6 +73,40 @@ describe('the browser store', () => {
     ]);
   });
 
+  it('lets the writes of later tasks wait together, newest values only, while the database is behind', async () => {
+    const db = fakeDatabase();
+    let leave: () => void = () => undefined;
+    const store = createWebStore(db, new Map(), () => undefined, {
+      onLeaving: (handler) => (leave = handler),
+    });
+    for (let task = 0; task < 10; task++) {
+      store.setItem('Segment', `s${task}`);
+      store.setItem(`Spot_${task}`, 'record');
+      await nextTask();
+    }
+    expect(db.transactions).toHaveLength(4);
+    db.transactions[0]?.settle();
+    await nextTask();
+    expect(db.transactions).toHaveLength(5);
+    const joined = db.transactions[4]?.puts ?? [];
+    expect(joined).toHaveLength(7);
+    expect(Object.fromEntries(joined)).toEqual({
+      Segment: 's9',
+      Spot_4: 'record',
+      Spot_5: 'record',
+      Spot_6: 'record',
+      Spot_7: 'record',
+      Spot_8: 'record',
+      Spot_9: 'record',
+    });
+    // Still behind: a later write waits, until the page is left.
+    store.setItem('Segment', 'last');
+    await nextTask();
+    expect(db.transactions).toHaveLength(5);
+    leave();
+    expect(db.transactions.at(-1)?.puts).toEqual([['Segment', 'last']]);
+  });
+
   it('writes what is pending at once when the page is left or hidden', () => {
     const db = fakeDatabase();
     let leave: () => void = () => undefined;
