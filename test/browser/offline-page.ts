@@ -15,6 +15,35 @@ export function storedValues(page: Page, keys: readonly string[]): Promise<Recor
   }, keys);
 }
 
+/**
+ * The values the app's database holds by key (null when never written), as the next launch reads
+ * them; from a page of the app's origin where the app does not run, so that nothing writes meanwhile.
+ */
+export function databaseValues(page: Page, keys: readonly string[]): Promise<Record<string, string | null>> {
+  return page.evaluate(
+    (wanted) =>
+      new Promise<Record<string, string | null>>((resolve, reject) => {
+        const open = indexedDB.open('ruvavozo');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const held: Record<string, string | null> = {};
+          const tx = open.result.transaction('kv', 'readonly');
+          for (const key of wanted) {
+            const request = tx.objectStore('kv').get(key);
+            request.onsuccess = () =>
+              (held[key] = typeof request.result === 'string' ? request.result : null);
+          }
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve(held);
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    keys,
+  );
+}
+
 export async function downloadStatus(page: Page, placeId: number): Promise<string | null> {
   const key = `Place_${placeId}_DownloadStatus`;
   return (await storedValues(page, [key]))[key] ?? null;

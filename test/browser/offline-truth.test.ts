@@ -4,14 +4,18 @@ import { screenshot } from './browser';
 import {
   downloadControls,
   downloadStatus,
+  databaseValues,
   localAnswers,
   placeFiles,
+  placeKeys,
   screenAt,
   waitUntilDownloaded,
   waitUntilQueueDrained,
   waitUntilTransferring,
+  storedValues,
   type PlaceFile,
 } from './offline-page';
+import type { AppWindow } from '../fixtures/phone';
 import { expectAllLocal, largePlace, offlineRig, orsay, shots } from './offline-rig';
 
 // "已经下载" must tell the truth under the faults a traveller's phone meets: a content host that
@@ -118,6 +122,58 @@ describe('a place download that meets faults', () => {
         async () => {
           if (await notice.isVisible()) await notice.tap();
           return downloadControls(page).innerText();
+        },
+        { timeout: 60000, interval: 1000 },
+      )
+      .toBe('已经下载');
+    await expectAllLocal(page, [...files.spotFiles, files.placeIcon, files.cityIcon]);
+  }, 120_000);
+  it('shows, with not a byte free, only what a relaunch reads, and downloads after a tap once space is free', async () => {
+    const { phone, page } = await rig.phone();
+    const url = rig.backend().url;
+    const files = await placeFiles(url, orsay.id);
+    const spotsHash = `#/app/place/${orsay.id}/spots`;
+    await page.goto(`${url}/${spotsHash}`);
+    await screenAt(page, spotsHash);
+    const cdp = await phone.newCDPSession(page);
+    const origin = new URL(url).origin;
+    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage });
+    const controls = downloadControls(page);
+    await controls.getByRole('button', { name: '全部下载' }).tap();
+    const notice = controls.locator('.download-notice');
+    await expect.poll(() => notice.innerText(), { timeout: 30000 }).toBe('存储空间不足，请清理后重试');
+    await screenshot(page, shots, '28-storage-full-at-once');
+
+    // The app is closed here: what its controls and lists stood on is what the database holds.
+    const keys = [
+      ...placeKeys(orsay.id, files.spotIds),
+      'DownloadedPlaces',
+      'DownloadedCities',
+      'PendingPlaceDownloads',
+      'BufferizedDownload',
+      'BufferizedDownloadSegments',
+      ...Array.from({ length: 10 }, (_, thread) => `BufferizedDownloadProgressing_${thread}`),
+    ];
+    await page.evaluate(() => (window as unknown as AppWindow).ruvavozo.ports.store.flushed());
+    const shown = await storedValues(page, keys);
+    expect(shown[`Place_${orsay.id}_DownloadStatus`]).toBe('1');
+    expect(shown['BufferizedDownload'] ?? '').not.toBe('');
+    await page.goto(`${url}/settings.json`);
+    expect(await databaseValues(page, keys)).toEqual(shown);
+    expect(await servedLocally(page, files.spotFiles)).toBe(0);
+
+    // Launched again, the download goes on from there and meets the full storage again.
+    await page.goto(`${url}/${spotsHash}`);
+    await screenAt(page, spotsHash);
+    await expect.poll(() => notice.innerText(), { timeout: 30000 }).toBe('存储空间不足，请清理后重试');
+
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    await expect
+      .poll(
+        async () => {
+          if (await notice.isVisible()) await notice.tap();
+          return controls.innerText();
         },
         { timeout: 60000, interval: 1000 },
       )
