@@ -11,6 +11,7 @@
 // the hidden spot view's carousel autoplay stopped; LIVE_HEAP=1 samples the heap after a garbage
 // collection each second, so that the peak is what stays alive.
 import { execFileSync } from 'node:child_process';
+import { resolve } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { createServer } from '../server/app';
 import { findChromium } from '../scripts/find-chromium.mjs';
@@ -39,7 +40,7 @@ const server = createServer({
   syntheticPlaces: true,
   faults: true,
   collector: true,
-  appDir: 'dist',
+  appDir: resolve('dist'),
   appSettings: (publicUrl: string) => ({
     defaultAPIConfig: publicUrl,
     analyticsCollectorUrl: publicUrl + '/collector',
