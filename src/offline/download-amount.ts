@@ -3,7 +3,7 @@ import { isRecord, type SpotDetail } from '../backend/records';
 import { isCompletionMarker, type DownloadItem } from './download-item';
 import { withdrawPlaceFromQueue } from './download-queue';
 import { deleteFile, getLocalFilenameFromUrl } from './local-paths';
-import { readThreadItem } from './queue-store';
+import { queuedItems, readThreadItem } from './queue-store';
 import { removeDownloadedPlace } from './remove-downloaded';
 import { storeKeys } from './store-keys';
 import { clearKey, readJson, readText } from './stored-values';
@@ -30,16 +30,61 @@ export interface DownloadAmount {
  */
 export function placeFilePaths(ctx: AppContext, placeId: string): string[] {
   const paths = new Set<string>();
-  const add = (url: unknown, kind: string) => {
-    if (typeof url === 'string' && url !== '') paths.add(getLocalFilenameFromUrl(ctx, url, kind));
-  };
+  forEachPlacePath(ctx, placeId, newPathMemory(), (path) => paths.add(path));
+  return [...paths];
+}
+
+// The paths each stored spot gives, and the ids of the stored spot list, kept with the text they
+// were read from: a measure made every 2 s parses a record again only when it changed.
+interface PathMemory {
+  spotList: { text: string; ids: string[] } | null;
+  spots: Map<string, { text: string; paths: string[] }>;
+}
+
+function newPathMemory(): PathMemory {
+  return { spotList: null, spots: new Map() };
+}
+
+function forEachPlacePath(
+  ctx: AppContext,
+  placeId: string,
+  memory: PathMemory,
+  visit: (path: string) => void,
+): void {
   const place = readJson<unknown>(ctx, storeKeys.place(placeId));
-  if (isRecord(place)) add(place.IconUrl, 'place_icon');
-  const entries = readJson<unknown>(ctx, storeKeys.allSpotsByPlace(placeId));
-  for (const entry of Array.isArray(entries) ? entries : []) {
-    if (!isRecord(entry)) continue;
-    const spot = readJson<unknown>(ctx, storeKeys.spot(String(entry.id)));
-    if (!isRecord(spot)) continue;
+  if (isRecord(place) && typeof place.IconUrl === 'string' && place.IconUrl !== '') {
+    const path = getLocalFilenameFromUrl(ctx, place.IconUrl, 'place_icon');
+    if (path !== '') visit(path);
+  }
+  for (const spotId of storedSpotIds(ctx, placeId, memory))
+    for (const path of spotPaths(ctx, spotId, memory)) visit(path);
+}
+
+function storedSpotIds(ctx: AppContext, placeId: string, memory: PathMemory): readonly string[] {
+  const key = storeKeys.allSpotsByPlace(placeId);
+  const text = readText(ctx, key);
+  if (text === null) return [];
+  if (memory.spotList?.text === text) return memory.spotList.ids;
+  const entries = readJson<unknown>(ctx, key);
+  const ids = Array.isArray(entries) ? entries.filter(isRecord).map((entry) => String(entry.id)) : [];
+  memory.spotList = { text, ids };
+  return ids;
+}
+
+function spotPaths(ctx: AppContext, spotId: string, memory: PathMemory): readonly string[] {
+  const key = storeKeys.spot(spotId);
+  const text = readText(ctx, key);
+  if (text === null) return [];
+  const known = memory.spots.get(key);
+  if (known?.text === text) return known.paths;
+  const paths: string[] = [];
+  const add = (url: unknown, kind: string) => {
+    if (typeof url !== 'string' || url === '') return;
+    const path = getLocalFilenameFromUrl(ctx, url, kind);
+    if (path !== '') paths.push(path);
+  };
+  const spot = readJson<unknown>(ctx, key);
+  if (isRecord(spot)) {
     const { IconUrl, recorder, pictures, records } = spot as SpotDetail;
     add(IconUrl, 'spot_icon');
     add(recorder?.pictureUrl, 'user_icon');
@@ -47,8 +92,8 @@ export function placeFilePaths(ctx: AppContext, placeId: string): string[] {
     for (const record of Array.isArray(records) ? records : [])
       if (isRecord(record)) add(record.url, 'record');
   }
-  paths.delete('');
-  return [...paths];
+  memory.spots.set(key, { text, paths });
+  return paths;
 }
 
 /** The place's announced size in bytes: `sizeDownload` is in MB, a number or its text. */
@@ -68,11 +113,70 @@ export function measurePlaceDownload(
   sizeDownload: unknown,
   onAmount: (amount: DownloadAmount) => void,
 ): void {
-  const storedBytes = ctx.ports.files.storedBytes;
-  if (storedBytes === undefined) return;
-  storedBytes.call(ctx.ports.files, placeFilePaths(ctx, placeId), (bytesDone) =>
-    onAmount({ bytesDone, bytesTotal: announcedBytes(sizeDownload) }),
-  );
+  placeAmountMeter(ctx, placeId).measure(sizeDownload, onAmount);
+}
+
+/** Measures a place download under way again and again; see `placeAmountMeter`. */
+export interface PlaceAmountMeter {
+  /**
+   * Reports once the bytes stored so far against the place's announced size (`sizeDownload`, as
+   * the place record has it now); nothing where the platform cannot tell file sizes.
+   */
+  measure(sizeDownload: unknown, onAmount: (amount: DownloadAmount) => void): void;
+}
+
+/**
+ * A meter for one watch of a place download. Its first measure asks the phone about every file
+ * of the place. Then a file found stored keeps its size, and a file still queued or in transfer is
+ * not there yet: each later measure asks only about the others, the files stored since (and the
+ * few that never get there), so that a place of thousands of files is not read whole every 2 s.
+ */
+export function placeAmountMeter(ctx: AppContext, placeId: string): PlaceAmountMeter {
+  const memory = newPathMemory();
+  const found = new Map<string, number>();
+  let bytesDone = 0;
+  let measured = false;
+  return {
+    measure(sizeDownload, onAmount) {
+      const storedBytes = ctx.ports.files.storedBytes;
+      if (storedBytes === undefined) return;
+      const onTheirWay = measured ? pathsOnTheirWay(ctx, placeId) : new Set<string>();
+      measured = true;
+      const asked = new Set<string>();
+      forEachPlacePath(ctx, placeId, memory, (path) => {
+        if (!found.has(path) && !onTheirWay.has(path)) asked.add(path);
+      });
+      const report = () => onAmount({ bytesDone, bytesTotal: announcedBytes(sizeDownload) });
+      let waiting = asked.size;
+      if (waiting === 0) {
+        report();
+        return;
+      }
+      // One file a question, so that each answer tells whether that file is there.
+      for (const path of asked)
+        storedBytes.call(ctx.ports.files, [path], (bytes) => {
+          if (bytes > 0 && !found.has(path)) {
+            found.set(path, bytes);
+            bytesDone += bytes;
+          }
+          if (--waiting === 0) report();
+        });
+    },
+  };
+}
+
+// The local paths of the place's files still in the queue or in transfer.
+function pathsOnTheirWay(ctx: AppContext, placeId: string): Set<string> {
+  const listName = storeKeys.placeDownloadStatus(placeId);
+  const paths = new Set<string>();
+  const add = (item: DownloadItem | null) => {
+    if (item !== null && !isCompletionMarker(item) && item.downloadListName === listName)
+      paths.add(item.targetPath);
+  };
+  for (const item of queuedItems(ctx)) add(item);
+  for (let threadId = 0; threadId < ctx.state.nbMaxDownloadThread; threadId++)
+    add(readThreadItem(ctx, threadId));
+  return paths;
 }
 
 /** Whole percent of the announced size, kept below 100 while files are still on their way. */

@@ -6,6 +6,7 @@ import {
   announcedBytes,
   cancelPlaceDownload,
   measurePlaceDownload,
+  placeAmountMeter,
   placeFilePaths,
   type DownloadAmount,
 } from '../../../src/offline/download-amount';
@@ -53,6 +54,52 @@ describe('download amount', () => {
     expect(amounts).toEqual([{ bytesDone: 0.75 * mb, bytesTotal: 1.5 * mb }]);
     expect(amountText(amounts[0]!)).toBe('0.8 / 1.5 MB');
     expect(amountPercentage(amounts[0]!)).toBe(50);
+  });
+
+  it('measured again, asks the phone only about files neither found before nor still on their way', () => {
+    const app = downloadingApp();
+    app.clock.advance(2000);
+    const asked: string[] = [];
+    const storedBytes = app.files.storedBytes.bind(app.files);
+    app.files.storedBytes = (urls, onResult) => {
+      asked.push(...urls);
+      storedBytes(urls, onResult);
+    };
+    const meter = placeAmountMeter(app.ctx, '3');
+    const placePaths = new Set(placeFilePaths(app.ctx, '3'));
+    const measure = (meterOrOnce: 'meter' | 'once') => {
+      asked.length = 0;
+      let result: DownloadAmount | null = null;
+      if (meterOrOnce === 'meter') meter.measure(1.5, (amount) => (result = amount));
+      else measurePlaceDownload(app.ctx, '3', 1.5, (amount) => (result = amount));
+      app.clock.advance(0);
+      return { asked: [...asked].sort(), amount: result };
+    };
+
+    // The first measure asks about every file; after it, none that is still queued or in transfer.
+    expect(measure('meter')).toEqual({
+      asked: [...placePaths].sort(),
+      amount: { bytesDone: 0, bytesTotal: 1.5 * mb },
+    });
+    const placeIcon = dataDirectory + 'place/pl3.jpg';
+    expect(measure('meter')).toEqual({ asked: [placeIcon], amount: { bytesDone: 0, bytesTotal: 1.5 * mb } });
+
+    const landed = inFlight(app);
+    landed.forEach((job, index) => app.files.sizes.set(job.targetPath, 1000 * (index + 1)));
+    for (const job of landed) job.succeed();
+    app.clock.advance(50);
+    const landedPaths = [...new Set(landed.map((job) => job.targetPath))].filter((path) =>
+      placePaths.has(path),
+    );
+    const bytes = landedPaths.reduce((sum, path) => sum + (app.files.sizes.get(path) ?? 0), 0);
+    expect(landedPaths.length).toBeGreaterThan(5);
+    const again = measure('meter');
+    expect(again.asked).toEqual([...landedPaths].sort());
+    // The same figure as a measure of every file.
+    expect(again.amount).toEqual(measure('once').amount);
+    expect(again.amount).toEqual({ bytesDone: bytes, bytesTotal: 1.5 * mb });
+
+    expect(measure('meter')).toEqual({ asked: [], amount: { bytesDone: bytes, bytesTotal: 1.5 * mb } });
   });
 
   it.each([
