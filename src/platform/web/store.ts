@@ -1,4 +1,4 @@
-import { openDB, type IDBPDatabase } from 'idb';
+import { openDB, unwrap, type IDBPDatabase } from 'idb';
 import type { KeyValueStore, WriteFailure } from '../ports';
 
 // The local store is served from memory, so reads and writes stay synchronous for the core, and
@@ -32,7 +32,7 @@ export function openAppDatabase(): Promise<IDBPDatabase> {
   });
 }
 
-/** The parts of the database the store uses. */
+/** The parts of the database the store uses; a write that fails makes its transaction's `done` fail. */
 export interface StoreDatabase {
   transaction(
     name: string,
@@ -49,9 +49,28 @@ export interface StoreSurroundings {
 /** Loads the whole store before the app starts. */
 export async function loadWebStore(db: IDBPDatabase, onError: (error: unknown) => void): Promise<WebStore> {
   const memory = await readAll(db);
-  return createWebStore(db as unknown as StoreDatabase, memory, onError, browserSurroundings(), () =>
-    readAll(db),
-  );
+  return createWebStore(plainTransactions(db), memory, onError, browserSurroundings(), () => readAll(db));
+}
+
+// Writes go to the database's own requests, without the promise and the proxies the wrapper makes
+// for each: a place's hundreds of spot records, stored within seconds, made as many of them, all
+// kept until their transaction settled. The transaction fails by its abort, which follows any
+// write that failed.
+function plainTransactions(db: IDBPDatabase): StoreDatabase {
+  const raw = unwrap(db);
+  return {
+    transaction(name, mode) {
+      const tx = raw.transaction(name, mode);
+      const objects = tx.objectStore(name);
+      const done = new Promise<void>((resolve, reject) => {
+        tx.addEventListener('complete', () => resolve());
+        tx.addEventListener('abort', () =>
+          reject(tx.error ?? new DOMException('The write was aborted', 'AbortError')),
+        );
+      });
+      return { store: { put: (value, key) => objects.put(value, key) }, done, abort: () => tx.abort() };
+    },
+  };
 }
 
 /** The store over a loaded copy of the database's values. */
@@ -101,8 +120,7 @@ export function createWebStore(
     let done: Promise<void>;
     try {
       const tx = db.transaction(storeName, 'readwrite');
-      for (const [key, value] of batch.values)
-        void Promise.resolve(tx.store.put(value, key)).catch(() => undefined);
+      for (const [key, value] of batch.values) tx.store.put(value, key);
       batch.abort = tx.abort?.bind(tx) ?? null;
       done = tx.done;
     } catch (error) {
