@@ -3,7 +3,7 @@ import { isRecord, type SpotDetail } from '../backend/records';
 import { isCompletionMarker, type DownloadItem } from './download-item';
 import { withdrawPlaceFromQueue } from './download-queue';
 import { deleteFile, getLocalFilenameFromUrl } from './local-paths';
-import { queuedItems, readThreadItem } from './queue-store';
+import { forEachQueuedItem, readThreadItem } from './queue-store';
 import { removeDownloadedPlace } from './remove-downloaded';
 import { storeKeys } from './store-keys';
 import { clearKey, readJson, readText } from './stored-values';
@@ -173,7 +173,7 @@ function pathsOnTheirWay(ctx: AppContext, placeId: string): Set<string> {
     if (item !== null && !isCompletionMarker(item) && item.downloadListName === listName)
       paths.add(item.targetPath);
   };
-  for (const item of queuedItems(ctx)) add(item);
+  forEachQueuedItem(ctx, add);
   for (let threadId = 0; threadId < ctx.state.nbMaxDownloadThread; threadId++)
     add(readThreadItem(ctx, threadId));
   return paths;

@@ -1,7 +1,7 @@
 import type { AppContext } from '../controllers/context';
 import { isRecord, type SpotDetail } from '../backend/records';
 import { isCompletionMarker, type DownloadItem } from './download-item';
-import { queuedItems, readThreadItem } from './queue-store';
+import { forEachQueuedItem, readThreadItem } from './queue-store';
 import { storeKeys } from './store-keys';
 import { readJson, readText } from './stored-values';
 
@@ -71,7 +71,9 @@ function filesLeftForPlace(ctx: AppContext, placeId: string): number {
   const ofPlace = (item: DownloadItem | null): boolean =>
     item !== null && !isCompletionMarker(item) && item.downloadListName === listName;
   let left = 0;
-  for (const item of queuedItems(ctx)) if (ofPlace(item)) left++;
+  forEachQueuedItem(ctx, (item) => {
+    if (ofPlace(item)) left++;
+  });
   for (let threadId = 0; threadId < ctx.state.nbMaxDownloadThread; threadId++) {
     if (ofPlace(readThreadItem(ctx, threadId))) left++;
   }

@@ -13,7 +13,7 @@ import { clearKey, readJson, readText, writeText } from './stored-values';
 // cut into segments at its first write.
 
 /** Items per segment; the head may hold a few more between two writes. */
-export const segmentSize = 50;
+export const segmentSize = 20;
 
 interface Segment {
   key: string;
@@ -70,10 +70,18 @@ export function* queuedItems(ctx: AppContext): Generator<DownloadItem, void, und
   for (const segment of known.rest) yield* segment.items;
 }
 
+/** Visits every queued item, head first, read in place as `queuedItems` but without a step object each. */
+export function forEachQueuedItem(ctx: AppContext, visit: (item: DownloadItem) => void): void {
+  const known = currentQueue(ctx);
+  for (const item of known.head.items) visit(item);
+  for (const segment of known.rest) for (const item of segment.items) visit(item);
+}
+
 /** Takes out the items at these positions (ascending), rewriting only the segments they were in. */
 export function takeFromQueue(ctx: AppContext, positions: readonly number[]): void {
   if (positions.length === 0) return;
   const known = currentQueue(ctx);
+  if (takeFromHead(ctx, known, positions)) return;
   const parts: Layout['rest'] = [];
   let from = 0;
   let next = 0;
@@ -103,6 +111,7 @@ export function prependToQueue(ctx: AppContext, items: readonly DownloadItem[]):
 export function appendToQueue(ctx: AppContext, items: readonly DownloadItem[]): void {
   if (items.length === 0) return;
   const known = currentQueue(ctx);
+  if (appendAtTail(ctx, known, items)) return;
   const layout: Layout = { head: known.head.items, rest: known.rest.map(keptPart) };
   appendTail(layout, items);
   saveLayout(ctx, known, layout);
@@ -163,6 +172,85 @@ function loadSegment(ctx: AppContext, key: string): Segment {
   const parsed = text === '' ? null : readJson<unknown>(ctx, key);
   const items = Array.isArray(parsed) ? parsed.filter(isDownloadItem) : [];
   return { key, items, text, canonical: text === storedText(items) };
+}
+
+// The two changes the download makes all the time, each by a few items, are stored without going
+// through a layout of every segment: the pump taking items at the head, which writes the head again
+// (or, once it is used up, makes the segment behind it the head), and a spot record's files joining
+// at the tail, which writes the last segment again and adds segments behind it. Both return false
+// where the queue has another shape (a long head, a text stored by someone else), left to the
+// general way.
+
+function takeFromHead(ctx: AppContext, known: KnownQueue, positions: readonly number[]): boolean {
+  const { head } = known;
+  const next = known.rest[0];
+  if (!head.canonical || head.items.length > 2 * segmentSize) return false;
+  if ((positions.at(-1) as number) >= head.items.length) return false;
+  if (next !== undefined && (!next.canonical || next.items.length > 2 * segmentSize)) return false;
+  const items: DownloadItem[] = [];
+  let taken = 0;
+  head.items.forEach((item, index) => {
+    if (positions[taken] === index) taken++;
+    else items.push(item);
+  });
+  if (items.length > 0 || next === undefined) {
+    commitQueue(ctx, known, segmentOf(storeKeys.bufferizedDownload, items), known.rest, false);
+    return true;
+  }
+  clearKey(ctx, next.key);
+  commitQueue(ctx, known, { ...next, key: storeKeys.bufferizedDownload }, known.rest.slice(1), true);
+  return true;
+}
+
+function appendAtTail(ctx: AppContext, known: KnownQueue, items: readonly DownloadItem[]): boolean {
+  const lastIndex = known.rest.length - 1;
+  const last = lastIndex >= 0 ? (known.rest[lastIndex] as Segment) : known.head;
+  if (!last.canonical) return false;
+  let head = known.head;
+  const rest = known.rest.slice();
+  let from = Math.min(Math.max(0, segmentSize - last.items.length), items.length);
+  if (from > 0) {
+    const grown = segmentOf(last.key, [...last.items, ...items.slice(0, from)]);
+    if (lastIndex >= 0) {
+      writeText(ctx, grown.key, grown.text);
+      rest[lastIndex] = grown;
+    } else head = grown;
+  }
+  let nextNumber = known.nextNumber;
+  for (; from < items.length; from += segmentSize) {
+    const added = segmentOf(storeKeys.queueSegment(nextNumber++), items.slice(from, from + segmentSize));
+    writeText(ctx, added.key, added.text);
+    rest.push(added);
+  }
+  commitQueue(ctx, known, head, rest, rest.length !== known.rest.length, nextNumber);
+  return true;
+}
+
+function segmentOf(key: string, items: DownloadItem[]): Segment {
+  return { key, items, text: storedText(items), canonical: true };
+}
+
+// Writes the head where it changed, and the list of segments where it did; the other segments'
+// keys were written (or cleared) by the caller.
+function commitQueue(
+  ctx: AppContext,
+  known: KnownQueue,
+  head: Segment,
+  rest: Segment[],
+  listChanged: boolean,
+  nextNumber = known.nextNumber,
+): void {
+  if (head.text !== known.head.text) writeText(ctx, storeKeys.bufferizedDownload, head.text);
+  let listText = known.listText;
+  if (listChanged) {
+    listText = rest.length === 0 ? null : JSON.stringify(rest.map(segmentNumber));
+    if (listText !== known.listText) writeText(ctx, storeKeys.bufferizedDownloadSegments, listText ?? '');
+  }
+  knownQueues.set(ctx.ports.store, { head, rest, listText, nextNumber });
+}
+
+function segmentNumber(segment: Segment): number {
+  return Number(segment.key.slice(segment.key.lastIndexOf('_') + 1));
 }
 
 // A layout: the head's items, then the items of each following segment, with the segment kept
@@ -274,7 +362,7 @@ function saveLayout(ctx: AppContext, known: KnownQueue, layout: Layout): void {
   }
   for (const segment of known.rest) if (!usedKeys.has(segment.key)) clearKey(ctx, segment.key);
 
-  const numbers = rest.map((segment) => Number(segment.key.slice(segment.key.lastIndexOf('_') + 1)));
+  const numbers = rest.map(segmentNumber);
   const listText = numbers.length === 0 ? null : JSON.stringify(numbers);
   if (listText !== known.listText) writeText(ctx, storeKeys.bufferizedDownloadSegments, listText ?? '');
   knownQueues.set(store, { head, rest, listText, nextNumber });

@@ -105,6 +105,12 @@ describe('the stored queue', () => {
           prependToQueue(app.ctx, [fileItem(`back${pass}`)]);
           expected.unshift(fileItem(`back${pass}`));
         }
+        // As a spot record's files join the tail, without the queue read.
+        if (pass % 4 === 1) {
+          const spotFiles = Array.from({ length: 4 }, (_, i) => fileItem(`spot${pass}-${i}`));
+          appendToQueue(app.ctx, spotFiles);
+          expected.push(...spotFiles);
+        }
       }
       const written = app.store.writes.reduce((sum, [, value]) => sum + value.length, 0);
       expect(written, `pass ${pass}`).toBeLessThan(bound);
