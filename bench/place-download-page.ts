@@ -15,6 +15,8 @@ export interface Run {
   wallMs: number;
   longestTaskMs: number;
   cpu: MainThreadTime;
+  /** The highest JS heap in use sampled during the run, in bytes, and the heap at its start. */
+  heap?: { peakBytes: number; atStartBytes: number };
 }
 
 export interface StorageFigures {
@@ -121,6 +123,7 @@ export async function plainFetches(
   urls: readonly string[],
   concurrency: number,
 ): Promise<Run> {
+  const heapSampler = await sampleHeap(phone.cdp);
   const before = await mainThreadTime(phone.cdp);
   const { wallMs, startedAt } = await phone.page.evaluate(
     async ({ files, loops }) => {
@@ -140,7 +143,13 @@ export async function plainFetches(
     { files: urls, loops: concurrency },
   );
   const cpu = difference(before, await mainThreadTime(phone.cdp));
-  return { wallMs, longestTaskMs: await longestTaskSince(phone.page, startedAt), cpu };
+  const { peakBytes } = await heapSampler.stop();
+  return {
+    wallMs,
+    longestTaskMs: await longestTaskSince(phone.page, startedAt),
+    cpu,
+    heap: { peakBytes, atStartBytes: heapSampler.atStartBytes },
+  };
 }
 
 /**
@@ -185,23 +194,8 @@ export async function appDownload(
       };
     });
   }, placeId);
-  // The heap is sampled from outside the page, so that sampling adds nothing to it.
-  await cdp.send('HeapProfiler.collectGarbage');
-  const heapAtTapBytes = (await cdp.send('Runtime.getHeapUsage')).usedSize;
-  let peakHeapBytes = 0;
-  let peakAt = 0;
-  let sampling = true;
-  // LIVE_HEAP=1: each sample follows a garbage collection, so that the figure is what stays alive
-  // (the plain figure also holds garbage not yet collected, which depends on when the collector ran).
-  const live = process.env.LIVE_HEAP === '1';
-  const sampler = (async () => {
-    while (sampling) {
-      if (live) await cdp.send('HeapProfiler.collectGarbage');
-      const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-      if (usedSize > peakHeapBytes) [peakHeapBytes, peakAt] = [usedSize, Date.now()];
-      await new Promise((resolve) => setTimeout(resolve, live ? 1000 : 100));
-    }
-  })();
+  const heapSampler = await sampleHeap(cdp);
+  const heapAtTapBytes = heapSampler.atStartBytes;
   const tappedAt = Date.now();
   const heapProfile = process.env.HEAP_PROFILE === '1';
   let heapProfileStopped = false;
@@ -240,8 +234,7 @@ export async function appDownload(
   });
   const endedAt = await page.evaluate(() => (window as unknown as AppWindow).benchStatusTwo);
   const cpu = difference(before, await mainThreadTime(cdp));
-  sampling = false;
-  await sampler;
+  const { peakBytes: peakHeapBytes, peakAt } = await heapSampler.stop();
   const written = await page.evaluate(() => (window as unknown as AppWindow).benchStoreWrites);
   const transactions = await page.evaluate(() => (window as unknown as AppWindow).benchTransactions);
   console.log(
@@ -296,6 +289,37 @@ async function stopHiddenCarousels(page: Page): Promise<void> {
     return count;
   });
   console.log(`  what-if: autoplay stopped in ${stopped} hidden carousel(s)`);
+}
+
+// The heap is sampled from outside the page, so that sampling adds nothing to it, from a garbage
+// collection at the start. LIVE_HEAP=1: each sample follows a garbage collection, so that the
+// figure is what stays alive (the plain figure also holds garbage not yet collected, which depends
+// on when the collector ran).
+async function sampleHeap(
+  cdp: CDPSession,
+): Promise<{ atStartBytes: number; stop(): Promise<{ peakBytes: number; peakAt: number }> }> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const atStartBytes = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  let peakBytes = 0;
+  let peakAt = 0;
+  let sampling = true;
+  const live = process.env.LIVE_HEAP === '1';
+  const sampler = (async () => {
+    while (sampling) {
+      if (live) await cdp.send('HeapProfiler.collectGarbage');
+      const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+      if (usedSize > peakBytes) [peakBytes, peakAt] = [usedSize, Date.now()];
+      await new Promise((resolve) => setTimeout(resolve, live ? 1000 : 100));
+    }
+  })();
+  return {
+    atStartBytes,
+    async stop() {
+      sampling = false;
+      await sampler;
+      return { peakBytes, peakAt };
+    },
+  };
 }
 
 async function longestTaskSince(page: Page, from: number, to = Infinity): Promise<number> {

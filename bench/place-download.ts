@@ -3,8 +3,9 @@
 // of about 300 and about 3000 files, in the same page: ten concurrent plain fetches of the same
 // files (the baseline), then the app's download from the Spots screen's button until the place's
 // status reads 2. Figures: wall time against the baseline, the longest main-thread task during the
-// download, main-thread time per file, the peak JS heap during the download and what the app
-// writes to its store per file, the large place against the small one.
+// download, main-thread time per file, the peak JS heap during the download (and during the
+// baseline's fetches) and what the app writes to its store per file, the large place against the
+// small one.
 // Run: node --import tsx bench/place-download.ts   (SKIP_APP_BUILD=1 to use the dist/ already built)
 // PLACE_DOWNLOAD_SIZES=75,750 picks the places by spot count (4 files a spot); PROFILE=1 prints the
 // download's hottest functions and longest tasks; STOP_HIDDEN_CAROUSEL=1 measures the download with
@@ -80,7 +81,11 @@ try {
     console.log(
       `${' '.repeat(12)}peak JS heap ${(app.peakHeapBytes / 1048576).toFixed(1)} MB ` +
         `(${(app.peakAtMs / 1000).toFixed(1)} s after the tap; ${(app.heapAtTapBytes / 1048576).toFixed(1)} MB at the tap)  ` +
-        `store writes ${app.storeWrites} (${(app.storeWrittenChars / files / 1024).toFixed(2)} KB/file)`,
+        `store writes ${app.storeWrites} (${(app.storeWrittenChars / files / 1024).toFixed(2)} KB/file)` +
+        (baseline.heap === undefined
+          ? ''
+          : `  baseline peak JS heap ${(baseline.heap.peakBytes / 1048576).toFixed(1)} MB ` +
+            `(${(baseline.heap.atStartBytes / 1048576).toFixed(1)} MB at its start)`),
     );
   }
   const [small, large] = [results[0], results.at(-1)];
@@ -96,7 +101,10 @@ try {
       `${large.files} files against ${small.files}: peak JS heap ` +
         `${(large.app.peakHeapBytes / small.app.peakHeapBytes).toFixed(2)}×, over the heap at the tap ` +
         `${((large.app.peakHeapBytes - large.app.heapAtTapBytes) / Math.max(1, small.app.peakHeapBytes - small.app.heapAtTapBytes)).toFixed(2)}×, store bytes per file ` +
-        `${(large.app.storeWrittenChars / large.files / (small.app.storeWrittenChars / small.files)).toFixed(2)}×`,
+        `${(large.app.storeWrittenChars / large.files / (small.app.storeWrittenChars / small.files)).toFixed(2)}×` +
+        (large.baseline.heap === undefined || small.baseline.heap === undefined
+          ? ''
+          : `; baseline peak JS heap ${(large.baseline.heap.peakBytes / small.baseline.heap.peakBytes).toFixed(2)}×`),
     );
   }
   console.log(
