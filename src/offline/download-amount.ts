@@ -37,7 +37,7 @@ export function placeFilePaths(ctx: AppContext, placeId: string): string[] {
 // The paths each stored spot gives, and the ids of the stored spot list, kept with the text they
 // were read from: a measure made every 2 s parses a record again only when it changed.
 interface PathMemory {
-  spotList: { text: string; ids: string[] } | null;
+  spotList: { text: string; keys: string[] } | null;
   spots: Map<string, { text: string; paths: string[] }>;
 }
 
@@ -56,23 +56,28 @@ function forEachPlacePath(
     const path = getLocalFilenameFromUrl(ctx, place.IconUrl, 'place_icon');
     if (path !== '') visit(path);
   }
-  for (const spotId of storedSpotIds(ctx, placeId, memory))
-    for (const path of spotPaths(ctx, spotId, memory)) visit(path);
+  const keys = storedSpotKeys(ctx, placeId, memory);
+  for (let i = 0; i < keys.length; i++) {
+    const paths = spotPaths(ctx, keys[i] as string, memory);
+    for (let j = 0; j < paths.length; j++) visit(paths[j] as string);
+  }
 }
 
-function storedSpotIds(ctx: AppContext, placeId: string, memory: PathMemory): readonly string[] {
+// The store keys of the place's stored spots, made once per stored list.
+function storedSpotKeys(ctx: AppContext, placeId: string, memory: PathMemory): readonly string[] {
   const key = storeKeys.allSpotsByPlace(placeId);
   const text = readText(ctx, key);
   if (text === null) return [];
-  if (memory.spotList?.text === text) return memory.spotList.ids;
+  if (memory.spotList?.text === text) return memory.spotList.keys;
   const entries = readJson<unknown>(ctx, key);
-  const ids = Array.isArray(entries) ? entries.filter(isRecord).map((entry) => String(entry.id)) : [];
-  memory.spotList = { text, ids };
-  return ids;
+  const keys = Array.isArray(entries)
+    ? entries.filter(isRecord).map((entry) => storeKeys.spot(String(entry.id)))
+    : [];
+  memory.spotList = { text, keys };
+  return keys;
 }
 
-function spotPaths(ctx: AppContext, spotId: string, memory: PathMemory): readonly string[] {
-  const key = storeKeys.spot(spotId);
+function spotPaths(ctx: AppContext, key: string, memory: PathMemory): readonly string[] {
   const text = readText(ctx, key);
   if (text === null) return [];
   const known = memory.spots.get(key);

@@ -33,28 +33,31 @@ export function placeDownloadProgress(ctx: AppContext, placeId: string): number 
 
 function filesQueuedForPlace(ctx: AppContext, placeId: string): number {
   let files = 0;
-  for (const spotId of storedSpotIds(ctx, placeId)) files += filesOfStoredSpot(ctx, spotId);
+  const keys = storedSpotKeys(ctx, placeId);
+  for (let i = 0; i < keys.length; i++) files += filesOfStoredSpot(ctx, keys[i] as string);
   return files;
 }
 
 // The watch asks every 2 s, and so does the Downloads screen: the spot list and each spot record
 // are parsed again only when their stored text changed, so that a place of a thousand spots does
-// not make a thousand records of garbage at every step.
-function storedSpotIds(ctx: AppContext, placeId: string): string[] {
+// not make a thousand records of garbage at every step. The store keys of the place's stored spots
+// are made once per stored list.
+function storedSpotKeys(ctx: AppContext, placeId: string): string[] {
   const key = storeKeys.allSpotsByPlace(placeId);
   const text = readText(ctx, key);
   if (text === null) return [];
   const lists = ctx.internals.offline.spotLists;
   const known = lists.get(key);
-  if (known !== undefined && known.text === text) return known.ids;
+  if (known !== undefined && known.text === text) return known.keys;
   const entries = readJson<unknown>(ctx, key);
-  const ids = Array.isArray(entries) ? entries.filter(isRecord).map((entry) => String(entry.id)) : [];
-  lists.set(key, { text, ids });
-  return ids;
+  const keys = Array.isArray(entries)
+    ? entries.filter(isRecord).map((entry) => storeKeys.spot(String(entry.id)))
+    : [];
+  lists.set(key, { text, keys });
+  return keys;
 }
 
-function filesOfStoredSpot(ctx: AppContext, spotId: string): number {
-  const key = storeKeys.spot(spotId);
+function filesOfStoredSpot(ctx: AppContext, key: string): number {
   const text = readText(ctx, key);
   if (text === null) return 0;
   const counts = ctx.internals.offline.spotFileCounts;

@@ -18,8 +18,8 @@ export interface OfflineInternals {
   recordFetchRounds: Map<string, number>;
   /** Files counted per stored spot record, with the text they were counted from. */
   spotFileCounts: Map<string, { text: string; files: number }>;
-  /** The spot ids of each stored spot list, with the text they were read from. */
-  spotLists: Map<string, { text: string; ids: string[] }>;
+  /** The store keys of the spots of each stored spot list, with the text they were read from. */
+  spotLists: Map<string, { text: string; keys: string[] }>;
   /** Whether the start-up recovery of the queue has run. */
   queueRecovered: boolean;
 }

@@ -53,9 +53,9 @@ export function writeQueue(ctx: AppContext, items: readonly DownloadItem[]): voi
 
 /** How many items the queue holds. */
 export function queueLength(ctx: AppContext): number {
-  const known = currentQueue(ctx);
-  let length = known.head.items.length;
-  for (const segment of known.rest) length += segment.items.length;
+  const { head, rest } = currentQueue(ctx);
+  let length = head.items.length;
+  for (let s = 0; s < rest.length; s++) length += (rest[s] as Segment).items.length;
   return length;
 }
 
@@ -72,9 +72,13 @@ export function* queuedItems(ctx: AppContext): Generator<DownloadItem, void, und
 
 /** Visits every queued item, head first, read in place as `queuedItems` but without a step object each. */
 export function forEachQueuedItem(ctx: AppContext, visit: (item: DownloadItem) => void): void {
-  const known = currentQueue(ctx);
-  for (const item of known.head.items) visit(item);
-  for (const segment of known.rest) for (const item of segment.items) visit(item);
+  const { head, rest } = currentQueue(ctx);
+  // Indexed loops: the watch runs this over thousands of items every 2 s.
+  for (let i = 0; i < head.items.length; i++) visit(head.items[i] as DownloadItem);
+  for (let s = 0; s < rest.length; s++) {
+    const items = (rest[s] as Segment).items;
+    for (let i = 0; i < items.length; i++) visit(items[i] as DownloadItem);
+  }
 }
 
 /** Takes out the items at these positions (ascending), rewriting only the segments they were in. */
