@@ -3,6 +3,24 @@
 
 import type { City, Place, SpotDetail, SpotSummary } from '../backend/records';
 import type { DownloadItem } from './download-item';
+import type { TimerHandle } from '../platform/ports';
+
+/** The part of the Spots screen the controls work on. */
+export interface DownloadStatusHolder {
+  placeId: string;
+  /** The place download status as last read: "1" downloading, "2" downloaded, else not. */
+  downloadStatus: string | null;
+}
+
+export interface DownloadControls {
+  screen: DownloadStatusHolder;
+  /** How far the download is, in whole percent, refreshed at each poll step. */
+  percentage: number;
+  /** Files of the downloaded place that could not be downloaded, read when the status moves on. */
+  missing: number;
+  poll: TimerHandle | null;
+  closed: boolean;
+}
 
 /**
  * The caller's list of a group of transfers: its name first; in temporary mode the URLs still

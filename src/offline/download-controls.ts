@@ -1,5 +1,5 @@
 import type { AppContext } from '../controllers/context';
-import type { TimerHandle } from '../platform/ports';
+import type { DownloadControls, DownloadStatusHolder } from './contract';
 import { isOnCellular } from './connection';
 import { placeDownloadProgress } from './download-progress';
 import { missingFiles } from './place-completion';
@@ -13,22 +13,7 @@ import { readText } from './stored-values';
 
 const pollDelayMs = 2000;
 
-/** The part of the Spots screen the controls work on. */
-export interface DownloadStatusHolder {
-  placeId: string;
-  /** The place download status as last read: "1" downloading, "2" downloaded, else not. */
-  downloadStatus: string | null;
-}
-
-export interface DownloadControls {
-  screen: DownloadStatusHolder;
-  /** How far the download is, in whole percent, refreshed at each poll step. */
-  percentage: number;
-  /** Files of the downloaded place that could not be downloaded, read when the status moves on. */
-  missing: number;
-  poll: TimerHandle | null;
-  closed: boolean;
-}
+export type { DownloadControls, DownloadStatusHolder } from './contract';
 
 export type DownloadControlsShown = 'button' | 'downloading' | 'downloaded';
 
@@ -54,13 +39,13 @@ export function openDownloadControls(
     closed: false,
   });
   if (downloadControlsShown(screen.downloadStatus) === 'downloading') checkDownloadCompletion(ctx, controls);
-  openControlsOf(ctx).add(controls);
+  ctx.internals.offline.openControls.add(controls);
   return controls;
 }
 
 /** The screen is left: the poll stops; the download itself goes on. */
 export function closeDownloadControls(ctx: AppContext, controls: DownloadControls): void {
-  openControlsOf(ctx).delete(controls);
+  ctx.internals.offline.openControls.delete(controls);
   controls.closed = true;
   if (controls.poll !== null) ctx.ports.timers.clearTimeout(controls.poll);
   controls.poll = null;
@@ -149,23 +134,12 @@ export function resumePausedDownloads(
  * undone), and a place they showed downloaded may be downloading again, or not at all.
  */
 export function refreshDownloadControls(ctx: AppContext): void {
-  for (const controls of openControlsOf(ctx)) {
+  for (const controls of ctx.internals.offline.openControls) {
     const { screen } = controls;
     screen.downloadStatus = readText(ctx, storeKeys.placeDownloadStatus(screen.placeId));
     controls.missing = missingFiles(ctx, screen.placeId).length;
     checkDownloadCompletion(ctx, controls);
   }
-}
-
-const openControls = new WeakMap<AppContext, Set<DownloadControls>>();
-
-function openControlsOf(ctx: AppContext): Set<DownloadControls> {
-  let open = openControls.get(ctx);
-  if (open === undefined) {
-    open = new Set();
-    openControls.set(ctx, open);
-  }
-  return open;
 }
 
 /** The question asked before a download on a mobile network. */

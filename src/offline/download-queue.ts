@@ -245,21 +245,13 @@ function stopPump(ctx: AppContext): void {
   ctx.state.timerForDownloadQueueIsActivated = false;
 }
 
-// The transfers started in this run that have not reported, by thread: the stored thread keys say
-// the same unless writes were undone (see undone-writes).
-const running = new WeakMap<AppContext, Map<number, DownloadItem>>();
-
 /** The item whose transfer this run started on the thread and that has not reported yet. */
 export function runningTransfer(ctx: AppContext, threadId: number): DownloadItem | undefined {
-  return running.get(ctx)?.get(threadId);
+  return ctx.internals.offline.runningTransfers.get(threadId);
 }
 
 function startThreadTransfer(ctx: AppContext, item: DownloadItem, threadId: number): void {
-  let byThread = running.get(ctx);
-  if (byThread === undefined) {
-    byThread = new Map();
-    running.set(ctx, byThread);
-  }
+  const byThread = ctx.internals.offline.runningTransfers;
   byThread.set(threadId, item);
   const reported = () => {
     if (byThread.get(threadId) === item) byThread.delete(threadId);

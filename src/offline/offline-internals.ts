@@ -1,4 +1,6 @@
 import type { TimerHandle } from '../platform/ports';
+import type { DownloadControls } from './contract';
+import type { DownloadItem } from './download-item';
 import { createRetryMemory, type RetryMemory } from './retry-memory';
 
 /**
@@ -22,6 +24,20 @@ export interface OfflineInternals {
   spotLists: Map<string, { text: string; keys: string[] }>;
   /** Whether the start-up recovery of the queue has run. */
   queueRecovered: boolean;
+  /** The download controls of the Spots screens open now. */
+  openControls: Set<DownloadControls>;
+  /**
+   * The transfers started in this run that have not reported, by thread: the stored thread keys say
+   * the same unless writes were undone (see undone-writes).
+   */
+  runningTransfers: Map<number, DownloadItem>;
+  undoneWrites: UndoneWrites;
+}
+
+export interface UndoneWrites {
+  /** Writes were undone since the queue was last taken up from the store. */
+  takeUp: boolean;
+  timer: TimerHandle | null;
 }
 
 export interface PumpLockState {
@@ -53,5 +69,8 @@ export function createOfflineInternals(): OfflineInternals {
     spotFileCounts: new Map(),
     spotLists: new Map(),
     queueRecovered: false,
+    openControls: new Set(),
+    runningTransfers: new Map(),
+    undoneWrites: { takeUp: false, timer: null },
   };
 }

@@ -1,5 +1,5 @@
 import type { AppContext } from '../controllers/context';
-import type { TimerHandle, WriteFailure } from '../platform/ports';
+import type { WriteFailure } from '../platform/ports';
 import { refreshDownloadControls } from './download-controls';
 import { armPumpIfStopped, resumeDownloads } from './download-queue';
 import { initDownloadedContents } from './downloaded-content';
@@ -15,14 +15,6 @@ import { takeUpStoredQueue } from './queue-recovery';
 // pauses, says so, and goes on at the traveller's tap, since every write would fail until then.
 
 const takeUpDelayMs = 5000;
-
-interface Undone {
-  /** Writes were undone since the queue was last taken up from the store. */
-  takeUp: boolean;
-  timer: TimerHandle | null;
-}
-
-const undoneByCtx = new WeakMap<AppContext, Undone>();
 
 /** Listens for writes the store undoes; once per run. */
 export function watchUndoneWrites(ctx: AppContext): void {
@@ -44,7 +36,7 @@ export function resumeAfterStorageFull(ctx: AppContext): void {
 function followStore(ctx: AppContext, cause: WriteFailure): void {
   initDownloadedContents(ctx);
   refreshDownloadControls(ctx);
-  const undone = undoneOf(ctx);
+  const undone = ctx.internals.offline.undoneWrites;
   undone.takeUp = true;
   if (cause === 'storage-full') {
     ctx.state.downloadProblem = 'storage-full';
@@ -59,17 +51,8 @@ function followStore(ctx: AppContext, cause: WriteFailure): void {
 }
 
 function takeUpIfUndone(ctx: AppContext): void {
-  const undone = undoneOf(ctx);
+  const undone = ctx.internals.offline.undoneWrites;
   if (!undone.takeUp) return;
   undone.takeUp = false;
   whenQueueLockHeld(ctx, () => takeUpStoredQueue(ctx));
-}
-
-function undoneOf(ctx: AppContext): Undone {
-  let undone = undoneByCtx.get(ctx);
-  if (undone === undefined) {
-    undone = { takeUp: false, timer: null };
-    undoneByCtx.set(ctx, undone);
-  }
-  return undone;
 }
