@@ -132,12 +132,14 @@ export async function checkScreenMatchesAddress(
     if (expected === null) return { hash, seen, content: null, tapLands: false, wanted: null };
     const screen = seen === 1 ? await shownScreen(page) : null;
     const content = screen !== null ? await shownContent(screen, expected) : null;
-    // A sheet still sliding away, or anything else over the screen, would take the tap.
+    // A sheet still sliding away, or anything else over the screen, would take the tap. Read at
+    // once: the marked screen may have left the page since, and the poll then reads again.
     const tapLands =
       screen !== null &&
-      (await screen.evaluate((element) => {
+      (await page.evaluate(() => {
+        const element = document.querySelector('#menuContent > .ion-page[data-seen-screen]');
         const hit = document.elementFromPoint(180, 400);
-        return hit !== null && element.contains(hit);
+        return element !== null && hit !== null && element.contains(hit);
       }));
     return { hash, seen, content, tapLands, wanted: expectedContent(catalogue, expected) };
   };
