@@ -1,6 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureLog, ensureServiceWorker, launchBrowser, newPhone, openApp } from './browser';
+import { skipTips } from '../fixtures/phone';
 import { startBackend, type Backend } from './harness';
 
 // The built app boots on a phone against the reference backend: settings first, then the
@@ -62,15 +63,7 @@ describe('boot', () => {
     const phone = await newPhone(browser);
     const page = await phone.newPage();
     await ensureServiceWorker(page, backend.url);
-    await page.evaluate(async () => {
-      const { store } = (
-        window as unknown as {
-          ruvavozo: { ports: { store: { setItem(k: string, v: string): void; flushed(): Promise<void> } } };
-        }
-      ).ruvavozo.ports;
-      store.setItem('TipsAlreadyDisplayed', 'true');
-      await store.flushed();
-    });
+    await skipTips(page);
     await phone.setOffline(true);
     await page.reload();
     await page.waitForFunction(() => 'ruvavozo' in window);

@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newPhone, openApp } from './browser';
+import { skipTips } from '../fixtures/phone';
 import { startBackend, type Backend } from './harness';
 
 // Screens left behind leave the page and the heap: ten visits of a Spots screen of a thousand
@@ -72,15 +73,7 @@ describe('left screens', () => {
       const phone = await newPhone(browser);
       const page = await phone.newPage();
       await openApp(page, backend.url);
-      await page.evaluate(async () => {
-        const { store } = (
-          window as unknown as {
-            ruvavozo: { ports: { store: { setItem(k: string, v: string): void; flushed(): Promise<void> } } };
-          }
-        ).ruvavozo.ports;
-        store.setItem('TipsAlreadyDisplayed', 'true');
-        await store.flushed();
-      });
+      await skipTips(page);
       const place = (await (await fetch(`${backend.url}/api/place/${bigPlace}`)).json()) as {
         cityId: number;
       };

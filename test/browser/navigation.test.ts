@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newPhone, openApp, screenshot } from './browser';
+import { skipTips } from '../fixtures/phone';
 import { startBackend, type Backend } from './harness';
 import {
   checkScreenMatchesAddress,
@@ -37,15 +38,7 @@ async function freshApp(): Promise<Page> {
   const phone = await newPhone(browser);
   const page = await phone.newPage();
   await openApp(page, backend.url);
-  await page.evaluate(async () => {
-    const { store } = (
-      window as unknown as {
-        ruvavozo: { ports: { store: { setItem(k: string, v: string): void; flushed(): Promise<void> } } };
-      }
-    ).ruvavozo.ports;
-    store.setItem('TipsAlreadyDisplayed', 'true');
-    await store.flushed();
-  });
+  await skipTips(page);
   return page;
 }
 

@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seriousViolations } from './axe';
 import { ensureServiceWorker, launchBrowser, newPhone, openApp, screenshot } from './browser';
+import { skipTips } from '../fixtures/phone';
 import { startBackend, type Backend } from './harness';
 
 // The traveller's road through the catalogue screens, on a phone against the reference backend
@@ -213,14 +214,6 @@ function storedTips(page: Page): Promise<string | null> {
   return page.evaluate(() =>
     (window as unknown as StoreHandle).ruvavozo.ports.store.getItem('TipsAlreadyDisplayed'),
   );
-}
-
-async function skipTips(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const { store } = (window as unknown as StoreHandle).ruvavozo.ports;
-    store.setItem('TipsAlreadyDisplayed', 'true');
-    await store.flushed();
-  });
 }
 
 /** The Cities screen with its list shown, and whether a tips overlay stands over it. */
