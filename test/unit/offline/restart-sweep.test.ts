@@ -1,28 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { defaultBase, type TestApp } from '../../fake';
-import { appWithDataDirectory, city, place, placeFiles, spot, summary } from '../../fixtures';
+import type { TestApp } from '../../fake';
+import { answerSmallPlace, appWithDataDirectory, placeFiles, spot } from '../../fixtures';
 
 // The app may stop at any moment of a place download. Stopped after every single task of a small
 // place's download (each answer, transfer report and timer is one task) and launched again on the
 // same store and files, it must end with the place downloaded with every file and listed under its
 // city on the Downloads screen, or with the download offered again; never stuck at "下载中...".
 
-const api = (path: string) => `${defaultBase}/api/${path}`;
 const spotIds = [1, 2, 3];
 
 /** A phone on the store and files of `before` (a fresh one when absent), its backend answering. */
 function phone(before?: TestApp): TestApp {
   const app = appWithDataDirectory(before === undefined ? {} : { store: before.store });
   if (before !== undefined) app.files.paths = before.files.paths;
-  app.http.answer(api('place/3'), place(3, 1));
-  app.http.answer(api('city/1'), city(1));
-  app.http.answer(
-    api('spot/all_by_place/3'),
-    spotIds.map((id) => summary(id)),
-  );
-  for (const id of spotIds) app.http.answer(api(`spot/${id}`), spot(id, { pictures: 2 }));
-  app.transfer.autoSucceed = true;
-  return app;
+  return answerSmallPlace(app, spotIds);
 }
 
 /** The launch of a run: the Home screen's rebuild and the once-per-run recovery. */

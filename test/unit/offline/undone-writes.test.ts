@@ -8,14 +8,13 @@ import {
   type DownloadControls,
 } from '../../../src/offline/download-controls';
 import { placeDownloadState } from '../../../src/offline/download-notices';
-import { defaultBase, type FakeStore, type TestApp } from '../../fake';
-import { city, appWithDataDirectory, place, placeFiles, spot, summary } from '../../fixtures';
+import type { FakeStore, TestApp } from '../../fake';
+import { answerSmallPlace, appWithDataDirectory, placeFiles, spot } from '../../fixtures';
 
 // A store write that cannot reach storage (a full disk) is undone: memory reads what storage
 // holds, and the screens follow it, so that what they show is what the next launch reads. Once
 // space is free, the traveller's tap on the notice takes the download up from what is stored.
 
-const api = (path: string) => `${defaultBase}/api/${path}`;
 const spotIds = [1, 2, 3];
 const statusKey = 'Place_3_DownloadStatus';
 
@@ -23,15 +22,7 @@ const statusKey = 'Place_3_DownloadStatus';
 function phone(store?: FakeStore, files?: Set<string>): TestApp {
   const app = appWithDataDirectory(store === undefined ? {} : { store });
   if (files !== undefined) app.files.paths = new Set(files);
-  app.http.answer(api('place/3'), place(3, 1));
-  app.http.answer(api('city/1'), city(1));
-  app.http.answer(
-    api('spot/all_by_place/3'),
-    spotIds.map((id) => summary(id)),
-  );
-  for (const id of spotIds) app.http.answer(api(`spot/${id}`), spot(id, { pictures: 2 }));
-  app.transfer.autoSucceed = true;
-  return app;
+  return answerSmallPlace(app, spotIds);
 }
 
 /** The Spots screen's download controls, as the screen opens them with the stored status. */
