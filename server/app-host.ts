@@ -61,3 +61,15 @@ export function cacheControlOf(relative: string): string {
   if (hashedAsset.test(relative)) return 'public, max-age=31536000, immutable';
   return 'public, max-age=3600';
 }
+
+/** A JSON file that should hold an object (the app's settings.json): {} when it is missing or holds anything else. */
+export function readJsonObject(file: string): Record<string, unknown> {
+  try {
+    const value: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
+  }
+}

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { readJsonObject } from './app-host';
 import { buildAnswers } from './content';
 import { loadCatalogue } from './catalogue-store';
 import { openDatabase } from './db';
@@ -97,7 +98,7 @@ export function exportContent(options: ExportOptions): ExportSummary {
     if (withApp && options.appDir !== undefined) {
       const appFiles = copyTree(options.appDir, work, (name) => name !== 'settings.json');
       const settingsFile = path.join(options.appDir, 'settings.json');
-      const settings = fs.existsSync(settingsFile) ? readObject(settingsFile) : {};
+      const settings = fs.existsSync(settingsFile) ? readJsonObject(settingsFile) : {};
       // The export has no development collector: the app reports to the production analytics tag.
       write(
         'settings.json',
@@ -140,15 +141,4 @@ function replaceFolder(work: string, target: string): void {
   if (hadOld) fs.renameSync(target, old);
   fs.renameSync(work, target);
   if (hadOld) fs.rmSync(old, { recursive: true, force: true });
-}
-
-function readObject(file: string): Record<string, unknown> {
-  try {
-    const value: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : {};
-  } catch {
-    return {};
-  }
 }

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createServer } from './app';
+import { readJsonObject } from './app-host';
 import { CatalogueError } from './catalogue-files';
 import { readSettings, SettingsError, type Settings } from './settings';
 
@@ -41,17 +42,6 @@ function writeAppSettings(settings: Settings): boolean {
   } catch (error) {
     console.log(`Could not write ${file} (${(error as Error).message}); serving it from memory instead`);
     return false;
-  }
-}
-
-function readJsonObject(file: string): Record<string, unknown> {
-  try {
-    const value: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : {};
-  } catch {
-    return {};
   }
 }
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { setUpHome } from '../../../src/controllers/home.ctrl';
 import { firstResendDelayMs, maxResendDelayMs, offlineRecheckMs } from '../../../src/player/feedback-outbox';
 import { createTestApp, defaultBase, FakeStore, type FakeRequest, type TestApp } from '../../fake';
-import { appWithDataDirectory } from '../../fixtures';
+import { appWithDataDirectory, seededRandom } from '../../fixtures';
 import { registerNetworkInformation } from '../../../src/controllers/network-information';
 
 const feedbackUrl = defaultBase + '/api/feedback';
@@ -112,7 +112,7 @@ describe('the feedback outbox', () => {
   // Random likes, dislikes, network changes, failures, lost answers and restarts: once the network
   // stays up, the backend holds each spot's opinions in the order given, each change once.
   it.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12])('delivers every change once, seed %i', (seed) => {
-    const random = mulberry32(seed * 7919);
+    const random = seededRandom(seed * 7919);
     const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)] as T;
     const store = new FakeStore();
     const backend = new Backend();
@@ -181,15 +181,4 @@ function start(store: FakeStore): TestApp {
   registerNetworkInformation(app.ctx);
   setUpHome(app.ctx);
   return app;
-}
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
