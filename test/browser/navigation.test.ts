@@ -8,7 +8,6 @@ import {
   readCatalogue,
   screenOf,
   seededRandom,
-  settle,
   type Catalogue,
 } from './navigation-walk';
 import { currentScreen } from './player-page';
@@ -138,7 +137,9 @@ async function walk(seed: number, stepsCount: number, quick: boolean): Promise<s
   const label = `${quick ? 'quick-tap' : 'traveller'} walk, seed ${seed}`;
   let sinceCheck = 0;
   for (let i = 0; i < stepsCount; i++) {
-    if (!quick) await settle(page, `${label}, before step ${i}`);
+    // A traveller waits for the screen the address names, not only for the slide to end: a
+    // history move or a typed address may still be on its way when the last screen stands still.
+    if (!quick) await checkScreenMatchesAddress(page, catalogue, `${label}, before step ${i}`);
     const steps = await possibleSteps(page, random, quick);
     const step = steps[Math.floor(random() * steps.length)];
     if (step === undefined) continue;
