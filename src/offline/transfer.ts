@@ -51,7 +51,9 @@ export function downloadSpot(
       type +
       ']',
   );
-  ctx.state.tempSpotPictures = [];
+  // The pictures gathered are those of the spot being opened: a place download's spot records,
+  // answered while an opening waits for its files, leave them alone.
+  if (isTemporary(type)) ctx.state.tempSpotPictures = [];
   const files: [string, string][] = [];
   const add = (url: unknown, kind: FileKind): void => {
     // A record without the address cannot be fetched; in temporary mode it would also keep the

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SpotDetail } from '../../../src/backend/records';
 import type { SpotCarousel } from '../../../src/player/contract';
+import { bufferizedDownload } from '../../../src/offline/transfer';
 import { defaultBase, type TestApp } from '../../fake';
 import { appWithDataDirectory, audioEvents, dataDirectory, localRecord, spot, summary } from '../../fixtures';
 
@@ -124,6 +125,21 @@ describe('opening a spot that is not downloaded', () => {
     expect(app.http.urls()).toEqual([spotUrl(12)]);
     expect(app.transfer.jobs).toHaveLength(3);
     expect(detailView(app).shown).toBe(true);
+  });
+
+  it('keeps its own pictures when a place download queues another spot while its files arrive', () => {
+    const app = appWithDataDirectory();
+    app.ctx.ctrl.selectMasterpiece(summary(12), true);
+    app.http.find('/api/spot/12').succeed(spot(12, { pictures: 2 }));
+    // A spot record of a place being downloaded is answered meanwhile: its files join the queue.
+    app.ctx.ctrl.downloadSpot(spot(30, { pictures: 3 }), ['Place_9_DownloadStatus'], bufferizedDownload);
+    for (const job of app.transfer.running()) job.succeed();
+
+    expect(detailView(app).shown).toBe(true);
+    expect(app.ctx.state.currentSpotPictures).toEqual([
+      `${dataDirectory}pictures/p12-1.jpg`,
+      `${dataDirectory}pictures/p12-2.jpg`,
+    ]);
   });
 
   it('opens a view that stays closed if the Spots screen was entered before the files arrived', () => {
