@@ -54,7 +54,14 @@ await post('/__faults', [{ pathPrefix: '/media/synthetic/', delayMs: mediaDelayM
 
 const browser = await chromium.launch({
   executablePath: findChromium() ?? undefined,
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+  args: [
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    // JS_FLAGS=--trace-gc (with DEBUG=pw:browser): the collector's own account of the download.
+    ...(process.env.JS_FLAGS === undefined ? [] : [`--js-flags=${process.env.JS_FLAGS}`]),
+  ],
 });
 
 interface Figures {
