@@ -203,7 +203,9 @@ export async function appDownload(
     await cdp.send('HeapProfiler.enable');
     await cdp.send('HeapProfiler.startSampling', {
       samplingInterval: 4096,
-      includeObjectsCollectedByMajorGC: process.env.HEAP_PROFILE_ALL === '1',
+      // HEAP_PROFILE_PROMOTED=1: what outlived the young generation, collected later or not.
+      includeObjectsCollectedByMajorGC:
+        process.env.HEAP_PROFILE_ALL === '1' || process.env.HEAP_PROFILE_PROMOTED === '1',
       includeObjectsCollectedByMinorGC: process.env.HEAP_PROFILE_ALL === '1',
     });
     // HEAP_PROFILE_AT_MS: what the heap holds that long after the tap (near the peak), by site.

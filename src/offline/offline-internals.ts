@@ -32,6 +32,8 @@ export interface OfflineInternals {
    */
   runningTransfers: Map<number, DownloadItem>;
   undoneWrites: UndoneWrites;
+  /** Files of stored spot records not queued yet, and the places of those records (see place-download). */
+  heldSpotFiles: { items: DownloadItem[]; places: string[]; timer: TimerHandle | null };
 }
 
 export interface UndoneWrites {
@@ -72,5 +74,6 @@ export function createOfflineInternals(): OfflineInternals {
     openControls: new Set(),
     runningTransfers: new Map(),
     undoneWrites: { takeUp: false, timer: null },
+    heldSpotFiles: { items: [], places: [], timer: null },
   };
 }

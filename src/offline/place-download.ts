@@ -1,19 +1,16 @@
 import type { AppContext } from '../controllers/context';
 import { eventAction, eventCategory } from '../analytics/tracking-plan';
 import { getCity, getPlace, getSpot, getSpotsByPlace } from '../backend/client';
-import { isRecord, type City, type Place, type SpotSummary } from '../backend/records';
+import { isRecord, type City, type Place, type SpotDetail, type SpotSummary } from '../backend/records';
 import { isInArray, sortCityItems, sortPlaceItems } from './downloaded-content';
 import { getLocalFilenameFromUrl } from './local-paths';
 import { noteRequestEnded, noteRequestsSent } from './place-requests';
 import { storeKeys } from './store-keys';
 import { clearKey, readJson, readNumber, readText, writeJson, writeText } from './stored-values';
-import {
-  bufferizedDownload,
-  directDownload,
-  downloadSpot,
-  transferFileInLocal,
-  type DownloadList,
-} from './transfer';
+import type { DownloadItem } from './download-item';
+import { enqueueDownloadItems, placeOfItem } from './download-queue';
+import { segmentSize } from './queue-store';
+import { directDownload, spotQueueItems, transferFileInLocal, type DownloadList } from './transfer';
 
 // A place download stores the place, its city (once per city), its spot list and every spot, and
 // queues every spot file; once every record has been answered, the place's completion marker
@@ -147,9 +144,8 @@ function fetchSpot(
     (spot) => {
       if (isRecord(spot) && !wasRemoved(ctx, placeId)) {
         writeJson(ctx, storeKeys.spot(entry.id), spot);
-        downloadSpot(ctx, spot, downloadList, bufferizedDownload);
-      }
-      noteRequestEnded(ctx, placeId);
+        holdSpotFiles(ctx, placeId, spotQueueItems(ctx, spot as SpotDetail, downloadList));
+      } else holdSpotFiles(ctx, placeId, []);
       then();
     },
     () => {
@@ -157,6 +153,41 @@ function fetchSpot(
       then();
     },
   );
+}
+
+// The files of spot records answered close together join the queue together, a segment's worth at
+// a time: one write of the queue's tail for several records, where one write per record would write
+// the tail segment again for every record of a place of hundreds. Until its files are queued a
+// record still counts as awaited, so that the place's marker never comes before them; an app
+// stopped meanwhile has the record stored and its files not queued, which the check of the place's
+// files finds and queues again.
+const heldFilesAtMost = segmentSize;
+const heldFilesMs = 250;
+
+function holdSpotFiles(ctx: AppContext, placeId: string, items: readonly DownloadItem[]): void {
+  const held = ctx.internals.offline.heldSpotFiles;
+  held.places.push(placeId);
+  for (const item of items) held.items.push(item);
+  if (held.items.length >= heldFilesAtMost) queueHeldSpotFiles(ctx);
+  else if (held.timer === null)
+    held.timer = ctx.ports.timers.setTimeout(() => queueHeldSpotFiles(ctx), heldFilesMs);
+}
+
+function queueHeldSpotFiles(ctx: AppContext): void {
+  const held = ctx.internals.offline.heldSpotFiles;
+  if (held.timer !== null) ctx.ports.timers.clearTimeout(held.timer);
+  const { items, places } = held;
+  ctx.internals.offline.heldSpotFiles = { items: [], places: [], timer: null };
+  // A place removed meanwhile has none of its files queued.
+  enqueueDownloadItems(
+    ctx,
+    items.filter((item) => {
+      const placeId = placeOfItem(item);
+      return placeId === null || !wasRemoved(ctx, placeId);
+    }),
+  );
+  // The last record of a place queues its marker, behind the files of all of them.
+  for (const placeId of places) noteRequestEnded(ctx, placeId);
 }
 
 function placeOfList(downloadList: DownloadList, entry: SpotSummary): string {

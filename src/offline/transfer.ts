@@ -1,7 +1,7 @@
 import type { AppContext } from '../controllers/context';
 import type { SpotDetail } from '../backend/records';
 import type { DownloadList } from './contract';
-import { makeDownloadItem } from './download-item';
+import { makeDownloadItem, type DownloadItem } from './download-item';
 import { enqueueDownloadItems } from './download-queue';
 import { getLocalFilenameFromUrl, type FileKind } from './local-paths';
 
@@ -42,6 +42,33 @@ export function downloadSpot(
   downloadList: DownloadList,
   type: number,
 ): void {
+  // A place's spot files join the queue in one write: the stored queue ends the same as with one
+  // write per file, without writing a long queue again for every file.
+  if (type === bufferizedDownload) {
+    enqueueDownloadItems(ctx, spotQueueItems(ctx, spotJson, downloadList));
+    return;
+  }
+  logSpot(ctx, spotJson, downloadList, type);
+  // The pictures gathered are those of the spot being opened: a place download's spot records,
+  // answered while an opening waits for its files, leave them alone.
+  const files = spotFiles(ctx, spotJson);
+  if (isTemporary(type))
+    ctx.state.tempSpotPictures = files.filter(([, , kind]) => kind === 'picture').map(([, path]) => path);
+  for (const [url, targetPath] of files) transferFileInLocal(ctx, url, targetPath, downloadList, type);
+}
+
+/** The queue items of a spot's files for a place download, in the order `downloadSpot` takes them. */
+export function spotQueueItems(
+  ctx: AppContext,
+  spotJson: SpotDetail,
+  downloadList: DownloadList,
+): DownloadItem[] {
+  logSpot(ctx, spotJson, downloadList, bufferizedDownload);
+  const listName = downloadList[0] ?? '';
+  return spotFiles(ctx, spotJson).map(([url, targetPath]) => makeDownloadItem(url, targetPath, listName));
+}
+
+function logSpot(ctx: AppContext, spotJson: SpotDetail, downloadList: DownloadList, type: number): void {
   ctx.ports.log.log(
     '=== RurozEvezi - In DownloadSpot : [' +
       spotJson.id +
@@ -51,34 +78,22 @@ export function downloadSpot(
       type +
       ']',
   );
-  // The pictures gathered are those of the spot being opened: a place download's spot records,
-  // answered while an opening waits for its files, leave them alone.
-  if (isTemporary(type)) ctx.state.tempSpotPictures = [];
-  const files: [string, string][] = [];
+}
+
+// A spot's files with their local paths: icon, recorder's picture, pictures, then records.
+function spotFiles(ctx: AppContext, spotJson: SpotDetail): [string, string, FileKind][] {
+  const files: [string, string, FileKind][] = [];
   const add = (url: unknown, kind: FileKind): void => {
     // A record without the address cannot be fetched; in temporary mode it would also keep the
     // spot from ever opening.
     if (typeof url !== 'string' || url === '') return;
-    const targetPath = getLocalFilenameFromUrl(ctx, url, kind);
-    if (kind === 'picture' && isTemporary(type)) ctx.state.tempSpotPictures.push(targetPath);
-    files.push([url, targetPath]);
+    files.push([url, getLocalFilenameFromUrl(ctx, url, kind), kind]);
   };
   add(spotJson.IconUrl, 'spot_icon');
   add(spotJson.recorder?.pictureUrl, 'user_icon');
   for (const picture of spotJson.pictures ?? []) add(picture, 'picture');
   for (const record of spotJson.records ?? []) add(record.url, 'record');
-
-  // A place's spot files join the queue in one write: the stored queue ends the same as with one
-  // write per file, without writing a long queue again for every file.
-  if (type === bufferizedDownload) {
-    const listName = downloadList[0] ?? '';
-    enqueueDownloadItems(
-      ctx,
-      files.map(([url, targetPath]) => makeDownloadItem(url, targetPath, listName)),
-    );
-    return;
-  }
-  for (const [url, targetPath] of files) transferFileInLocal(ctx, url, targetPath, downloadList, type);
+  return files;
 }
 
 function isTemporary(type: number): boolean {

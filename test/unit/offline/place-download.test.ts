@@ -41,6 +41,13 @@ const filesOf = (id: number) =>
     (path) => regional + path,
   );
 
+/** The spot files whose transfers started, in their order, then those still queued. */
+function spotFilesBrought(app: TestApp): string[] {
+  const icons = new Set([`${regional}place/pl3.jpg`, `${host}city/c1.jpg`]);
+  const started = app.transfer.jobs.map((job) => job.url).filter((url) => !icons.has(url));
+  return [...started, ...queuedUrls(app)];
+}
+
 describe('downloading a place', () => {
   it('marks the place downloading before any answer and reports the event', () => {
     const app = downloadApp();
@@ -65,8 +72,6 @@ describe('downloading a place', () => {
       api('spot/13'),
     ]);
     for (const id of [11, 12, 13]) app.http.find(`/api/spot/${id}`).succeed(spot(id));
-
-    expect(queuedUrls(app)).toEqual([...filesOf(11), ...filesOf(12), ...filesOf(13), 'DONE:3']);
     expect(storedJson(app, 'Place_3')).toEqual(place(3, 1, { IconUrl: rewritten(place(3).IconUrl) }));
     expect(storedJson(app, 'City_1')).toEqual(city(1));
     expect(storedJson(app, 'AllSpotsByPlace_3')).toEqual(
@@ -82,6 +87,38 @@ describe('downloading a place', () => {
     ]);
     expect(app.ctx.state.downloadedPlaces.map((p) => p.id)).toEqual([3]);
     expect(app.ctx.state.downloadedCities.map((c) => c.id)).toEqual([1]);
+
+    // The files of records answered close together join the queue together, a moment later.
+    expect(queuedUrls(app)).toEqual([]);
+    app.clock.advance(250);
+    expect(spotFilesBrought(app)).toEqual([...filesOf(11), ...filesOf(12), ...filesOf(13), 'DONE:3']);
+  });
+
+  it('queues the files of five records at once, a segment of the queue, without waiting', () => {
+    const app = downloadApp();
+    const ids = [11, 12, 13, 14, 15, 16];
+    answerPlace(app, 3, 1, ids);
+    app.ctx.ctrl.downloadPlace('3');
+    app.clock.flush();
+    for (const id of ids.slice(0, 5)) app.http.find(`/api/spot/${id}`).succeed(spot(id));
+    expect(queuedUrls(app)).toEqual(ids.slice(0, 5).flatMap(filesOf));
+    app.http.find('/api/spot/16').succeed(spot(16));
+    expect(queuedUrls(app)).toHaveLength(20);
+    app.clock.advance(250);
+    expect(spotFilesBrought(app)).toEqual([...ids.flatMap(filesOf), 'DONE:3']);
+  });
+
+  it('queues none of the files held for a place removed meanwhile', () => {
+    const app = downloadApp();
+    answerPlace(app, 3, 1, [11, 12]);
+    app.ctx.ctrl.downloadPlace('3');
+    app.clock.flush();
+    app.http.find('/api/spot/11').succeed(spot(11));
+    app.ctx.ctrl.removeDownloadedPlace('3');
+    app.http.find('/api/spot/12').succeed(spot(12));
+    app.clock.advance(250);
+    expect(spotFilesBrought(app)).toEqual([]);
+    expect(app.store.getItem('Place_3_DownloadStatus') ?? '').toBe('');
   });
 
   it('queues the marker after the last record answered, so that no spot of the place stands behind it', () => {
@@ -90,9 +127,11 @@ describe('downloading a place', () => {
     app.ctx.ctrl.downloadPlace('3');
     app.clock.flush();
     app.http.find('/api/spot/12').succeed(spot(12));
-    expect(queuedUrls(app)).toEqual(filesOf(12));
+    app.clock.advance(250);
+    expect(spotFilesBrought(app)).toEqual(filesOf(12));
     app.http.find('/api/spot/11').succeed(spot(11));
-    expect(queuedUrls(app)).toEqual([...filesOf(12), ...filesOf(11), 'DONE:3']);
+    app.clock.advance(250);
+    expect(spotFilesBrought(app)).toEqual([...filesOf(12), ...filesOf(11), 'DONE:3']);
   });
 
   it('sends no city request when the city is stored', () => {

@@ -51,7 +51,9 @@ describe('resuming a place download at the next launch', () => {
       app.http.find('/api/spot/3').succeed(spotDetail(3));
       app.http.find('/api/spot/2').succeed(spotDetail(2));
       expect(app.store.getItem('Spot_2')).not.toBe('');
-      expect(queuedUrls(app)).toEqual([
+      // Their files join the queue together a moment later; the pump then starts them in order.
+      app.clock.advance(250);
+      expect([...app.transfer.jobs.map((job) => job.url), ...queuedUrls(app)]).toEqual([
         `${cdn}spot/s3.jpg`,
         `${cdn}user/li.jpg`,
         `${cdn}audio/r3.mp3`,
