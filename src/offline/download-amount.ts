@@ -3,6 +3,7 @@ import { isRecord, type SpotDetail } from '../backend/records';
 import { isCompletionMarker, type DownloadItem } from './download-item';
 import { withdrawPlaceFromQueue } from './download-queue';
 import { deleteFile, getLocalFilenameFromUrl } from './local-paths';
+import { storedSpotKeys } from './download-progress';
 import { forEachQueuedItem, readThreadItem } from './queue-store';
 import { removeDownloadedPlace } from './remove-downloaded';
 import { storeKeys } from './store-keys';
@@ -34,15 +35,14 @@ export function placeFilePaths(ctx: AppContext, placeId: string): string[] {
   return [...paths];
 }
 
-// The paths each stored spot gives, and the ids of the stored spot list, kept with the text they
-// were read from: a measure made every 2 s parses a record again only when it changed.
+// The paths each stored spot gives, kept with the text they were read from: a measure made every
+// 2 s parses a record again only when it changed.
 interface PathMemory {
-  spotList: { text: string; keys: string[] } | null;
   spots: Map<string, { text: string; paths: string[] }>;
 }
 
 function newPathMemory(): PathMemory {
-  return { spotList: null, spots: new Map() };
+  return { spots: new Map() };
 }
 
 function forEachPlacePath(
@@ -56,25 +56,11 @@ function forEachPlacePath(
     const path = getLocalFilenameFromUrl(ctx, place.IconUrl, 'place_icon');
     if (path !== '') visit(path);
   }
-  const keys = storedSpotKeys(ctx, placeId, memory);
+  const keys = storedSpotKeys(ctx, placeId);
   for (let i = 0; i < keys.length; i++) {
     const paths = spotPaths(ctx, keys[i] as string, memory);
     for (let j = 0; j < paths.length; j++) visit(paths[j] as string);
   }
-}
-
-// The store keys of the place's stored spots, made once per stored list.
-function storedSpotKeys(ctx: AppContext, placeId: string, memory: PathMemory): readonly string[] {
-  const key = storeKeys.allSpotsByPlace(placeId);
-  const text = readText(ctx, key);
-  if (text === null) return [];
-  if (memory.spotList?.text === text) return memory.spotList.keys;
-  const entries = readJson<unknown>(ctx, key);
-  const keys = Array.isArray(entries)
-    ? entries.filter(isRecord).map((entry) => storeKeys.spot(String(entry.id)))
-    : [];
-  memory.spotList = { text, keys };
-  return keys;
 }
 
 function spotPaths(ctx: AppContext, key: string, memory: PathMemory): readonly string[] {

@@ -40,9 +40,10 @@ function filesQueuedForPlace(ctx: AppContext, placeId: string): number {
 
 // The watch asks every 2 s, and so does the Downloads screen: the spot list and each spot record
 // are parsed again only when their stored text changed, so that a place of a thousand spots does
-// not make a thousand records of garbage at every step. The store keys of the place's stored spots
-// are made once per stored list.
-function storedSpotKeys(ctx: AppContext, placeId: string): string[] {
+// not make a thousand records of garbage at every step.
+
+/** The store keys of the place's stored spots, made once per stored list for every reader. */
+export function storedSpotKeys(ctx: AppContext, placeId: string): readonly string[] {
   const key = storeKeys.allSpotsByPlace(placeId);
   const text = readText(ctx, key);
   if (text === null) return [];

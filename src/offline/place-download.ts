@@ -128,22 +128,22 @@ export function downloadOneSpotJson(
   void isLastElement;
   const placeId = placeOfList(downloadList, entry);
   noteRequestsSent(ctx, placeId);
-  fetchSpot(ctx, placeId, entry, downloadList);
+  fetchSpot(ctx, placeId, entry.id, downloadList);
 }
 
 function fetchSpot(
   ctx: AppContext,
   placeId: string,
-  entry: SpotSummary,
+  spotId: number,
   downloadList: DownloadList,
   then: () => void = () => undefined,
 ): void {
   getSpot(
     ctx,
-    entry.id,
+    spotId,
     (spot) => {
       if (isRecord(spot) && !wasRemoved(ctx, placeId)) {
-        writeJson(ctx, storeKeys.spot(entry.id), spot);
+        writeJson(ctx, storeKeys.spot(spotId), spot);
         holdSpotFiles(ctx, placeId, spotQueueItems(ctx, spot as SpotDetail, downloadList));
       } else holdSpotFiles(ctx, placeId, []);
       then();
@@ -208,16 +208,18 @@ export function requestSpots(
   downloadList: DownloadList,
 ): void {
   noteRequestsSent(ctx, placeId, entries.length);
+  // Only the ids are kept while the requests go out: the entries of a long list, whole, would stay
+  // in memory for as long.
+  const spotIds = entries.map((entry) => entry.id);
   let next = 0;
   const sendNext = (): void => {
-    if (next >= entries.length) return;
+    if (next >= spotIds.length) return;
     // A place removed meanwhile: the records not asked for yet are not awaited any more.
     if (wasRemoved(ctx, placeId)) {
-      for (; next < entries.length; next++) noteRequestEnded(ctx, placeId);
+      for (; next < spotIds.length; next++) noteRequestEnded(ctx, placeId);
       return;
     }
-    const entry = entries[next++] as SpotSummary;
-    fetchSpot(ctx, placeId, entry, downloadList, sendNext);
+    fetchSpot(ctx, placeId, spotIds[next++] as number, downloadList, sendNext);
   };
   for (let started = 0; started < spotRequestsInFlight; started++) sendNext();
 }
