@@ -7,6 +7,7 @@ import {
   databaseValues,
   localAnswers,
   placeFiles,
+  picturesShown,
   placeKeys,
   screenAt,
   waitUntilDownloaded,
@@ -15,7 +16,7 @@ import {
   storedValues,
   type PlaceFile,
 } from './offline-page';
-import type { AppWindow } from '../fixtures/phone';
+import { detailView, type AppWindow } from '../fixtures/phone';
 import { expectAllLocal, largePlace, offlineRig, orsay, shots } from './offline-rig';
 
 // "已经下载" must tell the truth under the faults a traveller's phone meets: a content host that
@@ -223,4 +224,35 @@ describe('two windows of the app', () => {
     const queued = files.spotFiles.length + files.spotIds.length; // a recorder picture per spot
     expect(all.length).toBeLessThanOrEqual(queued + 2 + 10);
   }, 180_000);
+});
+
+describe('a spot opened while a place downloads', () => {
+  it("shows its own pictures when the place's spot records arrive while its files do", async () => {
+    const { page } = await rig.phone();
+    const louvre = 1;
+    const monaLisa = { id: 101, name: '蒙娜丽莎' };
+    const pictures = (await placeFiles(rig.backend().url, louvre)).pictures[monaLisa.id] ?? [];
+    expect(pictures.length).toBeGreaterThan(1);
+    const otherSpot: unknown = await (await fetch(`${rig.backend().url}/api/spot/${orsay.spotId}`)).json();
+    // The opened spot's files come slowly, so that the opening is still waiting for them when
+    // another place's spot record is answered.
+    await rig.backend().setFaults([{ pathPattern: 'mona-lisa', delayMs: 3000 }]);
+    await page.goto(`${rig.backend().url}/#/app/place/${louvre}/spots`);
+    const spots = await screenAt(page, `#/app/place/${louvre}/spots`);
+    await spots.locator('.spot-row', { hasText: monaLisa.name }).tap();
+    await page.waitForFunction(
+      () => (window as unknown as AppWindow).ruvavozo.ctx.state.tempSpotPictures.length > 0,
+    );
+    // A record of the other place's download, answered now, queues that spot's files.
+    await page.evaluate(
+      ([spot, listName]) =>
+        (window as unknown as AppWindow).ruvavozo.ctx.ctrl.downloadSpot(spot, [listName], 2),
+      [otherSpot, `Place_${orsay.id}_DownloadStatus`] as const,
+    );
+    await detailView(page).waitFor({ timeout: 15000 });
+    await expect
+      .poll(() => picturesShown(detailView(page), '.picture-carousel img.picture'))
+      .toEqual(pictures.map((picture) => ({ src: picture.local, loaded: true })));
+    await screenshot(page, shots, '29-spot-opened-during-download');
+  }, 60000);
 });
