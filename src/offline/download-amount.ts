@@ -3,8 +3,9 @@ import { isRecord, type SpotDetail } from '../backend/records';
 import { isCompletionMarker, type DownloadItem } from './download-item';
 import { withdrawPlaceFromQueue } from './download-queue';
 import { deleteFile, getLocalFilenameFromUrl } from './local-paths';
-import { storedSpotKeys } from './download-progress';
-import { forEachQueuedItem, readThreadItem } from './queue-store';
+import { forEachFileOnItsWay, storedSpotKeys } from './download-progress';
+import { readThreadItem } from './queue-store';
+import { spotLocalFiles } from './spot-files';
 import { removeDownloadedPlace } from './remove-downloaded';
 import { storeKeys } from './store-keys';
 import { clearKey, readJson, readText } from './stored-values';
@@ -68,21 +69,12 @@ function spotPaths(ctx: AppContext, key: string, memory: PathMemory): readonly s
   if (text === null) return [];
   const known = memory.spots.get(key);
   if (known?.text === text) return known.paths;
-  const paths: string[] = [];
-  const add = (url: unknown, kind: string) => {
-    if (typeof url !== 'string' || url === '') return;
-    const path = getLocalFilenameFromUrl(ctx, url, kind);
-    if (path !== '') paths.push(path);
-  };
   const spot = readJson<unknown>(ctx, key);
-  if (isRecord(spot)) {
-    const { IconUrl, recorder, pictures, records } = spot as SpotDetail;
-    add(IconUrl, 'spot_icon');
-    add(recorder?.pictureUrl, 'user_icon');
-    for (const picture of Array.isArray(pictures) ? pictures : []) add(picture, 'picture');
-    for (const record of Array.isArray(records) ? records : [])
-      if (isRecord(record)) add(record.url, 'record');
-  }
+  const paths = isRecord(spot)
+    ? spotLocalFiles(ctx, spot as SpotDetail)
+        .map((file) => file.targetPath)
+        .filter((path) => path !== '')
+    : [];
   memory.spots.set(key, { text, paths });
   return paths;
 }
@@ -158,15 +150,8 @@ export function placeAmountMeter(ctx: AppContext, placeId: string): PlaceAmountM
 
 // The local paths of the place's files still in the queue or in transfer.
 function pathsOnTheirWay(ctx: AppContext, placeId: string): Set<string> {
-  const listName = storeKeys.placeDownloadStatus(placeId);
   const paths = new Set<string>();
-  const add = (item: DownloadItem | null) => {
-    if (item !== null && !isCompletionMarker(item) && item.downloadListName === listName)
-      paths.add(item.targetPath);
-  };
-  forEachQueuedItem(ctx, add);
-  for (let threadId = 0; threadId < ctx.state.nbMaxDownloadThread; threadId++)
-    add(readThreadItem(ctx, threadId));
+  forEachFileOnItsWay(ctx, placeId, (item) => paths.add(item.targetPath));
   return paths;
 }
 

@@ -71,15 +71,25 @@ function filesOfStoredSpot(ctx: AppContext, key: string): number {
 }
 
 function filesLeftForPlace(ctx: AppContext, placeId: string): number {
-  const listName = storeKeys.placeDownloadStatus(placeId);
-  const ofPlace = (item: DownloadItem | null): boolean =>
-    item !== null && !isCompletionMarker(item) && item.downloadListName === listName;
   let left = 0;
+  forEachFileOnItsWay(ctx, placeId, () => left++);
+  return left;
+}
+
+/** Visits each file of the place download still in the queue or in transfer. */
+export function forEachFileOnItsWay(
+  ctx: AppContext,
+  placeId: string,
+  visit: (item: DownloadItem) => void,
+): void {
+  const listName = storeKeys.placeDownloadStatus(placeId);
+  const ofPlace = (item: DownloadItem | null): item is DownloadItem =>
+    item !== null && !isCompletionMarker(item) && item.downloadListName === listName;
   forEachQueuedItem(ctx, (item) => {
-    if (ofPlace(item)) left++;
+    if (ofPlace(item)) visit(item);
   });
   for (let threadId = 0; threadId < ctx.state.nbMaxDownloadThread; threadId++) {
-    if (ofPlace(readThreadItem(ctx, threadId))) left++;
+    const item = readThreadItem(ctx, threadId);
+    if (ofPlace(item)) visit(item);
   }
-  return left;
 }

@@ -3,7 +3,7 @@ import type { SpotDetail } from '../backend/records';
 import type { DownloadList } from './contract';
 import { makeDownloadItem, type DownloadItem } from './download-item';
 import { enqueueDownloadItems } from './download-queue';
-import { getLocalFilenameFromUrl, type FileKind } from './local-paths';
+import { spotLocalFiles } from './spot-files';
 
 export type { DownloadList };
 
@@ -51,10 +51,12 @@ export function downloadSpot(
   logSpot(ctx, spotJson, downloadList, type);
   // The pictures gathered are those of the spot being opened: a place download's spot records,
   // answered while an opening waits for its files, leave them alone.
-  const files = spotFiles(ctx, spotJson);
+  const files = spotLocalFiles(ctx, spotJson);
   if (isTemporary(type))
-    ctx.state.tempSpotPictures = files.filter(([, , kind]) => kind === 'picture').map(([, path]) => path);
-  for (const [url, targetPath] of files) transferFileInLocal(ctx, url, targetPath, downloadList, type);
+    ctx.state.tempSpotPictures = files
+      .filter((file) => file.kind === 'picture')
+      .map((file) => file.targetPath);
+  for (const { url, targetPath } of files) transferFileInLocal(ctx, url, targetPath, downloadList, type);
 }
 
 /** The queue items of a spot's files for a place download, in the order `downloadSpot` takes them. */
@@ -65,7 +67,9 @@ export function spotQueueItems(
 ): DownloadItem[] {
   logSpot(ctx, spotJson, downloadList, bufferizedDownload);
   const listName = downloadList[0] ?? '';
-  return spotFiles(ctx, spotJson).map(([url, targetPath]) => makeDownloadItem(url, targetPath, listName));
+  return spotLocalFiles(ctx, spotJson).map(({ url, targetPath }) =>
+    makeDownloadItem(url, targetPath, listName),
+  );
 }
 
 function logSpot(ctx: AppContext, spotJson: SpotDetail, downloadList: DownloadList, type: number): void {
@@ -78,22 +82,6 @@ function logSpot(ctx: AppContext, spotJson: SpotDetail, downloadList: DownloadLi
       type +
       ']',
   );
-}
-
-// A spot's files with their local paths: icon, recorder's picture, pictures, then records.
-function spotFiles(ctx: AppContext, spotJson: SpotDetail): [string, string, FileKind][] {
-  const files: [string, string, FileKind][] = [];
-  const add = (url: unknown, kind: FileKind): void => {
-    // A record without the address cannot be fetched; in temporary mode it would also keep the
-    // spot from ever opening.
-    if (typeof url !== 'string' || url === '') return;
-    files.push([url, getLocalFilenameFromUrl(ctx, url, kind), kind]);
-  };
-  add(spotJson.IconUrl, 'spot_icon');
-  add(spotJson.recorder?.pictureUrl, 'user_icon');
-  for (const picture of spotJson.pictures ?? []) add(picture, 'picture');
-  for (const record of spotJson.records ?? []) add(record.url, 'record');
-  return files;
 }
 
 function isTemporary(type: number): boolean {

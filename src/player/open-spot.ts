@@ -13,7 +13,7 @@ import { openingEnded, openingFailed, watchOpening } from './spot-opening-watch'
 import { isDeviceOnline } from '../controllers/network-information';
 import { eventAction, eventCategory, pageView } from '../analytics/tracking-plan';
 import { trackEvent, trackPageView } from './track';
-import { spotFiles } from './spot-files';
+import { spotFiles } from '../offline/spot-files';
 
 // Opening a spot: its record from the store (downloaded place) or the backend, its files made
 // local, then the detail view with its first record. The view never refers to a file that has not

@@ -1,5 +1,6 @@
+import type { AppContext } from '../controllers/context';
 import type { SpotDetail } from '../backend/records';
-import type { FileKind } from '../offline/local-paths';
+import { getLocalFilenameFromUrl, type FileKind } from './local-paths';
 
 export interface SpotFile {
   url: string;
@@ -20,4 +21,12 @@ export function spotFiles(spot: SpotDetail): SpotFile[] {
   for (const url of Array.isArray(spot.pictures) ? spot.pictures : []) add(url, 'picture');
   for (const record of Array.isArray(spot.records) ? spot.records : []) add(record?.url, 'record');
   return files;
+}
+
+/** The same files with the local path each is kept under. */
+export function spotLocalFiles(ctx: AppContext, spot: SpotDetail): (SpotFile & { targetPath: string })[] {
+  return spotFiles(spot).map((file) => ({
+    ...file,
+    targetPath: getLocalFilenameFromUrl(ctx, file.url, file.kind),
+  }));
 }
