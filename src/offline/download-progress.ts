@@ -8,7 +8,7 @@ import { readJson, readText } from './stored-values';
 // How far a place download is, as a share of its files. Every stored spot record of the place had
 // its files queued in the same step, so the stored records tell how many were queued, and the
 // items named after the place in the queue and in the threads tell how many are left. Both survive
-// a restart.
+// a restart. Spots listed whose record is still to come count as files still to come.
 
 /** Whole percent of the queued files that are done: 0 while nothing is known, at most 100. */
 export function downloadPercentage(filesQueued: number, filesLeft: number): number {
@@ -28,14 +28,26 @@ export function countSpotFiles(
 
 /** The percentage of a place being downloaded, from the store. */
 export function placeDownloadProgress(ctx: AppContext, placeId: string): number {
-  return downloadPercentage(filesQueuedForPlace(ctx, placeId), filesLeftForPlace(ctx, placeId));
+  const { files, awaited } = filesOfPlaceRecords(ctx, placeId);
+  // The files of spots whose record has not arrived yet are all still to come.
+  return downloadPercentage(files + awaited, filesLeftForPlace(ctx, placeId) + awaited);
 }
 
-function filesQueuedForPlace(ctx: AppContext, placeId: string): number {
+// The files the place's stored spot records name, and an estimate of those of the listed spots
+// whose record has not arrived yet (a long place asks for its records as the queue needs them):
+// as many a spot as the stored records name on average.
+function filesOfPlaceRecords(ctx: AppContext, placeId: string): { files: number; awaited: number } {
   let files = 0;
+  let stored = 0;
   const keys = storedSpotKeys(ctx, placeId);
-  for (let i = 0; i < keys.length; i++) files += filesOfStoredSpot(ctx, keys[i] as string);
-  return files;
+  for (let i = 0; i < keys.length; i++) {
+    const counted = filesOfStoredSpot(ctx, keys[i] as string);
+    if (counted === null) continue;
+    stored++;
+    files += counted;
+  }
+  const awaited = stored === 0 ? 0 : Math.round(((keys.length - stored) * files) / stored);
+  return { files, awaited };
 }
 
 // The watch asks every 2 s, and so does the Downloads screen: the spot list and each spot record
@@ -58,9 +70,10 @@ export function storedSpotKeys(ctx: AppContext, placeId: string): readonly strin
   return keys;
 }
 
-function filesOfStoredSpot(ctx: AppContext, key: string): number {
+// The files a stored spot record names; null when the record is not stored.
+function filesOfStoredSpot(ctx: AppContext, key: string): number | null {
   const text = readText(ctx, key);
-  if (text === null) return 0;
+  if (text === null) return null;
   const counts = ctx.internals.offline.spotFileCounts;
   const known = counts.get(key);
   if (known !== undefined && known.text === text) return known.files;

@@ -3,6 +3,7 @@ import type { FacilityError } from '../platform/ports';
 import { isDeviceOnline, registeredNetwork } from '../controllers/network-information';
 import { isCompletionMarker, type DownloadItem } from './download-item';
 import { holdsQueueLock, whenQueueLockHeld } from './pump-lock';
+import { noteQueueRoom } from './queue-room';
 import {
   appendToQueue,
   freeThread,
@@ -140,6 +141,8 @@ export function purgeDownloadQueue(ctx: AppContext): void {
   // Each place whose marker was reached is checked, with the queue as this pass left it.
   for (const placeId of reached) ctx.ctrl.completePlaceDownload(placeId);
   for (const { item, threadId } of started) startThreadTransfer(ctx, item, threadId);
+  // Spot records waiting for room in the queue go on once it is short enough.
+  noteQueueRoom(ctx);
 
   if (markerWaits || queueLength(ctx) > 0) {
     schedulePass(ctx, state.timerForCheckingDownloadQueueIfNotEmpty);
@@ -243,6 +246,7 @@ function stopPump(ctx: AppContext): void {
   ctx.ports.log.log('=== RurozEvezi : Nothing to do anymore .... stop purgeDownloadQueue process ...');
   sanityClosePendingDownloadedPlace(ctx);
   ctx.state.timerForDownloadQueueIsActivated = false;
+  noteQueueRoom(ctx);
 }
 
 /** The item whose transfer this run started on the thread and that has not reported yet. */

@@ -34,6 +34,8 @@ export interface OfflineInternals {
   undoneWrites: UndoneWrites;
   /** Files of stored spot records not queued yet, and the places of those records (see place-download). */
   heldSpotFiles: { items: DownloadItem[]; places: string[]; timer: TimerHandle | null };
+  /** Spot record requests waiting for room in the queue (see queue-room). */
+  queueRoom: { waiting: (() => void)[]; listening: boolean };
 }
 
 export interface UndoneWrites {
@@ -75,5 +77,6 @@ export function createOfflineInternals(): OfflineInternals {
     runningTransfers: new Map(),
     undoneWrites: { takeUp: false, timer: null },
     heldSpotFiles: { items: [], places: [], timer: null },
+    queueRoom: { waiting: [], listening: false },
   };
 }

@@ -10,6 +10,7 @@ import { clearKey, readJson, readNumber, readText, writeJson, writeText } from '
 import type { DownloadItem } from './download-item';
 import { enqueueDownloadItems, placeOfItem } from './download-queue';
 import { segmentSize } from './queue-store';
+import { hasQueueRoom, whenQueueHasRoom } from './queue-room';
 import { directDownload, spotQueueItems, transferFileInLocal, type DownloadList } from './transfer';
 
 // A place download stores the place, its city (once per city), its spot list and every spot, and
@@ -197,7 +198,8 @@ function placeOfList(downloadList: DownloadList, entry: SpotSummary): string {
 
 // A place of a thousand spots must neither hold the page while it sends a thousand requests nor
 // keep them all in flight at once (each holds memory until answered, and they only queue for the
-// same few connections): a few go out at a time, the next as each one ends, in list order.
+// same few connections): a few go out at a time, the next as each one ends, in list order, and
+// none while the queue has files enough ahead (see queue-room).
 const spotRequestsInFlight = 8;
 
 /** Asks for spot records of a place download, a few at a time; all count as awaited at once. */
@@ -217,6 +219,10 @@ export function requestSpots(
     // A place removed meanwhile: the records not asked for yet are not awaited any more.
     if (wasRemoved(ctx, placeId)) {
       for (; next < spotIds.length; next++) noteRequestEnded(ctx, placeId);
+      return;
+    }
+    if (!hasQueueRoom(ctx)) {
+      whenQueueHasRoom(ctx, sendNext);
       return;
     }
     fetchSpot(ctx, placeId, spotIds[next++] as number, downloadList, sendNext);

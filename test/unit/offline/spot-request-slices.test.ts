@@ -1,10 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { defaultBase } from '../../fake';
+import { placeDownloadProgress } from '../../../src/offline/download-progress';
+import { queuedFilesAhead } from '../../../src/offline/queue-room';
 import { appWithDataDirectory, place, queuedUrls, spot, summary } from '../../fixtures';
 
 // A place with many spots asks for their records a few at a time, the next as each one ends, so
 // that the answer of its spot list neither holds the page while hundreds of requests are sent nor
-// keeps hundreds in flight.
+// keeps hundreds in flight; and only as the queue needs their files, so that a place of thousands
+// of files does not have them all in memory in its first seconds.
 
 const api = (path: string) => `${defaultBase}/api/${path}`;
 const placeId = 3;
@@ -27,7 +30,7 @@ describe('asking for the spot records of a place', () => {
     { count: 3, first: 3 },
     { count: 8, first: 8 },
     { count: 9, first: 8 },
-    { count: 100, first: 8 },
+    { count: 40, first: 8 },
   ])(
     'sends $first of $count requests with the list, then one as each ends, in list order',
     ({ count, first }) => {
@@ -50,18 +53,64 @@ describe('asking for the spot records of a place', () => {
     },
   );
 
-  it('queues the completion marker once, after the files of the last spot answered', () => {
+  it('asks for later records as transfers take files, and queues the marker once, behind the last files', () => {
     const { app, answerList } = downloadWaitingForList(100);
-    // The pump held, so that the queue is seen whole.
-    app.ctx.state.timerForDownloadQueueIsActivated = true;
     for (const id of spotIds(100)) app.http.answer(api(`spot/${id}`), spot(id, { placeId }));
     answerList();
     app.clock.flush();
-    const queued = queuedUrls(app);
-    expect(queued.filter((url) => url.startsWith('DONE'))).toEqual([`DONE:${placeId}`]);
-    expect(queued.at(-2)).toBe('https://media.test/records/r199-1.mp3');
-    expect(queued.at(-1)).toBe(`DONE:${placeId}`);
-    expect(queued).toHaveLength(100 * 4 + 1);
+    // 400 files in all: the records wait once the queue holds enough of them ahead.
+    const askedFirst = spotRequests(app.http.urls()).length;
+    expect(askedFirst).toBeGreaterThanOrEqual(queuedFilesAhead / 4);
+    expect(askedFirst).toBeLessThan(100);
+    expect(queuedUrls(app).length).toBeGreaterThanOrEqual(queuedFilesAhead);
+
+    let longest = 0;
+    let markerSeen = false;
+    for (
+      let step = 0;
+      step < 10_000 && app.store.getItem(`Place_${placeId}_DownloadStatus`) !== '2';
+      step++
+    ) {
+      for (const job of app.transfer.jobs) if (!job.done) job.succeed();
+      app.clock.advance(50);
+      const queued = queuedUrls(app);
+      longest = Math.max(longest, queued.length);
+      const markers = queued.filter((url) => url.startsWith('DONE'));
+      if (markers.length > 0 && !markerSeen) {
+        // The marker comes once, after the last record was answered, behind every file.
+        markerSeen = true;
+        expect(markers).toEqual([`DONE:${placeId}`]);
+        expect(queued.at(-1)).toBe(`DONE:${placeId}`);
+        expect(spotRequests(app.http.urls())).toHaveLength(100);
+        expect(app.http.pending()).toEqual([]);
+      }
+    }
+    expect(markerSeen).toBe(true);
+    expect(app.store.getItem(`Place_${placeId}_DownloadStatus`)).toBe('2');
+    expect(spotRequests(app.http.urls())).toEqual(spotIds(100).map((id) => api(`spot/${id}`)));
+    // Each file was fetched once, and the queue never held much more than its files ahead: the
+    // requests in flight when it filled add their files.
+    const urls = app.transfer.jobs.map((job) => job.url);
+    expect(new Set(urls).size).toBe(urls.length);
+    // The spots' files, and the place's and the city's icons.
+    expect(urls).toHaveLength(400 + 2);
+    expect(longest).toBeLessThanOrEqual(queuedFilesAhead + 8 * 4);
+  });
+
+  it('counts the files of spots whose record is still to come as files left', () => {
+    const { app, answerList } = downloadWaitingForList(100);
+    for (const id of spotIds(100)) app.http.answer(api(`spot/${id}`), spot(id, { placeId }));
+    answerList();
+    app.clock.flush();
+    const spotFilesDone = () =>
+      app.transfer.jobs.filter((job) => job.done && /\/(spot|user|pictures|records)\//.test(job.url)).length;
+    for (let step = 0; step < 100 && spotFilesDone() < 120; step++) {
+      for (const job of app.transfer.jobs) if (!job.done) job.succeed();
+      app.clock.advance(50);
+    }
+    // Some records are still to come: the share is of all 400 files, not of those queued so far.
+    expect(spotRequests(app.http.urls()).length).toBeLessThan(100);
+    expect(placeDownloadProgress(app.ctx, String(placeId))).toBe(Math.floor((100 * spotFilesDone()) / 400));
   });
 
   it('sends no further request once the place has been removed', () => {
