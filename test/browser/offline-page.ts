@@ -143,9 +143,16 @@ export async function placeFiles(baseUrl: string, placeId: number): Promise<Plac
   const place = (await getJson(baseUrl, `/api/place/${placeId}`)) as { cityId: number; IconUrl: string };
   const city = (await getJson(baseUrl, `/api/city/${place.cityId}`)) as { IconUrl: string };
   const entries = (await getJson(baseUrl, `/api/spot/all_by_place/${placeId}`)) as { id: number }[];
-  const spots = (await Promise.all(
-    entries.map((entry) => getJson(baseUrl, `/api/spot/${entry.id}`)),
-  )) as SpotDetailRecord[];
+  // A few requests at a time: a place of hundreds of spots asked all at once gets connections reset.
+  const spots: SpotDetailRecord[] = [];
+  let next = 0;
+  const fetchSome = async (): Promise<void> => {
+    while (next < entries.length) {
+      const index = next++;
+      spots[index] = (await getJson(baseUrl, `/api/spot/${entries[index]?.id}`)) as SpotDetailRecord;
+    }
+  };
+  await Promise.all(Array.from({ length: 8 }, fetchSome));
   const file = (url: string, folder: string): PlaceFile => ({
     local: `${baseUrl}/local-data/${folder}/${url.slice(url.lastIndexOf('/') + 1)}`,
     bytes: mediaBytes(url),

@@ -13,6 +13,7 @@ import {
   waitUntilDownloaded,
   waitUntilQueueDrained,
   waitUntilTransferring,
+  watchNetwork,
   storedValues,
   type PlaceFile,
 } from './offline-page';
@@ -181,6 +182,48 @@ describe('a place download that meets faults', () => {
       .toBe('已经下载');
     await expectAllLocal(page, [...files.spotFiles, files.placeIcon, files.cityIcon]);
   }, 120_000);
+});
+
+describe('a place of hundreds of files', () => {
+  it('asks for its spot records as its files go, shows its share of all of them, and ends with every one after a reload', async () => {
+    const { phone, page } = await rig.phone();
+    const place = 1_000_150;
+    const files = await placeFiles(rig.backend().url, place);
+    const network = watchNetwork(phone);
+    const recordsAsked = () =>
+      network.sent.filter((url) => /^\/api\/spot\/[0-9]+$/.test(new URL(url).pathname)).length;
+    await rig.backend().setFaults([{ pathPrefix: '/media/', delayMs: 100 }]);
+    await tapDownload(page, place);
+    await expect
+      .poll(() => servedLocally(page, files.spotFiles), { timeout: 60000, interval: 250 })
+      .toBeGreaterThanOrEqual(files.spotFiles.length / 4);
+    // A quarter of the files are on the phone, and the records of the later spots are still to be
+    // asked for: their files are not all in the queue at once.
+    expect(recordsAsked()).toBeLessThan(files.spotIds.length);
+    // The share shown is of all the place's files, not of those queued so far (the controls read
+    // it every 2 s, so it may lag behind what is on the phone).
+    const shown = Number(/([0-9]+)%/.exec((await downloadControls(page).innerText()) ?? '')?.[1] ?? NaN);
+    const share = (100 * (await servedLocally(page, files.spotFiles))) / files.spotFiles.length;
+    expect(shown).toBeGreaterThanOrEqual(0);
+    expect(shown).toBeLessThanOrEqual(share + 5);
+    await screenshot(page, shots, '30-long-place-downloading');
+
+    await page.reload();
+    await screenAt(page, `#/app/place/${place}/spots`);
+    await waitUntilDownloaded(page, place, 120000);
+    await expect.poll(() => downloadControls(page).innerText(), { timeout: 10000 }).toBe('已经下载');
+    await expectAllLocal(page, [
+      ...files.spotFiles,
+      ...files.recorderPictures,
+      files.placeIcon,
+      files.cityIcon,
+    ]);
+    const records = await storedValues(
+      page,
+      files.spotIds.map((id) => `Spot_${id}`),
+    );
+    expect(Object.keys(records).filter((key) => records[key] === null)).toEqual([]);
+  }, 240_000);
 });
 
 describe('two windows of the app', () => {
