@@ -267,6 +267,46 @@ describe('two windows of the app', () => {
     const queued = files.spotFiles.length + files.spotIds.length; // a recorder picture per spot
     expect(all.length).toBeLessThanOrEqual(queued + 2 + 10);
   }, 180_000);
+
+  it('download a long place tapped in the second window through the first one’s queue', async () => {
+    const { phone, page } = await rig.phone();
+    const place = 1_000_150;
+    const files = await placeFiles(rig.backend().url, place);
+    await rig.backend().setFaults([{ pathPrefix: '/media/synthetic/', delayMs: 50 }]);
+    const mediaFetches = new Map<Page, string[]>();
+    phone.on('request', (request) => {
+      if (request.resourceType() !== 'fetch' || !request.url().includes('/media/')) return;
+      try {
+        const from = request.frame().page();
+        mediaFetches.set(from, [...(mediaFetches.get(from) ?? []), request.url()]);
+      } catch {
+        // A request of the service worker: no page of its own.
+      }
+    });
+    await page.goto(`${rig.backend().url}/#/app/cities`);
+    await screenAt(page, '#/app/cities');
+
+    // The second window asks for the spot records; the first works the queue, and its pump's
+    // progress lets the second ask for more.
+    const second = await phone.newPage();
+    await second.goto(`${rig.backend().url}/#/app/place/${place}/spots`);
+    await screenAt(second, `#/app/place/${place}/spots`);
+    await downloadControls(second).getByRole('button', { name: '全部下载' }).tap();
+    await waitUntilDownloaded(second, place, 120000);
+    await expect.poll(() => downloadControls(second).innerText(), { timeout: 10000 }).toBe('已经下载');
+    await expectAllLocal(second, [...files.spotFiles, ...files.recorderPictures, files.placeIcon]);
+    const records = await storedValues(
+      second,
+      files.spotIds.map((id) => `Spot_${id}`),
+    );
+    expect(Object.keys(records).filter((key) => records[key] === null)).toEqual([]);
+    // Only the place's and the city's icons, which travel beside the queue, came from the second.
+    const name = (url: string) => url.slice(url.lastIndexOf('/') + 1);
+    expect((mediaFetches.get(second) ?? []).map(name).sort()).toEqual(
+      [files.cityIcon.local, files.placeIcon.local].map(name).sort(),
+    );
+    expect(mediaFetches.get(page)?.length ?? 0).toBeGreaterThanOrEqual(files.spotFiles.length);
+  }, 180_000);
 });
 
 describe('a spot opened while a place downloads', () => {
