@@ -12,6 +12,8 @@ export interface OfflineInternals {
   transferRetries: RetryMemory;
   /** Records of a place download still awaited from the backend, per place id. */
   placeRequests: Map<string, number>;
+  /** Downloads of each place started in this run: the record requests of an earlier one stop. */
+  placeDownloadStarts: Map<string, number>;
   pumpLock: PumpLockState;
   pump: PumpInternals;
   /** Checks of a place's files that did not complete it, per place id: the next one waits longer. */
@@ -66,6 +68,7 @@ export function createOfflineInternals(): OfflineInternals {
   return {
     transferRetries: createRetryMemory(),
     placeRequests: new Map(),
+    placeDownloadStarts: new Map(),
     pumpLock: { held: false, asked: false, waiting: [] },
     pump: { waitingForLock: false, offlineSleep: null, listeningForOnline: false },
     fileCheckRounds: new Map(),

@@ -23,6 +23,8 @@ export function downloadPlace(ctx: AppContext, placeId: string): void {
   ctx.ctrl.callGATrackEvent(eventCategory.download, eventAction.downloadPlace, placeId);
   ctx.ports.log.log('=== RurozEvezi - DownloadPlace : ' + placeId);
   writeText(ctx, storeKeys.placeDownloadStatus(placeId), '1');
+  const starts = ctx.internals.offline.placeDownloadStarts;
+  starts.set(placeId, (starts.get(placeId) ?? 0) + 1);
   // Until its record is stored the place is listed nowhere else: a restart meanwhile finds it here.
   editPendingPlaces(ctx, placeId, true);
   requestPlaceRecord(ctx, placeId);
@@ -213,11 +215,14 @@ export function requestSpots(
   // Only the ids are kept while the requests go out: the entries of a long list, whole, would stay
   // in memory for as long.
   const spotIds = entries.map((entry) => entry.id);
+  const starts = ctx.internals.offline.placeDownloadStarts;
+  const start = starts.get(placeId);
   let next = 0;
   const sendNext = (): void => {
     if (next >= spotIds.length) return;
-    // A place removed meanwhile: the records not asked for yet are not awaited any more.
-    if (wasRemoved(ctx, placeId)) {
+    // A place removed meanwhile, and maybe downloaded again (which asks for its own records): the
+    // records not asked for yet are not awaited any more.
+    if (wasRemoved(ctx, placeId) || starts.get(placeId) !== start) {
       for (; next < spotIds.length; next++) noteRequestEnded(ctx, placeId);
       return;
     }

@@ -113,6 +113,32 @@ describe('asking for the spot records of a place', () => {
     expect(placeDownloadProgress(app.ctx, String(placeId))).toBe(Math.floor((100 * spotFilesDone()) / 400));
   });
 
+  it('asks for no record of an earlier download of the place once it was removed and downloaded again', () => {
+    const { app, answerList } = downloadWaitingForList(100);
+    for (const id of spotIds(100)) app.http.answer(api(`spot/${id}`), spot(id, { placeId }));
+    answerList();
+    app.clock.flush();
+    // The first download waits for room in the queue, its later records not asked for yet.
+    const askedByFirst = new Set(spotRequests(app.http.urls()));
+    expect(askedByFirst.size).toBeLessThan(100);
+    app.ctx.ctrl.removeDownloadedPlace(placeId);
+    app.http.answer(
+      api(`spot/all_by_place/${placeId}`),
+      spotIds(100).map((id) => summary(id, placeId)),
+    );
+    app.ctx.ctrl.downloadPlace(String(placeId));
+    // The transfers the first download started report too.
+    app.transfer.autoSucceed = true;
+    for (const job of app.transfer.jobs) if (!job.done) job.succeed();
+    app.clock.advance(10 * 60_000);
+    expect(app.store.getItem(`Place_${placeId}_DownloadStatus`)).toBe('2');
+    // Each record is asked for once by the second download, and once more only if the first had.
+    const asked = new Map<string, number>();
+    for (const url of spotRequests(app.http.urls())) asked.set(url, (asked.get(url) ?? 0) + 1);
+    for (const url of spotIds(100).map((id) => api(`spot/${id}`)))
+      expect([url, asked.get(url)]).toEqual([url, askedByFirst.has(url) ? 2 : 1]);
+  });
+
   it('sends no further request once the place has been removed', () => {
     const { app, answerList } = downloadWaitingForList(100);
     answerList();
