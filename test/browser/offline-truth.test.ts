@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshot } from './browser';
 import {
+  currentScreen,
   downloadControls,
   downloadStatus,
   databaseValues,
@@ -223,6 +224,42 @@ describe('a place of hundreds of files', () => {
       files.spotIds.map((id) => `Spot_${id}`),
     );
     expect(Object.keys(records).filter((key) => records[key] === null)).toEqual([]);
+  }, 240_000);
+
+  it('cancelled and tapped again while another place fills the queue, asks for no spot record of the first try again', async () => {
+    const { phone, page } = await rig.phone();
+    const first = 1_000_150;
+    const place = 1_000_100;
+    const files = await placeFiles(rig.backend().url, place);
+    const asked: string[] = [];
+    phone.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (/^\/api\/spot\/[0-9]+$/.test(path)) asked.push(path);
+    });
+    await rig.backend().setFaults([{ pathPrefix: '/media/', delayMs: 100 }]);
+    // Another long place keeps the queue full: the second place's records wait for room.
+    await tapDownload(page, first);
+    await waitUntilTransferring(page);
+    await tapDownload(page, place);
+    const bar = currentScreen(page).locator('.download-bar');
+    await bar.getByRole('button', { name: '取消下载' }).click();
+    await downloadControls(page).getByRole('button', { name: '全部下载' }).waitFor();
+    expect(await downloadStatus(page, place)).toBe('');
+    const askedBefore = new Set(asked);
+    await downloadControls(page).getByRole('button', { name: '全部下载' }).tap();
+
+    await waitUntilDownloaded(page, place, 120000);
+    await expect.poll(() => downloadControls(page).innerText(), { timeout: 10000 }).toBe('已经下载');
+    await expectAllLocal(page, [...files.spotFiles, ...files.recorderPictures, files.placeIcon]);
+    // The first try's requests stopped with its cancel: each record is asked for once by the
+    // second try, and once before it at most.
+    const times = new Map<string, number>();
+    for (const path of asked) times.set(path, (times.get(path) ?? 0) + 1);
+    const overAsked = files.spotIds
+      .map((id) => `/api/spot/${id}`)
+      .filter((path) => (times.get(path) ?? 0) > (askedBefore.has(path) ? 2 : 1));
+    expect(overAsked).toEqual([]);
+    expect(files.spotIds.filter((id) => !times.has(`/api/spot/${id}`))).toEqual([]);
   }, 240_000);
 });
 
