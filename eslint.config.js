@@ -13,6 +13,7 @@ const coreFiles = [
   'src/player/**/*.ts',
   'src/offline/**/*.ts',
   'src/analytics/**/*.ts',
+  'src/hall/**/*.ts',
 ];
 
 const browserGlobals = [

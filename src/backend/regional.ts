@@ -13,6 +13,8 @@ export function initS3Config(ctx: AppContext): void {
   geolocation.getCurrentPosition(
     (position) => {
       const { latitude, longitude } = position.coords;
+      if (Number.isFinite(latitude) && Number.isFinite(longitude))
+        ctx.state.travellerPosition = { latitude, longitude };
       getS3DefaultConfig(ctx, (defaultPrefix) => {
         setDefaultS3Config(ctx, defaultPrefix);
         getS3Config(ctx, latitude, longitude, (currentPrefix) => {

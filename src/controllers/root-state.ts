@@ -47,6 +47,8 @@ export interface BackendState {
   defaultS3Config: string;
   defaultS3ConfigRegexp: string;
   currentS3Config: string;
+  /** Where the phone was when the regional lookup asked, for the distances to places; null until known. */
+  travellerPosition: { latitude: number; longitude: number } | null;
 }
 
 /** Catalogue, spot display, search and likes. */
@@ -134,6 +136,7 @@ export function createBackendState(defaultAPIConfig: string): BackendState {
     defaultS3Config: '',
     defaultS3ConfigRegexp: '',
     currentS3Config: '',
+    travellerPosition: null,
   };
 }
 

@@ -5,7 +5,7 @@ import { withdrawPlaceFromQueue } from './download-queue';
 import { deleteFile, getLocalFilenameFromUrl } from './local-paths';
 import { forEachFileOnItsWay, storedSpotKeys } from './download-progress';
 import { readThreadItem } from './queue-store';
-import { spotLocalFiles } from './spot-files';
+import { placeOwnFiles, spotLocalFiles } from './spot-files';
 import { removeDownloadedPlace } from './remove-downloaded';
 import { storeKeys } from './store-keys';
 import { clearKey, readJson, readText } from './stored-values';
@@ -53,8 +53,8 @@ function forEachPlacePath(
   visit: (path: string) => void,
 ): void {
   const place = readJson<unknown>(ctx, storeKeys.place(placeId));
-  if (isRecord(place) && typeof place.IconUrl === 'string' && place.IconUrl !== '') {
-    const path = getLocalFilenameFromUrl(ctx, place.IconUrl, 'place_icon');
+  for (const file of placeOwnFiles(place)) {
+    const path = getLocalFilenameFromUrl(ctx, file.url, file.kind);
     if (path !== '') visit(path);
   }
   const keys = storedSpotKeys(ctx, placeId);

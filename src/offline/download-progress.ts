@@ -1,5 +1,6 @@
 import type { AppContext } from '../controllers/context';
 import { isRecord, type SpotDetail } from '../backend/records';
+import { floorPlanPictures } from '../hall/floor-plans';
 import { isCompletionMarker, type DownloadItem } from './download-item';
 import { forEachQueuedItem, readThreadItem } from './queue-store';
 import { storeKeys } from './store-keys';
@@ -29,8 +30,9 @@ export function countSpotFiles(
 /** The percentage of a place being downloaded, from the store. */
 export function placeDownloadProgress(ctx: AppContext, placeId: string): number {
   const { files, awaited } = filesOfPlaceRecords(ctx, placeId);
+  const plans = planPicturesOfPlace(ctx, placeId);
   // The files of spots whose record has not arrived yet are all still to come.
-  return downloadPercentage(files + awaited, filesLeftForPlace(ctx, placeId) + awaited);
+  return downloadPercentage(files + plans + awaited, filesLeftForPlace(ctx, placeId) + awaited);
 }
 
 // The files the place's stored spot records name, and an estimate of those of the listed spots
@@ -79,6 +81,19 @@ function filesOfStoredSpot(ctx: AppContext, key: string): number | null {
   if (known !== undefined && known.text === text) return known.files;
   const spot = readJson<unknown>(ctx, key);
   const files = isRecord(spot) ? countSpotFiles(spot as SpotDetail) : 0;
+  counts.set(key, { text, files });
+  return files;
+}
+
+// The plans' pictures the stored place record names, counted again only when the record changed.
+function planPicturesOfPlace(ctx: AppContext, placeId: string): number {
+  const key = storeKeys.place(placeId);
+  const text = readText(ctx, key);
+  if (text === null) return 0;
+  const counts = ctx.internals.offline.spotFileCounts;
+  const known = counts.get(key);
+  if (known !== undefined && known.text === text) return known.files;
+  const files = floorPlanPictures(readJson<unknown>(ctx, key)).length;
   counts.set(key, { text, files });
   return files;
 }

@@ -20,7 +20,7 @@ export interface OfflineInternals {
   fileCheckRounds: Map<string, number>;
   /** Re-fetches of a place's missing records, per place id: the next one waits longer. */
   recordFetchRounds: Map<string, number>;
-  /** Files counted per stored spot record, with the text they were counted from. */
+  /** Files counted per stored spot record (and plan pictures per place record), with the text they were counted from. */
   spotFileCounts: Map<string, { text: string; files: number }>;
   /** The store keys of the spots of each stored spot list, with the text they were read from. */
   spotLists: Map<string, { text: string; keys: string[] }>;

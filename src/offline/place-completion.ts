@@ -7,6 +7,7 @@ import { getLocalFilenameFromUrl, type FileKind } from './local-paths';
 import { downloadAllSpotsByPlace, downloadCity, requestPlaceRecord, requestSpots } from './place-download';
 import { hasRequestsOutstanding, placeMarker } from './place-requests';
 import { queuedItems, readThreadItem } from './queue-store';
+import { placeOwnFiles } from './spot-files';
 import { storeKeys } from './store-keys';
 import { clearKey, readJson, readNumber, readText, writeText } from './stored-values';
 import { holdBack, retryDelayMs } from './transfer-retries';
@@ -95,7 +96,7 @@ export function retryMissingFiles(ctx: AppContext, placeId: Id): void {
   enqueueDownloadItems(ctx, [...files, placeMarker(placeId)]);
 }
 
-/** Every file the place's stored records name, once each: icons, pictures, records. */
+/** Every file the place's stored records name, once each: icons, plans, pictures, records. */
 export function placeFileItems(ctx: AppContext, placeId: Id): DownloadItem[] {
   const listName = storeKeys.placeDownloadStatus(placeId);
   const byPath = new Map<string, DownloadItem>();
@@ -107,7 +108,7 @@ export function placeFileItems(ctx: AppContext, placeId: Id): DownloadItem[] {
   };
   const place = readJson<unknown>(ctx, storeKeys.place(placeId));
   if (isRecord(place)) {
-    add(place.IconUrl, 'place_icon');
+    for (const file of placeOwnFiles(place)) add(file.url, file.kind);
     const city = readJson<unknown>(ctx, storeKeys.city(String(place.cityId)));
     if (isRecord(city)) add(city.IconUrl, 'city_icon');
   }

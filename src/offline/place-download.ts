@@ -7,10 +7,11 @@ import { getLocalFilenameFromUrl } from './local-paths';
 import { noteRequestEnded, noteRequestsSent } from './place-requests';
 import { storeKeys } from './store-keys';
 import { clearKey, readJson, readNumber, readText, writeJson, writeText } from './stored-values';
-import type { DownloadItem } from './download-item';
+import { makeDownloadItem, type DownloadItem } from './download-item';
 import { enqueueDownloadItems, placeOfItem } from './download-queue';
 import { segmentSize } from './queue-store';
 import { hasQueueRoom, whenQueueHasRoom } from './queue-room';
+import { planPictureFiles } from './spot-files';
 import { directDownload, spotQueueItems, transferFileInLocal, type DownloadList } from './transfer';
 
 // A place download stores the place, its city (once per city), its spot list and every spot, and
@@ -250,7 +251,14 @@ function onPlaceRecord(ctx: AppContext, placeId: string, place: Place): void {
     ['Place_Dependency'],
     directDownload,
   );
-  downloadAllSpotsByPlace(ctx, placeId, [storeKeys.placeDownloadStatus(placeId)]);
+  // The plans' pictures go through the queue with the spots' files: counted in the progress,
+  // fetched again when missing, and checked before the place is declared downloaded.
+  const listName = storeKeys.placeDownloadStatus(placeId);
+  enqueueDownloadItems(
+    ctx,
+    planPictureFiles(ctx, place).map((file) => makeDownloadItem(file.url, file.targetPath, listName)),
+  );
+  downloadAllSpotsByPlace(ctx, placeId, [listName]);
 }
 
 // A place downloaded again without a removal in between is listed once: a second entry would show

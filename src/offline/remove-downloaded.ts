@@ -11,6 +11,7 @@ import {
 import { withdrawPlaceFromQueue } from './download-queue';
 import { deleteFile, getLocalFilenameFromUrl, type FileKind } from './local-paths';
 import { placeFileItems } from './place-completion';
+import { placeOwnFiles } from './spot-files';
 import { storeKeys } from './store-keys';
 import { clearKey, readJson, readNumber, writeJson } from './stored-values';
 
@@ -26,7 +27,7 @@ export function removeDownloadedPlace(ctx: AppContext, placeId: Id): RemovalResu
   const place = getLoadedPlaceJson(ctx, placeId);
   if (place === undefined) return 0;
   const kept = filesOfOtherPlaces(ctx, placeId);
-  deleteLocalFile(ctx, place.IconUrl, 'place_icon', kept);
+  for (const file of placeOwnFiles(place)) deleteLocalFile(ctx, file.url, file.kind, kept);
 
   const entries = readJson<unknown>(ctx, storeKeys.allSpotsByPlace(placeId));
   if (Array.isArray(entries)) {

@@ -1,5 +1,6 @@
 import type { AppContext } from '../controllers/context';
-import type { SpotDetail } from '../backend/records';
+import { isRecord, type SpotDetail } from '../backend/records';
+import { floorPlanPictures } from '../hall/floor-plans';
 import { getLocalFilenameFromUrl, type FileKind } from './local-paths';
 
 export interface SpotFile {
@@ -29,4 +30,25 @@ export function spotLocalFiles(ctx: AppContext, spot: SpotDetail): (SpotFile & {
     ...file,
     targetPath: getLocalFilenameFromUrl(ctx, file.url, file.kind),
   }));
+}
+
+/**
+ * The files a place's own record names beside its spots: its icon, and the pictures of its floor
+ * plans, which are content files like a spot's pictures and kept in the same folder.
+ */
+export function placeOwnFiles(place: unknown): SpotFile[] {
+  if (!isRecord(place)) return [];
+  const files: SpotFile[] = [];
+  if (typeof place.IconUrl === 'string' && place.IconUrl !== '')
+    files.push({ url: place.IconUrl, kind: 'place_icon' });
+  for (const url of floorPlanPictures(place)) files.push({ url, kind: 'picture' });
+  return files;
+}
+
+/** The pictures of a place's floor plans with the local path each is kept under. */
+export function planPictureFiles(ctx: AppContext, place: unknown): (SpotFile & { targetPath: string })[] {
+  return placeOwnFiles(place)
+    .filter((file) => file.kind === 'picture')
+    .map((file) => ({ ...file, targetPath: getLocalFilenameFromUrl(ctx, file.url, file.kind) }))
+    .filter((file) => file.targetPath !== '');
 }
