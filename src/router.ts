@@ -15,6 +15,7 @@ export const screenLoaders = {
   cities: () => import('./templates/cities.vue'),
   places: () => import('./templates/places.vue'),
   spots: () => import('./templates/lists.vue'),
+  plan: () => import('./templates/plan.vue'),
   download: () => import('./templates/download.vue'),
 };
 
@@ -28,6 +29,7 @@ export const routes: RouteRecordRaw[] = [
       { path: 'cities', name: 'app.cities', component: screenLoaders.cities },
       { path: `cities/:cityId${id}/places`, name: 'app.places', component: screenLoaders.places },
       { path: `place/:placeId${id}/spots`, name: 'app.spots', component: screenLoaders.spots },
+      { path: `place/:placeId${id}/plan`, name: 'app.plan', component: screenLoaders.plan },
       { path: 'download', name: 'app.download', component: screenLoaders.download },
     ],
   },

@@ -9,6 +9,7 @@ export const pageView = {
   helpScreen: 'HelpScreen',
   listPlaces: (cityId: Id): string => `ListPlaces_${cityId}`,
   listSpots: (placeId: Id): string => `ListSpots_${placeId}`,
+  placePlan: (placeId: Id): string => `PlacePlan_${placeId}`,
   detailSpot: (spotId: Id): string => `DetailSpot_${spotId}`,
   audioMenu: (spotId: Id): string => `AudioMenu_${spotId}`,
 } as const;

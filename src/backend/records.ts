@@ -25,6 +25,11 @@ export interface Place {
   sizeDownload: number;
   artistNameChinese?: string;
   date?: string;
+  /** Degrees, for the distance to the place. */
+  latitude?: number;
+  longitude?: number;
+  /** The floors' plans with a pin per spot; read through hall/floor-plans, never trusted as typed. */
+  floorPlans?: unknown;
   [extra: string]: unknown;
 }
 
@@ -35,6 +40,8 @@ export interface SpotSummary {
   name: string;
   location: string;
   IconUrl: string;
+  /** The number on the museum's label ("711", "12A"); read through hall/stop-numbers. */
+  stopNumber?: unknown;
   [extra: string]: unknown;
 }
 

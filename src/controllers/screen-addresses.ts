@@ -9,6 +9,7 @@ export const screenAddresses = {
   cities: '#/app/cities',
   places: (cityId: Id) => `#/app/cities/${cityId}/places`,
   spots: (placeId: Id) => `#/app/place/${placeId}/spots`,
+  plan: (placeId: Id) => `#/app/place/${placeId}/plan`,
   download: '#/app/download',
 } as const;
 

@@ -67,7 +67,8 @@ export function walkingOrder<T extends SpotSummary>(entries: readonly T[]): T[] 
     else numbered.push({ entry, reading, index });
   });
   numbered.sort(
-    (a, b) => naturalCollator.compare(a.reading, b.reading) || compareText(a.reading, b.reading) || a.index - b.index,
+    (a, b) =>
+      naturalCollator.compare(a.reading, b.reading) || compareText(a.reading, b.reading) || a.index - b.index,
   );
   return [...numbered.map(({ entry }) => entry), ...rest];
 }

@@ -1,15 +1,44 @@
-import { watch } from 'vue';
+import { onUnmounted, shallowReactive, watch, type Ref } from 'vue';
 import type { Router } from 'vue-router';
 import type { ModalTemplate } from '../platform/ports';
 import type { MountedModal } from '../platform/web/toolkit';
 
-// Each sheet shown over a screen (the spot view, the audio menu, the tips overlay) gets a history
-// entry of its own, at the same address, naming the sheets open there. The system back (the
+// Each sheet shown over a screen (the spot view, the audio menu, the tips overlay, and the sheets a
+// screen shows itself: the number pad, a pin's card) gets a history entry of its own, at the same
+// address, naming the sheets open there. The system back (the
 // browser's, the phone's back gesture) then lands on the entry below and closes the top sheet,
 // leaving the screen as it was; a sheet closed by its own button takes its entry away again.
 
 interface SheetEntryState {
   sheets?: unknown;
+}
+
+/** A modal view's template, or the name of a sheet a screen shows itself. */
+type SheetName = ModalTemplate | `screen:${string}`;
+
+// The sheets screens show themselves, open while listed, with the way to close each.
+const screenSheets = shallowReactive<{ name: SheetName; close: () => void }[]>([]);
+
+/**
+ * Gives a screen's own sheet the system back: while `open` is true the sheet has a history entry,
+ * and a back (or any move away from that entry) sets `open` to false.
+ */
+export function useScreenSheet(name: string, open: Ref<boolean>): void {
+  const sheet: SheetName = `screen:${name}`;
+  const remove = () => {
+    const index = screenSheets.findIndex((entry) => entry.name === sheet);
+    if (index >= 0) screenSheets.splice(index, 1);
+  };
+  watch(
+    open,
+    (isOpen) => {
+      if (!isOpen) remove();
+      else if (!screenSheets.some((entry) => entry.name === sheet))
+        screenSheets.push({ name: sheet, close: () => (open.value = false) });
+    },
+    { immediate: true, flush: 'sync' },
+  );
+  onUnmounted(remove);
 }
 
 export interface SheetHistoryOptions {
@@ -20,7 +49,7 @@ export interface SheetHistoryOptions {
 }
 
 export function installSheetHistory({ router, modals, close }: SheetHistoryOptions): void {
-  let shown: ModalTemplate[] = [];
+  let shown: SheetName[] = [];
   // History moves are asynchronous; they are made one after the other, each on the settled entry.
   let queue: Promise<void> = Promise.resolve();
   const enqueue = (step: () => Promise<void> | void) => {
@@ -28,7 +57,10 @@ export function installSheetHistory({ router, modals, close }: SheetHistoryOptio
   };
 
   watch(
-    () => modals.filter((modal) => modal.open).map((modal) => modal.template),
+    () => [
+      ...modals.filter((modal) => modal.open).map((modal): SheetName => modal.template),
+      ...screenSheets.map((entry) => entry.name),
+    ],
     (open) => {
       const opened = open.filter((template) => !shown.includes(template));
       const closed = shown.filter((template) => !open.includes(template));
@@ -51,7 +83,13 @@ export function installSheetHistory({ router, modals, close }: SheetHistoryOptio
     if (entrySheets().length > 0) await rewriteEntry([]);
   });
 
-  async function pushEntry(template: ModalTemplate): Promise<void> {
+  function closeSheet(name: SheetName): void {
+    const own = screenSheets.find((entry) => entry.name === name);
+    if (own !== undefined) own.close();
+    else if (!name.startsWith('screen:')) close(name as ModalTemplate);
+  }
+
+  async function pushEntry(template: SheetName): Promise<void> {
     if (!shown.includes(template)) return;
     const sheets = entrySheets();
     if (sheets.includes(template)) return;
@@ -62,7 +100,7 @@ export function installSheetHistory({ router, modals, close }: SheetHistoryOptio
     });
   }
 
-  async function dropEntry(template: ModalTemplate): Promise<void> {
+  async function dropEntry(template: SheetName): Promise<void> {
     const sheets = entrySheets();
     if (!sheets.includes(template)) return;
     if (sheets[sheets.length - 1] === template) {
@@ -79,7 +117,7 @@ export function installSheetHistory({ router, modals, close }: SheetHistoryOptio
     const stale = [...shown].reverse().filter((template) => !sheets.includes(template));
     for (const template of stale) {
       shown = shown.filter((name) => name !== template);
-      close(template);
+      closeSheet(template);
     }
     const named = sheets.filter((template) => shown.includes(template));
     if (named.length !== sheets.length) enqueue(() => rewriteEntry(named));
@@ -107,18 +145,16 @@ export function installSheetHistory({ router, modals, close }: SheetHistoryOptio
     await settled(router);
   }
 
-  async function rewriteEntry(sheets: ModalTemplate[]): Promise<void> {
+  async function rewriteEntry(sheets: SheetName[]): Promise<void> {
     await router.replace({ path: router.currentRoute.value.path, force: true, state: { sheets } });
   }
 }
 
 /** The sheets the current history entry names, bottom first. */
-function entrySheets(): ModalTemplate[] {
+function entrySheets(): SheetName[] {
   const state = window.history.state as SheetEntryState | null;
   const sheets = state?.sheets;
-  return Array.isArray(sheets)
-    ? sheets.filter((name): name is ModalTemplate => typeof name === 'string')
-    : [];
+  return Array.isArray(sheets) ? sheets.filter((name): name is SheetName => typeof name === 'string') : [];
 }
 
 // The router handles a history move in a later task; the next move waits for it.
