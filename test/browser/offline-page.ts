@@ -128,6 +128,8 @@ export interface PlaceFiles {
   spotIds: number[];
   /** Each spot's pictures, by spot id. */
   pictures: Record<number, PlaceFile[]>;
+  /** The pictures of the place's floor plans. */
+  planPictures: PlaceFile[];
 }
 
 interface SpotDetailRecord {
@@ -140,7 +142,11 @@ interface SpotDetailRecord {
 
 /** The files a download of the place brings, read from the backend as the app would. */
 export async function placeFiles(baseUrl: string, placeId: number): Promise<PlaceFiles> {
-  const place = (await getJson(baseUrl, `/api/place/${placeId}`)) as { cityId: number; IconUrl: string };
+  const place = (await getJson(baseUrl, `/api/place/${placeId}`)) as {
+    cityId: number;
+    IconUrl: string;
+    floorPlans?: { imageUrl: string }[];
+  };
   const city = (await getJson(baseUrl, `/api/city/${place.cityId}`)) as { IconUrl: string };
   const entries = (await getJson(baseUrl, `/api/spot/all_by_place/${placeId}`)) as { id: number }[];
   // A few requests at a time: a place of hundreds of spots asked all at once gets connections reset.
@@ -170,6 +176,7 @@ export async function placeFiles(baseUrl: string, placeId: number): Promise<Plac
     pictures: Object.fromEntries(
       spots.map((spot) => [spot.id, (spot.pictures ?? []).map((url) => file(url, 'pictures'))]),
     ),
+    planPictures: unique((place.floorPlans ?? []).map((plan) => file(plan.imageUrl, 'pictures'))),
   };
 }
 
@@ -189,9 +196,11 @@ function mediaBytes(url: string): number {
   if (!path.startsWith('synthetic/')) return statSync(join(process.cwd(), 'catalogue', 'media', path)).size;
   const template = path.endsWith('.mp3')
     ? 'narration.mp3'
-    : /-1\.jpg$/.test(path)
-      ? 'picture.jpg'
-      : 'icon.jpg';
+    : /^synthetic\/plan-/.test(path)
+      ? 'plan.jpg'
+      : /-1\.jpg$/.test(path)
+        ? 'picture.jpg'
+        : 'icon.jpg';
   return statSync(join(process.cwd(), 'server', 'synthetic-media', template)).size;
 }
 
