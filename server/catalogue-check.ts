@@ -48,6 +48,7 @@ export function checkCatalogue(files: CatalogueFiles): CheckedCatalogue {
     check.integer(place, 'nbLikes', where, 0);
     check.text(place, 'date', where);
     if (place.artistNameChinese !== undefined) check.text(place, 'artistNameChinese', where, true);
+    checkPosition(check, place, `places.json ${where}`);
   }
   const recorderIds = check.ids(recorders, 'userId', 'recorder');
   for (const recorder of recorders) {
@@ -56,8 +57,11 @@ export function checkCatalogue(files: CatalogueFiles): CheckedCatalogue {
     check.media(recorder, 'pictureUrl', where, 'user_icon');
   }
   check.ids(spots, 'id', 'spot');
+  const spotsOfPlace = new Map<unknown, Set<unknown>>(places.map((place) => [place.id, new Set()]));
+  const stopNumbers = new Map<unknown, Map<string, JsonObject>>();
   for (const spot of spots) {
     const where = `spot ${String(spot.id)}`;
+    spotsOfPlace.get(spot.placeId)?.add(spot.id);
     check.reference(spot, 'placeId', placeIds, where);
     check.reference(spot, 'recorderId', recorderIds, where);
     for (const field of ['nameChinese', 'name', 'subtitleChinese', 'location'])
@@ -65,7 +69,9 @@ export function checkCatalogue(files: CatalogueFiles): CheckedCatalogue {
     check.media(spot, 'IconUrl', where, 'spot_icon');
     checkPictures(check, spot, where);
     checkRecords(check, spot, where);
+    checkStopNumber(check, spot, `spots.json ${where}`, stopNumbers);
   }
+  for (const place of places) checkFloorPlans(check, place, spotsOfPlace.get(place.id) ?? new Set());
   if (problems.length > 0) throw new CatalogueError(`catalogue ${files.dir} has problems`, problems);
 
   const withCounts = addCounts(places, cities, recorders, spots, files.mediaSizes);
@@ -92,6 +98,96 @@ function checkRecords(check: Checker, spot: JsonObject, where: string): void {
   });
 }
 
+// The number on the museum's label, compared as a traveller typing it reads it: "07", " 7" and
+// full-width "７" are one number, "12a" is "12A". The app reads them the same way.
+function stopNumberReading(text: string): string {
+  return text
+    .normalize('NFKC')
+    .replace(/\s+/g, '')
+    .toUpperCase()
+    .replace(/^0+(?=\d)/, '');
+}
+
+function checkStopNumber(
+  check: Checker,
+  spot: JsonObject,
+  where: string,
+  byPlace: Map<unknown, Map<string, JsonObject>>,
+): void {
+  const text = spot.stopNumber;
+  if (text === undefined) return;
+  if (typeof text !== 'string' || stopNumberReading(text) === '')
+    return check.problem(`${where}: stopNumber ${shown(text)} must be a non-empty string`);
+  let readings = byPlace.get(spot.placeId);
+  if (readings === undefined) byPlace.set(spot.placeId, (readings = new Map()));
+  const reading = stopNumberReading(text);
+  const owner = readings.get(reading);
+  if (owner === undefined) {
+    readings.set(reading, spot);
+    return;
+  }
+  const as = owner.stopNumber === text ? '' : `, as ${shown(owner.stopNumber)}`;
+  check.problem(
+    `${where}: stopNumber ${shown(text)} is used by spot ${String(owner.id)} of place ${String(spot.placeId)} too${as}`,
+  );
+}
+
+function checkPosition(check: Checker, place: JsonObject, where: string): void {
+  const { latitude, longitude } = place;
+  if (latitude === undefined && longitude === undefined) return;
+  // One without the other is no position: the app would leave the place out of its distances.
+  if (latitude === undefined || longitude === undefined)
+    check.problem(`${where}: latitude and longitude must be given together`);
+  if (latitude !== undefined && !within(latitude, -90, 90))
+    check.problem(`${where}: latitude ${shown(latitude)} must be a number from -90 to 90`);
+  if (longitude !== undefined && !within(longitude, -180, 180))
+    check.problem(`${where}: longitude ${shown(longitude)} must be a number from -180 to 180`);
+}
+
+function checkFloorPlans(check: Checker, place: JsonObject, spotIds: Set<unknown>): void {
+  if (place.floorPlans === undefined) return;
+  const where = `places.json place ${String(place.id)}`;
+  if (!Array.isArray(place.floorPlans)) return check.problem(`${where}: floorPlans must be an array`);
+  const planIds = new Map<string, number>();
+  place.floorPlans.forEach((plan: unknown, index) => {
+    let at = `${where} floorPlans[${index}]`;
+    if (!isObject(plan)) return check.problem(`${at} must be an object`);
+    check.text(plan, 'id', at);
+    if (typeof plan.id === 'string' && plan.id.trim() !== '') {
+      at += ` (${JSON.stringify(plan.id)})`;
+      const first = planIds.get(plan.id);
+      if (first !== undefined) check.problem(`${at}: id is used by floorPlans[${first}] too`);
+      else planIds.set(plan.id, index);
+    }
+    check.text(plan, 'nameChinese', at);
+    // The phone keeps a plan's picture beside the spots' pictures.
+    check.media(plan, 'imageUrl', at, 'picture');
+    for (const field of ['width', 'height']) {
+      const size = plan[field];
+      if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 1)
+        check.problem(`${at}: ${field} ${shown(size)} must be a positive integer`);
+    }
+    if (plan.pins === undefined) return;
+    if (!Array.isArray(plan.pins)) return check.problem(`${at}: pins must be an array`);
+    plan.pins.forEach((pin: unknown, pinIndex) => {
+      const pinAt = `${at} pin ${pinIndex + 1}`;
+      if (!isObject(pin)) return check.problem(`${pinAt} must be an object`);
+      if (!spotIds.has(pin.spotId))
+        check.problem(`${pinAt}: spotId ${shown(pin.spotId)} is not a spot of place ${String(place.id)}`);
+      for (const axis of ['x', 'y']) {
+        if (!within(pin[axis], 0, 1))
+          check.problem(`${pinAt}: ${axis} ${shown(pin[axis])} must be a number from 0 to 1`);
+      }
+    });
+  });
+}
+
+/** The pictures of a place's floor plans, as the checked record names them. */
+function planPictures(place: JsonObject): string[] {
+  const plans = (place.floorPlans as JsonObject[] | undefined) ?? [];
+  return plans.map((plan) => plan.imageUrl as string);
+}
+
 // One pass over the spots gathers each place's files and records, so that import time grows with
 // the catalogue rather than with places times spots.
 function addCounts(
@@ -105,7 +201,7 @@ function addCounts(
   const recorderPictures = new Map(recorders.map((r) => [r.userId, r.pictureUrl as string]));
   const tally = new Map<unknown, { files: Set<string>; spots: number; records: number }>();
   for (const place of places) {
-    const files = new Set<string>([place.IconUrl as string]);
+    const files = new Set<string>([place.IconUrl as string, ...planPictures(place)]);
     const cityIcon = cityIcons.get(place.cityId);
     if (cityIcon !== undefined) files.add(cityIcon);
     tally.set(place.id, { files, spots: 0, records: 0 });
@@ -132,6 +228,15 @@ function addCounts(
       sizeDownload: place.sizeDownload ?? Math.max(0.1, Math.round((bytes / bytesPerMegabyte) * 10) / 10),
     };
   });
+}
+
+function within(value: unknown, min: number, max: number): boolean {
+  return typeof value === 'number' && Number.isFinite(value) && value >= min && value <= max;
+}
+
+// A value as the JSON has it, so that "7" and 7 read apart in a message.
+function shown(value: unknown): string {
+  return JSON.stringify(value) ?? String(value);
 }
 
 function isObject(value: unknown): value is JsonObject {

@@ -29,7 +29,7 @@ export function buildAnswers(
   const recorders = new Map(catalogue.recorders.map((r) => [r.userId as number, r]));
 
   const cities: JsonObject[] = catalogue.cities.map((city) => ({ ...city, IconUrl: media(city.IconUrl) }));
-  const places: JsonObject[] = catalogue.places.map((place) => ({ ...place, IconUrl: media(place.IconUrl) }));
+  const places: JsonObject[] = catalogue.places.map((place) => placeOf(place, media));
   const cityText = new Map(cities.map((city) => [city.id as number, JSON.stringify(city)]));
   const placeText = new Map(places.map((place) => [place.id as number, JSON.stringify(place)]));
   const placesByCity = groupText(
@@ -57,6 +57,17 @@ export function buildAnswers(
     spotsByPlace: (id) => spotsByPlace.get(id) ?? synthetic?.spotsByPlaceText(id, contentUrl),
     spot: (id) => spotText.get(id) ?? synthetic?.spotText(id, contentUrl),
   };
+}
+
+function placeOf(place: JsonObject, media: (ref: unknown) => string): JsonObject {
+  const answer: JsonObject = { ...place, IconUrl: media(place.IconUrl) };
+  if (Array.isArray(place.floorPlans)) {
+    answer.floorPlans = (place.floorPlans as JsonObject[]).map((plan) => ({
+      ...plan,
+      imageUrl: media(plan.imageUrl),
+    }));
+  }
+  return answer;
 }
 
 function summaryOf(spot: JsonObject, media: (ref: unknown) => string): JsonObject {

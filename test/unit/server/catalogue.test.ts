@@ -4,8 +4,9 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { checkCatalogue } from '../../../server/catalogue-check';
-import { readCatalogueFiles } from '../../../server/catalogue-files';
+import { CatalogueError, readCatalogueFiles } from '../../../server/catalogue-files';
 import { injectServer, json, removeTemp, tempDir, writeCatalogue } from '../../fixtures/server';
+import { fixturePlace, fixturePlan, fixtureSpot, spotMedia } from './hall-records';
 
 type Rec = Record<string, unknown>;
 const catalogueDir = fileURLToPath(new URL('../../../catalogue/', import.meta.url));
@@ -303,6 +304,231 @@ describe('a catalogue with problems', () => {
       expect(() => injectServer({ catalogueDir: folder })).toThrow(message);
     } finally {
       removeTemp(folder);
+    }
+  });
+});
+
+describe('stop numbers, positions and floor plans', () => {
+  const spotsWith = (...stopNumbers: unknown[]) => {
+    const list = stopNumbers.map((stopNumber, index) => fixtureSpot(701 + index, 70, { stopNumber }));
+    return { spots: list, media: spotMedia(list.map((spot) => spot.id as number)) };
+  };
+  const placeWith = (extra: Record<string, unknown>, more: { spots?: Rec[]; places?: Rec[] } = {}) => {
+    const list = more.spots ?? [fixtureSpot(701, 70), fixtureSpot(702, 70)];
+    return {
+      places: [{ ...fixturePlace, ...extra }, ...(more.places ?? [])],
+      spots: list,
+      media: {
+        'm/plan.jpg': 'plan',
+        'm/a-1.jpg': 'plan',
+        ...spotMedia(list.map((spot) => spot.id as number)),
+      },
+    };
+  };
+  const plansWith = (plan: Record<string, unknown>) =>
+    placeWith({ floorPlans: [fixturePlan('p1', [701, 702], plan)] });
+  const pin = (extra: Record<string, unknown>) => ({ pins: [{ spotId: 701, x: 0.5, y: 0.5, ...extra }] });
+  const plan70 = 'places.json place 70 floorPlans[0] ("p1")';
+
+  it.each([
+    [
+      'a stop number that is a number',
+      spotsWith(7),
+      'spots.json spot 701: stopNumber 7 must be a non-empty string',
+    ],
+    [
+      'a stop number of blanks only',
+      spotsWith('\u3000 '),
+      'spots.json spot 701: stopNumber "\u3000 " must be a non-empty string',
+    ],
+    [
+      'two spots of a place with one stop number',
+      spotsWith('12A', '12A'),
+      'spots.json spot 702: stopNumber "12A" is used by spot 701 of place 70 too',
+    ],
+    [
+      'a stop number with a leading zero beside the same number without',
+      spotsWith('7', '07'),
+      'spots.json spot 702: stopNumber "07" is used by spot 701 of place 70 too, as "7"',
+    ],
+    [
+      'a full-width, lower-case stop number beside its plain writing',
+      spotsWith('12A', ' １２ａ'),
+      'spots.json spot 702: stopNumber " １２ａ" is used by spot 701 of place 70 too, as "12A"',
+    ],
+    [
+      'a latitude past the pole',
+      placeWith({ latitude: 91, longitude: 2 }),
+      'places.json place 70: latitude 91 must be a number from -90 to 90',
+    ],
+    [
+      'a longitude written as text',
+      placeWith({ latitude: 48.8, longitude: '2.35' }),
+      'places.json place 70: longitude "2.35" must be a number from -180 to 180',
+    ],
+    [
+      'a latitude without its longitude',
+      placeWith({ latitude: 48.8 }),
+      'places.json place 70: latitude and longitude must be given together',
+    ],
+    [
+      'floor plans that are no list',
+      placeWith({ floorPlans: {} }),
+      'places.json place 70: floorPlans must be an array',
+    ],
+    [
+      'a plan that is no object',
+      placeWith({ floorPlans: ['plans/one.jpg'] }),
+      'places.json place 70 floorPlans[0] must be an object',
+    ],
+    [
+      'a plan without id',
+      placeWith({ floorPlans: [fixturePlan('', [701])] }),
+      'places.json place 70 floorPlans[0]: id must be a non-empty string',
+    ],
+    [
+      'a plan without name',
+      plansWith({ nameChinese: undefined }),
+      `${plan70}: nameChinese must be a non-empty string`,
+    ],
+    [
+      'two plans of a place with one id',
+      placeWith({ floorPlans: [fixturePlan('p1', [701]), fixturePlan('p1', [702])] }),
+      'places.json place 70 floorPlans[1] ("p1"): id is used by floorPlans[0] too',
+    ],
+    [
+      'a plan without picture',
+      plansWith({ imageUrl: undefined }),
+      `${plan70}: imageUrl must be a media path or URL`,
+    ],
+    [
+      'a plan picture that is not there',
+      plansWith({ imageUrl: 'm/none.jpg' }),
+      'media/m/none.jpg does not exist',
+    ],
+    [
+      'a plan picture outside media/',
+      plansWith({ imageUrl: '../plan.jpg' }),
+      `${plan70}: imageUrl "../plan.jpg" is not a plain path under media/`,
+    ],
+    [
+      'a plan picture that the phone would keep in the place of a spot picture',
+      placeWith(
+        { floorPlans: [fixturePlan('p1', [701], { imageUrl: 'm/a-1.jpg' })] },
+        { spots: [fixtureSpot(701, 70, { pictures: ['x/a-1.jpg'] })] },
+      ),
+      `${plan70}: imageUrl media/m/a-1.jpg ends like media/x/a-1.jpg`,
+    ],
+    ['a width of 0', plansWith({ width: 0 }), `${plan70}: width 0 must be a positive integer`],
+    [
+      'a height that is no integer',
+      plansWith({ height: 899.5 }),
+      `${plan70}: height 899.5 must be a positive integer`,
+    ],
+    [
+      'a width written as text',
+      plansWith({ width: '1200' }),
+      `${plan70}: width "1200" must be a positive integer`,
+    ],
+    ['pins that are no list', plansWith({ pins: { spotId: 701 } }), `${plan70}: pins must be an array`],
+    ['a pin that is no object', plansWith({ pins: [701] }), `${plan70} pin 1 must be an object`],
+    [
+      'a pin of no spot',
+      plansWith({
+        pins: [
+          { spotId: 701, x: 0, y: 0 },
+          { spotId: 999, x: 0, y: 0 },
+        ],
+      }),
+      `${plan70} pin 2: spotId 999 is not a spot of place 70`,
+    ],
+    [
+      'a pin of a spot of another place',
+      placeWith(
+        { floorPlans: [fixturePlan('p1', [711])] },
+        { places: [{ ...fixturePlace, id: 71 }], spots: [fixtureSpot(701, 70), fixtureSpot(711, 71)] },
+      ),
+      `${plan70} pin 1: spotId 711 is not a spot of place 70`,
+    ],
+    [
+      'a pin whose spot id is text',
+      plansWith(pin({ spotId: '701' })),
+      `${plan70} pin 1: spotId "701" is not a spot`,
+    ],
+    [
+      'a pin whose x is text',
+      plansWith(pin({ x: 'abc' })),
+      `${plan70} pin 1: x "abc" must be a number from 0 to 1`,
+    ],
+    [
+      'a pin right of the picture',
+      plansWith(pin({ x: 1.01 })),
+      `${plan70} pin 1: x 1.01 must be a number from 0 to 1`,
+    ],
+    [
+      'a pin above the picture',
+      plansWith(pin({ y: -0.2 })),
+      `${plan70} pin 1: y -0.2 must be a number from 0 to 1`,
+    ],
+    [
+      'a pin without y',
+      plansWith(pin({ y: undefined })),
+      `${plan70} pin 1: y undefined must be a number from 0 to 1`,
+    ],
+  ])('refuses %s, naming the file and the record, and that alone', (_name, overrides, message) => {
+    const folder = writeCatalogue(tempDir(), overrides);
+    try {
+      const problems = (() => {
+        try {
+          checkCatalogue(readCatalogueFiles(folder));
+          return [];
+        } catch (error) {
+          if (!(error instanceof CatalogueError)) throw error;
+          return error.problems;
+        }
+      })();
+      expect(problems).toEqual([expect.stringContaining(message)]);
+    } finally {
+      removeTemp(folder);
+    }
+  });
+
+  it('accepts the fields at their bounds, and counts each plan picture once in the download', async () => {
+    const megabyte = 1024 * 1024;
+    const folder = writeCatalogue(tempDir(), {
+      places: [
+        {
+          ...fixturePlace,
+          latitude: -90,
+          longitude: 180,
+          floorPlans: [
+            fixturePlan('p1', [], {
+              pins: [
+                { spotId: 701, x: 0, y: 1 },
+                { spotId: 702, x: 1, y: 0 },
+              ],
+            }),
+            fixturePlan('p2', [701], { imageUrl: 'https://plans.example/p2.jpg', pins: undefined }),
+            fixturePlan('p3', [702]),
+          ],
+        },
+        { ...fixturePlace, id: 71, latitude: 0, longitude: 0, floorPlans: [] },
+      ],
+      spots: [
+        fixtureSpot(701, 70, { stopNumber: '7' }),
+        fixtureSpot(702, 70, { stopNumber: '12' }),
+        fixtureSpot(703, 70, { stopNumber: '12A' }),
+        fixtureSpot(711, 71, { stopNumber: '07' }),
+      ],
+      media: { 'm/plan.jpg': Buffer.alloc(2 * megabyte), ...spotMedia([701, 702, 703, 711]) },
+    });
+    const { app, dir } = injectServer({ catalogueDir: folder });
+    try {
+      expect(json(await app.inject('/api/place/70'))).toMatchObject({ sizeDownload: 2, latitude: -90 });
+      expect(json(await app.inject('/api/place/71'))).toMatchObject({ sizeDownload: 0.1, floorPlans: [] });
+    } finally {
+      await app.close();
+      [folder, dir].forEach(removeTemp);
     }
   });
 });

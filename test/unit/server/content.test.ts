@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { injectServer, json, publicUrl, removeTemp, tempDir, writeCatalogue } from '../../fixtures/server';
+import { fixturePlace, fixturePlan } from './hall-records';
 
 type Rec = Record<string, unknown>;
 const media = `${publicUrl}/media/`;
@@ -150,4 +151,38 @@ describe('a catalogue of its own', () => {
     const place = await get('/api/place/70');
     expect(place).toMatchObject({ nbSpots: 2, nbRecords: 3, sizeDownload: 0.1 });
   });
+});
+
+describe('floor plans under another content host', () => {
+  let app: FastifyInstance;
+  let dirs: string[];
+  const plans = [
+    fixturePlan('p1', [701, 702]),
+    fixturePlan('p2', [702], { imageUrl: 'https://plans.example/p2.jpg' }),
+  ];
+  beforeAll(() => {
+    const catalogueDir = writeCatalogue(tempDir(), {
+      places: [{ ...fixturePlace, floorPlans: plans }],
+      media: { 'm/plan.jpg': 'plan' },
+    });
+    const server = injectServer({ catalogueDir, contentUrl: 'https://cdn.example/guide/' });
+    app = server.app;
+    dirs = [catalogueDir, server.dir];
+  });
+  afterAll(async () => {
+    await app.close();
+    dirs.forEach(removeTemp);
+  });
+
+  it.each(['/api/place/70', '/api/place/all_by_city/7'])(
+    'writes a plan picture path under the prefix in %s, leaves a full URL alone, and the rest as it is',
+    async (url) => {
+      const answer = json(await app.inject(url)) as Rec | Rec[];
+      const place = (Array.isArray(answer) ? answer[0] : answer) as Rec;
+      expect(place.floorPlans).toEqual([
+        { ...plans[0], imageUrl: 'https://cdn.example/guide/m/plan.jpg' },
+        plans[1],
+      ]);
+    },
+  );
 });

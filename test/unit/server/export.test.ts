@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { exportContent } from '../../../server/export';
 import { injectServer, removeTemp, tempDir, writeCatalogue } from '../../fixtures/server';
+import { fixturePlace, fixturePlan } from './hall-records';
 
 // The static export must answer exactly what the backend answers, at the paths the app asks for.
 
@@ -16,7 +17,12 @@ describe('the static export', () => {
   const publicUrl = 'https://guide.example';
 
   beforeAll(() => {
-    catalogue = writeCatalogue(tempDir());
+    catalogue = writeCatalogue(tempDir(), {
+      places: [
+        { ...fixturePlace, latitude: 48.86, longitude: 2.34, floorPlans: [fixturePlan('p1', [701, 702])] },
+      ],
+      media: { 'm/plan.jpg': 'plan-picture' },
+    });
     appDir = tempDir();
     fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html>');
     fs.mkdirSync(path.join(appDir, 'assets'));
@@ -48,6 +54,9 @@ describe('the static export', () => {
 
   it('writes the media, the app with settings for the export, and no regional query', () => {
     expect(fs.readFileSync(path.join(out, 'media', 'a', 'a-1.mp3'), 'utf8')).toBe('audio-a-1');
+    const [plan] = JSON.parse(fs.readFileSync(path.join(out, 'api', 'place', '70'), 'utf8')).floorPlans;
+    expect(plan.imageUrl).toBe(`${publicUrl}/media/m/plan.jpg`);
+    expect(fs.readFileSync(path.join(out, 'media', 'm', 'plan.jpg'), 'utf8')).toBe('plan-picture');
     expect(fs.existsSync(path.join(out, 'assets', 'app-12345678.js'))).toBe(true);
     expect(JSON.parse(fs.readFileSync(path.join(out, 'settings.json'), 'utf8'))).toEqual({
       contactEmail: 'a@b.example',
