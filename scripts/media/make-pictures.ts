@@ -1,12 +1,14 @@
-// Paints the catalogue's pictures and icons in headless Chromium (Debian's, never a downloaded
-// one) and saves them as small JPEGs. Run: node --import tsx scripts/media/make-pictures.ts [--force]
+// Paints the catalogue's pictures, icons and floor plans in headless Chromium (Debian's, never a
+// downloaded one) and saves them as small JPEGs.
+// Run: node --import tsx scripts/media/make-pictures.ts [--force]
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
+import { floorPlanDrawings, pinsOf, syntheticPlanDrawing, type PlanDrawing } from './floor-plans';
 import { cityLooks, placeLooks, recorderLooks, spotLooks, type Look } from './looks';
 
-interface Job {
+interface PictureJob {
   file: string;
   look: Look;
   width: number;
@@ -14,6 +16,21 @@ interface Job {
   quality: number;
   title?: string;
   caption?: string;
+}
+
+interface PlanJob {
+  file: string;
+  drawing: PlanDrawing;
+  quality: number;
+}
+
+type Job = PictureJob | PlanJob;
+
+interface PlanRecord {
+  imageUrl: string;
+  width: number;
+  height: number;
+  pins?: { spotId: number; x: number; y: number }[];
 }
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
@@ -38,8 +55,16 @@ function jobs(): Job[] {
   for (const city of readJson<{ IconUrl: string }[]>('cities.json')) {
     list.push({ file: path.join(media, city.IconUrl), look: lookFor(cityLooks, city.IconUrl), ...icon });
   }
-  for (const place of readJson<{ IconUrl: string }[]>('places.json')) {
+  const places = readJson<{ IconUrl: string; floorPlans?: PlanRecord[] }[]>('places.json');
+  for (const place of places) {
     list.push({ file: path.join(media, place.IconUrl), look: lookFor(placeLooks, place.IconUrl), ...icon });
+    for (const plan of place.floorPlans ?? []) {
+      list.push({
+        file: path.join(media, plan.imageUrl),
+        drawing: drawingFor(plan),
+        quality: picture.quality,
+      });
+    }
   }
   for (const recorder of readJson<{ pictureUrl: string }[]>('recorders.json')) {
     list.push({
@@ -73,7 +98,53 @@ function jobs(): Job[] {
     title: '测试展品',
     caption: '用于性能测试的合成图片',
   });
+  list.push({
+    file: path.join(root, 'server/synthetic-media/plan.jpg'),
+    drawing: syntheticPlanDrawing,
+    quality: picture.quality,
+  });
   return list;
+}
+
+// The record and the drawing must agree: its size, and pins where the drawing's rooms put them.
+function drawingFor(plan: PlanRecord): PlanDrawing {
+  const drawing = floorPlanDrawings[plan.imageUrl];
+  if (drawing === undefined)
+    throw new Error(`no drawing for ${plan.imageUrl} in scripts/media/floor-plans.ts`);
+  if (plan.width !== drawing.width || plan.height !== drawing.height)
+    throw new Error(
+      `${plan.imageUrl}: places.json says ${plan.width}×${plan.height}, the drawing is ${drawing.width}×${drawing.height}`,
+    );
+  const drawn = JSON.stringify(pinsOf(drawing));
+  if (JSON.stringify(plan.pins ?? []) !== drawn)
+    throw new Error(
+      `${plan.imageUrl}: the pins of places.json are not the drawing's rooms; they should be ${drawn}`,
+    );
+  return drawing;
+}
+
+function paintPicture(page: Page, job: PictureJob): Promise<string> {
+  return page.evaluate(
+    (look) => (window as unknown as { paintPicture(s: unknown): string }).paintPicture(look),
+    {
+      width: job.width,
+      height: job.height,
+      quality: job.quality,
+      motif: job.look.motif,
+      variant: job.look.variant,
+      palette: job.look.palette,
+      seed: path.basename(job.file),
+      title: job.title,
+      caption: job.caption,
+    },
+  );
+}
+
+function paintPlan(page: Page, job: PlanJob): Promise<string> {
+  return page.evaluate(
+    (plan) => (window as unknown as { paintFloorPlan(s: unknown): string }).paintFloorPlan(plan),
+    { ...job.drawing, quality: job.quality },
+  );
 }
 
 async function main(): Promise<void> {
@@ -94,7 +165,7 @@ async function main(): Promise<void> {
   try {
     const page = await browser.newPage();
     await page.setContent('<!doctype html><meta charset="utf-8"><body></body>');
-    for (const script of ['painter-shapes.js', 'painter-motifs.js', 'painter.js']) {
+    for (const script of ['painter-shapes.js', 'painter-motifs.js', 'painter.js', 'painter-plans.js']) {
       // Modules, so that each file keeps its names to itself.
       await page.addScriptTag({
         path: fileURLToPath(new URL(`./${script}`, import.meta.url)),
@@ -102,20 +173,7 @@ async function main(): Promise<void> {
       });
     }
     for (const job of todo) {
-      const dataUrl = await page.evaluate(
-        (look) => (window as unknown as { paintPicture(s: unknown): string }).paintPicture(look),
-        {
-          width: job.width,
-          height: job.height,
-          quality: job.quality,
-          motif: job.look.motif,
-          variant: job.look.variant,
-          palette: job.look.palette,
-          seed: path.basename(job.file),
-          title: job.title,
-          caption: job.caption,
-        },
-      );
+      const dataUrl = 'drawing' in job ? await paintPlan(page, job) : await paintPicture(page, job);
       fs.mkdirSync(path.dirname(job.file), { recursive: true });
       fs.writeFileSync(job.file, Buffer.from(dataUrl.replace(/^data:image\/jpeg;base64,/, ''), 'base64'));
       console.log(`${path.relative(root, job.file)}  ${Math.round(fs.statSync(job.file).size / 1024)} KB`);

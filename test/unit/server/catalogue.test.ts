@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { checkCatalogue } from '../../../server/catalogue-check';
 import { CatalogueError, readCatalogueFiles } from '../../../server/catalogue-files';
+import { floorPlanDrawings } from '../../../scripts/media/floor-plans';
 import { injectServer, json, removeTemp, tempDir, writeCatalogue } from '../../fixtures/server';
 import { fixturePlace, fixturePlan, fixtureSpot, spotMedia } from './hall-records';
 
@@ -66,6 +67,45 @@ describe('the sample catalogue', () => {
     expect(total).toBeLessThanOrEqual(6 * 1024 * 1024);
   });
 
+  it('pins every spot of a place with plans on one of them, inside the room drawn for that spot', () => {
+    for (const place of sample.places) {
+      const plans = (place.floorPlans ?? []) as (Rec & {
+        pins: { spotId: number; x: number; y: number }[];
+      })[];
+      if (plans.length === 0) continue;
+      const own = spots.filter((spot) => spot.placeId === place.id).map((spot) => spot.id);
+      const pinned = plans.flatMap((plan) => plan.pins.map((pin) => pin.spotId));
+      expect(pinned.sort(), `place ${String(place.id)}`).toEqual([...own].sort());
+      for (const plan of plans) {
+        const drawing = floorPlanDrawings[String(plan.imageUrl)];
+        expect(drawing, String(plan.imageUrl)).toBeDefined();
+        for (const pin of plan.pins) {
+          const room = drawing?.rooms.find((r) => r.spots?.includes(pin.spotId));
+          const [x, y] = [pin.x * (drawing?.width ?? 0), pin.y * (drawing?.height ?? 0)];
+          expect(room, `spot ${pin.spotId} on ${String(plan.id)}`).toBeDefined();
+          expect(x > (room?.x ?? 0) && x < (room?.x ?? 0) + (room?.w ?? 0), `spot ${pin.spotId} x`).toBe(
+            true,
+          );
+          expect(y > (room?.y ?? 0) && y < (room?.y ?? 0) + (room?.h ?? 0), `spot ${pin.spotId} y`).toBe(
+            true,
+          );
+        }
+      }
+    }
+    expect(sample.places.filter((place) => Array.isArray(place.floorPlans)).map((place) => place.id)).toEqual(
+      [1, 2],
+    );
+  });
+
+  it('states each plan picture at the pixel size of its JPEG', () => {
+    const plans = sample.places.flatMap((place) => (place.floorPlans ?? []) as Rec[]);
+    expect(plans.length).toBeGreaterThanOrEqual(3);
+    for (const plan of plans) {
+      const bytes = fs.readFileSync(path.join(catalogueDir, 'media', String(plan.imageUrl)));
+      expect(jpegSize(bytes), String(plan.imageUrl)).toEqual({ width: plan.width, height: plan.height });
+    }
+  });
+
   it('ships real JPEG pictures and MP3 audio', () => {
     const head = (file: string) => fs.readFileSync(path.join(catalogueDir, 'media', file)).subarray(0, 3);
     for (const spot of spots) {
@@ -78,6 +118,16 @@ describe('the sample catalogue', () => {
     }
   });
 });
+
+// The pixel size in a JPEG's frame header.
+function jpegSize(bytes: Buffer): { width: number; height: number } {
+  for (let at = 2; at + 9 < bytes.length; at += 2 + bytes.readUInt16BE(at + 2)) {
+    const marker = bytes[at + 1] ?? 0;
+    if (marker >= 0xc0 && marker <= 0xc3)
+      return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
+  }
+  throw new Error('no JPEG frame header');
+}
 
 describe('filling the database', () => {
   it('imports on first start, keeps the data on a restart, and imports again when the folder changed', async () => {

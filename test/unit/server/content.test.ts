@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { injectServer, json, publicUrl, removeTemp, tempDir, writeCatalogue } from '../../fixtures/server';
@@ -53,6 +54,38 @@ describe('content endpoints on the sample catalogue', () => {
       expect(place.sizeDownload).toBeGreaterThan(0);
       expect(place.IconUrl).toMatch(new RegExp(`^${media}`));
     }
+  });
+
+  it('answers the Louvre with its position and floor plans, whose pictures are served from the content host', async () => {
+    const place = (await get('/api/place/1')).body as Rec;
+    expect(place).toMatchObject({ latitude: 48.8606, longitude: 2.3376 });
+    const plans = place.floorPlans as Rec[];
+    expect(plans.map((plan) => [plan.id, plan.nameChinese])).toEqual([
+      ['louvre-1', '一层'],
+      ['louvre-2', '二层'],
+    ]);
+    for (const plan of plans) {
+      expect(plan).toMatchObject({ width: 1200, height: 900, pins: expect.any(Array) });
+      expect(String(plan.imageUrl)).toMatch(new RegExp(`^${media}plans/louvre-\\d\\.jpg$`));
+      const file = String(plan.imageUrl).slice(media.length);
+      const picture = await app.inject(`/media/${file}`);
+      expect(picture.statusCode).toBe(200);
+      expect(picture.headers['content-type']).toBe('image/jpeg');
+      const bytes = fs.readFileSync(new URL(`../../../catalogue/media/${file}`, import.meta.url));
+      expect(picture.rawPayload.equals(bytes)).toBe(true);
+    }
+  });
+
+  it("carries each spot's stop number, as the catalogue writes it, in the list and the full record", async () => {
+    const summaries = (await get('/api/spot/all_by_place/2')).body as Rec[];
+    expect(Object.fromEntries(summaries.map((spot) => [spot.id, spot.stopNumber]))).toEqual({
+      201: '1',
+      202: '2',
+      203: '12',
+      204: '12A',
+      205: '3',
+    });
+    expect((await get('/api/spot/204')).body).toMatchObject({ stopNumber: '12A' });
   });
 
   it('answers a known city without places with an empty list', async () => {
