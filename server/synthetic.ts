@@ -3,14 +3,15 @@ import { fileURLToPath } from 'node:url';
 
 // Large places for benchmarks and load tests, made on request so that nothing large is stored or
 // committed. Place 1000000 + N (N from 1 to 1000) has N spots; spot i of place P has the id
-// P * 10000 + i. Their media all share three small template files under distinct names.
+// P * 10000 + i. Their media all share four small template files under distinct names.
 export const syntheticCityId = 1_000_000;
 export const maxSyntheticSpots = 1000;
 const listedSpotCounts = [10, 100, 1000];
 const spotIdFactor = 10_000;
 const bytesPerMegabyte = 1024 * 1024;
+const plan = { width: 1600, height: 1200, margin: 0.03 };
 
-export type TemplateKind = 'icon' | 'picture' | 'record';
+export type TemplateKind = 'icon' | 'picture' | 'record' | 'plan';
 
 export interface SyntheticPlaces {
   city(contentUrl: string): Record<string, unknown>;
@@ -31,6 +32,7 @@ const templateFiles: Record<TemplateKind, string> = {
   icon: 'icon.jpg',
   picture: 'picture.jpg',
   record: 'narration.mp3',
+  plan: 'plan.jpg',
 };
 
 export function createSyntheticPlaces(
@@ -53,7 +55,7 @@ export function createSyntheticPlaces(
     const count = spotCount(placeId);
     if (count === undefined) return undefined;
     const perSpot = templates.icon.length + templates.picture.length + templates.record.length;
-    const bytes = templates.icon.length * 3 + count * perSpot;
+    const bytes = templates.icon.length * 3 + templates.plan.length + count * perSpot;
     return {
       id: placeId,
       cityId: syntheticCityId,
@@ -66,14 +68,30 @@ export function createSyntheticPlaces(
       nbLikes: 0,
       sizeDownload: Math.round((bytes / bytesPerMegabyte) * 10) / 10,
       date: '2025-01-01',
+      // Near Paris, each place a little further north; worked out from integers, so 48.8510 and not 48.851000000000006.
+      latitude: (488_500 + count) / 10_000,
+      longitude: 2.35,
+      floorPlans: [
+        {
+          id: 'synthetic-1',
+          nameChinese: '一层',
+          imageUrl: `${contentUrl}synthetic/plan-${placeId}.jpg`,
+          width: plan.width,
+          height: plan.height,
+          pins: planPins(placeId, count),
+        },
+      ],
     };
   };
 
   const summary = (placeId: number, index: number, contentUrl: string) => {
     const id = placeId * spotIdFactor + index;
+    // Spot 20 of a place past 20 spots is "20A", so that the stop-number pad shows a letter key.
+    const lettered = index === 20 && (spotCount(placeId) ?? 0) > 20;
     return {
       id,
       placeId,
+      stopNumber: lettered ? '20A' : String(index),
       nameChinese: `测试展品 ${index}`,
       name: `Benchmark spot ${index}`,
       location: `第 ${Math.ceil(index / 20)} 展厅`,
@@ -130,7 +148,23 @@ function spotCount(placeId: number): number | undefined {
   return Number.isSafeInteger(count) && count >= 1 && count <= maxSyntheticSpots ? count : undefined;
 }
 
+// One pin per spot, in reading order on a grid of near-square cells, kept off the picture's edges.
+function planPins(placeId: number, count: number): { spotId: number; x: number; y: number }[] {
+  const columns = Math.ceil(Math.sqrt((count * plan.width) / plan.height));
+  const rows = Math.ceil(count / columns);
+  const span = 1 - 2 * plan.margin;
+  const at = (cell: number, cells: number) =>
+    Math.round((plan.margin + (span * (cell + 0.5)) / cells) * 10_000) / 10_000;
+  return Array.from({ length: count }, (_, i) => ({
+    spotId: placeId * spotIdFactor + i + 1,
+    x: at(i % columns, columns),
+    y: at(Math.floor(i / columns), rows),
+  }));
+}
+
 function templateOf(mediaPath: string): TemplateKind | undefined {
+  const planPicture = /^synthetic\/plan-([1-9][0-9]{0,15})\.jpg$/.exec(mediaPath);
+  if (planPicture !== null) return spotCount(Number(planPicture[1])) !== undefined ? 'plan' : undefined;
   const match = /^synthetic\/(city|place|spot|recorder)(?:-([1-9][0-9]{0,15}))?(-1)?\.(jpg|mp3)$/.exec(
     mediaPath,
   );

@@ -1,8 +1,12 @@
+import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { injectServer, json, publicUrl, removeTemp } from '../../fixtures/server';
 
 type Rec = Record<string, unknown>;
+type Pin = { spotId: number; x: number; y: number };
+const template = (file: string) =>
+  fs.readFileSync(new URL(`../../../server/synthetic-media/${file}`, import.meta.url));
 
 describe('synthetic places for load tests', () => {
   let app: FastifyInstance;
@@ -65,6 +69,76 @@ describe('synthetic places for load tests', () => {
   );
 
   it.each([
+    [20, '20'],
+    [21, '20A'],
+    [1000, '20A'],
+  ])('numbers the stops of place 1000000 + %i from 1, spot 20 being %j', async (count, twentieth) => {
+    const spots = (await get(`/api/spot/all_by_place/${1000000 + count}`)).body as Rec[];
+    expect(spots.map((spot) => spot.stopNumber)).toEqual(
+      spots.map((_, i) => (i === 19 ? twentieth : String(i + 1))),
+    );
+    expect((await get(`/api/spot/${String(spots[19]?.id)}`)).body).toMatchObject({ stopNumber: twentieth });
+  });
+
+  it.each([1, 7, 250, 1000])(
+    'gives place 1000000 + %i a position and one plan with a pin of its own for each spot',
+    async (count) => {
+      const placeId = 1000000 + count;
+      const place = (await get(`/api/place/${placeId}`)).body as Rec & {
+        floorPlans: (Rec & { pins: Pin[] })[];
+      };
+      expect(place.latitude).toBeCloseTo(48.85 + count / 10000, 8);
+      expect(place.longitude).toBe(2.35);
+      expect(place.floorPlans).toHaveLength(1);
+      const [plan] = place.floorPlans;
+      expect(plan).toMatchObject({ id: 'synthetic-1', nameChinese: '一层', width: 1600, height: 1200 });
+      const spots = (await get(`/api/spot/all_by_place/${placeId}`)).body as Rec[];
+      expect(plan?.pins.map((pin) => pin.spotId)).toEqual(spots.map((spot) => spot.id));
+      for (const pin of plan?.pins ?? []) {
+        for (const at of [pin.x, pin.y]) {
+          expect(at).toBeGreaterThanOrEqual(0.03);
+          expect(at).toBeLessThanOrEqual(0.97);
+        }
+      }
+      expect(new Set(plan?.pins.map((pin) => `${pin.x} ${pin.y}`)).size).toBe(count);
+    },
+  );
+
+  it('serves the plan picture of a synthetic place, counted in its download', async () => {
+    const place = (await get('/api/place/1000001')).body as Rec & { floorPlans: Rec[] };
+    const url = String(place.floorPlans[0]?.imageUrl);
+    expect(url).toBe(`${publicUrl}/media/synthetic/plan-1000001.jpg`);
+    const picture = await app.inject(url.slice(publicUrl.length));
+    expect(picture.statusCode).toBe(200);
+    expect(picture.headers['content-type']).toBe('image/jpeg');
+    expect(picture.rawPayload.equals(template('plan.jpg'))).toBe(true);
+    // Every file a download of the place fetches, measured as served.
+    const [spot] = (await get('/api/spot/all_by_place/1000001')).body as Rec[];
+    const detail = (await get(`/api/spot/${String(spot?.id)}`)).body as Rec & {
+      pictures: string[];
+      records: Rec[];
+    };
+    const city = (await get('/api/city/1000000')).body as Rec;
+    const files = [
+      city.IconUrl,
+      place.IconUrl,
+      url,
+      detail.IconUrl,
+      ...detail.pictures,
+      detail.records[0]?.url,
+      (detail.recorder as Rec).pictureUrl,
+    ];
+    let bytes = 0;
+    for (const file of files)
+      bytes += (await app.inject(String(file).slice(publicUrl.length))).rawPayload.length;
+    expect(place.sizeDownload).toBe(Math.round((bytes / (1024 * 1024)) * 10) / 10);
+  });
+
+  it.each([
+    '/media/synthetic/plan-1001001.jpg',
+    '/media/synthetic/plan-1000000.jpg',
+    '/media/synthetic/plan-1000010-1.jpg',
+    '/media/synthetic/plan-1000010.mp3',
     '/api/place/1001001',
     '/api/spot/10000100011',
     '/api/spot/10000100000',
