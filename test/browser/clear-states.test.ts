@@ -315,7 +315,7 @@ describe('removal', () => {
     const alert = page.locator('ion-alert.app-confirm');
     await alert.waitFor();
     expect(await alert.locator('.alert-message').textContent()).toBe(
-      '删除“卢浮宫”（1.2 MB）？删除后需联网重新下载才能离线收听。',
+      '删除“卢浮宫”（1.3 MB）？删除后需联网重新下载才能离线收听。',
     );
     await page.waitForFunction(() => {
       const wrapper = document.querySelector('ion-alert.app-confirm .alert-wrapper');

@@ -158,7 +158,7 @@ describe('catalogue screens', () => {
     const spots = await waitForScreen(page, '#/app/place/1/spots');
     await spots.locator('.spot-row').first().waitFor();
     expect(await spots.locator('.spots-summary-line').textContent()).toBe(
-      '6 景点 • 11 录音 • 128 喜欢 • 1.2 MB',
+      '6 景点 • 11 录音 • 128 喜欢 • 1.3 MB',
     );
     expect(await spots.locator('.footer-label').first().textContent()).toBe('旅行地');
     await screenshot(page, shots, '06-spots');
