@@ -286,6 +286,61 @@ describe('the plan of a place', () => {
   });
 });
 
+describe('records an operator got wrong', () => {
+  it('show what they can and say what they cannot, without an error in the page', async () => {
+    const { phone, page } = await rig.phone();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    const served = (await (await fetch(`${rig.backend().url}/api/place/${orsay.id}`)).json()) as {
+      floorPlans: { pins: unknown[] }[];
+    };
+    const plan = served.floorPlans[0] as { pins: unknown[] };
+    const broken = {
+      ...served,
+      floorPlans: [{ ...plan, pins: [{ spotId: 201, x: 'abc', y: 0.5 }, ...plan.pins.slice(1)] }],
+    };
+    await phone.route(`**/api/place/${orsay.id}`, (route) => route.fulfill({ json: broken }));
+    await phone.route(`**/api/spot/all_by_place/${orsay.id}`, async (route) => {
+      const spots = (await (await route.fetch()).json()) as Record<string, unknown>[];
+      await route.fulfill({
+        json: spots.map((spot, i) => (i === 1 ? { ...spot, stopNumber: { text: '2' } } : spot)),
+      });
+    });
+    const screen = await openSpotsScreen(page, orsay.id);
+    // A stop number that is no text is left off its row and the pad, the other rows keep theirs.
+    const numbers = await screen
+      .locator('.spot-row .app-row-title')
+      .evaluateAll((titles) => titles.map((title) => title.getAttribute('data-stop')));
+    expect(numbers).toEqual(['1', null, '12', '12A', '3']);
+    const pad = await openKeypad(screen, page);
+    await typeOnPad(pad, '2');
+    await expect.poll(() => pad.locator('.keypad-none').innerText()).toBe('没有这个号码的展品');
+    await page.goBack();
+    await expect.poll(() => keypad(page).count()).toBe(0);
+
+    await screen.getByRole('link', { name: '平面图' }).tap();
+    const planScreen = await screenAt(page, `#/app/place/${orsay.id}/plan`);
+    await expect.poll(async () => (await planPictureShown(page)).loaded).toBe(true);
+    await expect.poll(() => planScreen.locator('.plan-pin').count()).toBe(4);
+    await expect
+      .poll(() => planScreen.locator('.plan-dropped').innerText())
+      .toBe('1 件展品无法在平面图上显示');
+
+    // Plans that are no list: the Spots screen offers no plan, and the plan's address says it cannot show one.
+    await phone.unroute(`**/api/place/${orsay.id}`);
+    await phone.route(`**/api/place/${orsay.id}`, (route) =>
+      route.fulfill({ json: { ...served, floorPlans: 'orsay.jpg' } }),
+    );
+    const spots = await openSpotsScreen(page, orsay.id);
+    await expect.poll(() => spots.locator('.spots-place-name').innerText()).toBe(orsay.name);
+    expect(await spots.getByRole('link', { name: '平面图' }).count()).toBe(0);
+    await page.goto(`${rig.backend().url}/#/app/place/${orsay.id}/plan`);
+    const noPlan = await screenAt(page, `#/app/place/${orsay.id}/plan`);
+    await expect.poll(() => noPlan.locator('.plan-notice-title').innerText()).toBe('平面图暂时无法显示');
+    expect(errors).toEqual([]);
+  });
+});
+
 describe('walking on at the end of a spot', () => {
   /** Plays every record of the open spot to its end. */
   async function listenToTheEnd(page: Page): Promise<void> {
