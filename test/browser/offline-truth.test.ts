@@ -297,11 +297,12 @@ describe('two windows of the app', () => {
     await page.close();
     await waitUntilDownloaded(second, largePlace, 120000);
     await waitUntilQueueDrained(second);
-    await expectAllLocal(second, [...files.spotFiles, files.placeIcon]);
+    await expectAllLocal(second, [...files.spotFiles, ...files.planPictures, files.placeIcon]);
     expect(fetchesBy.get(second)?.length ?? 0).toBeGreaterThan(0);
     const all = [...fetchesBy.values()].flat();
     // The files in flight when the first window closed are fetched again, nothing more.
-    const queued = files.spotFiles.length + files.spotIds.length; // a recorder picture per spot
+    // A recorder picture per spot, and the place's plans.
+    const queued = files.spotFiles.length + files.spotIds.length + files.planPictures.length;
     expect(all.length).toBeLessThanOrEqual(queued + 2 + 10);
   }, 180_000);
 
