@@ -266,7 +266,7 @@ describe('the plan of a place', () => {
     await phone.setOffline(true);
     await page.goto(`${rig.backend().url}/#/app/place/${orsay.id}/plan`);
     const plan = await screenAt(page, `#/app/place/${orsay.id}/plan`);
-    await expect.poll(() => plan.locator('.plan-notice-title').innerText()).toBe('平面图需要联网');
+    await expect.poll(() => plan.locator('.load-failed-title').innerText()).toBe('平面图需要联网');
     await screenshot(page, shots, '06-plan-needs-network');
     await phone.setOffline(false);
     await plan.getByRole('button', { name: '重试' }).tap();
@@ -279,7 +279,7 @@ describe('the plan of a place', () => {
     await rig.backend().setFaults([{ pathPrefix: '/media/plans/', status: 404 }]);
     await page.goto(`${rig.backend().url}/#/app/place/${orsay.id}/plan`);
     const plan = await screenAt(page, `#/app/place/${orsay.id}/plan`);
-    await expect.poll(() => plan.locator('.plan-notice-title').innerText()).toBe('平面图暂时无法显示');
+    await expect.poll(() => plan.locator('.load-failed-title').innerText()).toBe('平面图暂时无法显示');
     await rig.backend().clearFaults();
     await plan.getByRole('button', { name: '重试' }).tap();
     await expect.poll(async () => (await planPictureShown(page)).loaded).toBe(true);
@@ -336,7 +336,7 @@ describe('records an operator got wrong', () => {
     expect(await spots.getByRole('link', { name: '平面图' }).count()).toBe(0);
     await page.goto(`${rig.backend().url}/#/app/place/${orsay.id}/plan`);
     const noPlan = await screenAt(page, `#/app/place/${orsay.id}/plan`);
-    await expect.poll(() => noPlan.locator('.plan-notice-title').innerText()).toBe('平面图暂时无法显示');
+    await expect.poll(() => noPlan.locator('.load-failed-title').innerText()).toBe('平面图暂时无法显示');
     expect(errors).toEqual([]);
   });
 });
