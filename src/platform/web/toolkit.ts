@@ -78,6 +78,8 @@ export function createWebToolkit(views: ToolkitViews, onError: (error: unknown) 
     extras.progress.hidden = false;
     extras.fill.style.width = `${percent}%`;
     extras.progress.setAttribute('aria-valuenow', String(percent));
+    // The count names the bar too: a progress bar without a name is read as a bare number.
+    extras.progress.setAttribute('aria-label', loadingProgress.text);
     extras.count.textContent = loadingProgress.text;
   }
   function presentLoading(lines: readonly string[]): void {
