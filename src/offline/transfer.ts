@@ -89,11 +89,13 @@ function isTemporary(type: number): boolean {
 }
 
 // Only a success that takes a URL out of the list can complete it, so the spot opens exactly once.
+// The list goes along, so that the files of an opening the traveller left open nothing.
 function onTemporarySuccess(ctx: AppContext, url: string, downloadList: DownloadList): void {
   const index = downloadList.indexOf(url, 1);
   if (index < 0) return;
   downloadList.splice(index, 1);
+  ctx.ctrl.spotFileArrived(downloadList);
   if (downloadList.length !== 1) return;
   ctx.ports.log.log('=== RurozEvezi - All urls downloaded successful for list ' + downloadList[0]);
-  ctx.ctrl.finalizeDatasAndOpenModal();
+  ctx.ctrl.finalizeDatasAndOpenModal(downloadList);
 }

@@ -314,16 +314,33 @@ export interface ModalView {
 
 export type ModalTemplate = 'templates/audio' | 'templates/detailMasterpiece' | 'templates/startoverlay';
 
+/** The way out of a loading overlay, given with it. */
+export interface LoadingExit {
+  /** The label of the overlay's button. */
+  label: string;
+  /**
+   * Runs once when the overlay goes without `hideLoading` on the screen it was shown on: by its
+   * button, by its time-out, or by a change of screen. Not when another overlay takes its place.
+   */
+  onLeft(): void;
+}
+
 /** The few toolkit facilities that the core itself drives. */
 export interface ScreenToolkit {
   /** Makes a modal view from a template, sliding in from the bottom, giving no focus. */
   createModal(template: ModalTemplate, onReady: (modal: ModalView) => void): void;
   /**
    * Blocking overlay showing `lines` one under the other; hides itself after `durationMs` or on a
-   * change of screen.
+   * change of screen. With `exit`, it has a button that ends the wait at once.
    */
-  showLoading(durationMs: number, lines?: readonly string[]): void;
+  showLoading(durationMs: number, lines?: readonly string[], exit?: LoadingExit): void;
   hideLoading(): void;
+  /**
+   * Shows under the overlay's lines how far the wait has come: a bar filled to `share` (0 to 1)
+   * and `text`. The time-out counts again from now. Nothing happens while no overlay is asked for.
+   * Absent where the platform cannot.
+   */
+  showLoadingProgress?(share: number, text: string): void;
   /** Whether screen content may be dragged sideways, for the whole app. */
   setDragContent(enabled: boolean): void;
   /**

@@ -31,8 +31,13 @@ export interface PlayerOperations {
   addPrefixToAudioTitle(spot: SpotDetail): SpotDetail;
   initSpotInformationsForDisplay(spot: SpotDetail, spotAlreadyDownloaded: boolean): void;
   initSpotDatasWithDownloadedInformations(spot: SpotDetail): void;
-  /** Called once the last file of a spot being opened has arrived. */
-  finalizeDatasAndOpenModal(): void;
+  /**
+   * Called once the last file of a spot being opened has arrived, with its transfer list: the
+   * view opens only when that list is the one of the opening the traveller still waits for.
+   */
+  finalizeDatasAndOpenModal(files?: readonly (string | number)[]): void;
+  /** Called as each file of a spot being opened arrives, with its transfer list. */
+  spotFileArrived(files: readonly (string | number)[]): void;
   closeMasterpiece(): void;
   backToList(): void;
   /** The detail view hands over its picture carousel once made, and null when it goes. */

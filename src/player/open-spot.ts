@@ -8,8 +8,17 @@ import { readJson, readNumber } from '../offline/stored-values';
 import { keepCurrentPosition, playAudio, stopAudio } from './audio-player';
 import { resumeOfferFor } from './listening-store';
 import { likeClassFor, retrieveLikeInfo } from './likes';
-import { offlineNotDownloadedText, spotLoadingLines, spotNotLoadedText } from './strings';
-import { openingEnded, openingFailed, watchOpening } from './spot-opening-watch';
+import { cancelOpeningLabel, offlineNotDownloadedText, spotLoadingLines, spotNotLoadedText } from './strings';
+import {
+  awaitFiles,
+  beginOpening,
+  filesAllArrived,
+  isWaitedFor,
+  leaveOpening,
+  openingEnded,
+  openingFailed,
+  watchOpening,
+} from './spot-opening-watch';
 import { isDeviceOnline } from '../controllers/network-information';
 import { eventAction, eventCategory, pageView } from '../analytics/tracking-plan';
 import { trackEvent, trackPageView } from './track';
@@ -17,7 +26,7 @@ import { spotFiles } from '../offline/spot-files';
 
 // Opening a spot: its record from the store (downloaded place) or the backend, its files made
 // local, then the detail view with its first record. The view never refers to a file that has not
-// arrived yet.
+// arrived yet, and only the opening the traveller still waits for opens.
 
 const loadingTimeoutMs = 45000;
 const carouselNudgeMs = 10000;
@@ -29,12 +38,16 @@ export function selectMasterpiece(ctx: AppContext, entry: SpotSummary, openMaste
   ctx.ports.audio.unlock?.();
   trackEvent(ctx, eventCategory.browse, eventAction.selectSpot, String(entry.id));
   if (!openMasterpieceModal) return;
-  ctx.ports.ui.showLoading(loadingTimeoutMs, spotLoadingLines);
+  ctx.ports.ui.showLoading(loadingTimeoutMs, spotLoadingLines, {
+    label: cancelOpeningLabel,
+    onLeft: () => leaveOpening(ctx),
+  });
   openMasterpiece(ctx, entry);
 }
 
 /** Gets the spot's record: as stored when its place is downloaded, otherwise from the backend. */
 export function openMasterpiece(ctx: AppContext, entry: SpotSummary): void {
+  const opening = beginOpening(ctx, entry.id);
   const stored = readJson<unknown>(ctx, storeKeys.spot(entry.id));
   const storedSpot = isRecord(stored) ? (stored as SpotDetail) : null;
   const status = storedSpot === null ? 0 : readNumber(ctx, storeKeys.placeDownloadStatus(storedSpot.placeId));
@@ -54,10 +67,16 @@ export function openMasterpiece(ctx: AppContext, entry: SpotSummary): void {
     ctx,
     entry.id,
     (answer) => {
+      if (!isWaitedFor(ctx, opening)) {
+        ctx.ports.log.log('=== RurozEvezi : Spot [' + entry.id + '] answered after its opening was left');
+        return;
+      }
       if (!isRecord(answer)) return;
       useRecord(ctx, entry, answer, false);
     },
-    () => openingFailed(ctx, spotNotLoadedText, retry),
+    () => {
+      if (isWaitedFor(ctx, opening)) openingFailed(ctx, spotNotLoadedText, retry);
+    },
   );
 }
 
@@ -107,7 +126,10 @@ export function initSpotInformationsForDisplay(
     finalizeDatasAndOpenModal(ctx);
     return;
   }
-  ctx.ctrl.downloadSpot(spot, [temporaryListName], temporaryDownload);
+  const files = [temporaryListName];
+  ctx.ctrl.downloadSpot(spot, files, temporaryDownload);
+  // Transfers report later, never inside the call: none has arrived yet.
+  awaitFiles(ctx, files, spotFiles(spot).length);
 }
 
 /** A downloaded spot: its files are local already. */
@@ -117,8 +139,15 @@ export function initSpotDatasWithDownloadedInformations(ctx: AppContext, spot: S
   finalizeDatasAndOpenModal(ctx);
 }
 
-/** All files are local: show them, start record 0 and show the view. */
-export function finalizeDatasAndOpenModal(ctx: AppContext): void {
+/**
+ * All files are local: show them, start record 0 and show the view. `files`, the transfer list
+ * whose last file has arrived, opens it only for the opening the traveller still waits for.
+ */
+export function finalizeDatasAndOpenModal(ctx: AppContext, files?: readonly (string | number)[]): void {
+  if (files !== undefined && !filesAllArrived(ctx, files)) {
+    ctx.ports.log.log('=== RurozEvezi : Files arrived after their opening was left');
+    return;
+  }
   const state = ctx.state;
   const spot = state.config;
   openingEnded(ctx);

@@ -42,6 +42,7 @@ import {
   spotHeard,
 } from './listening';
 import type { PlayerOperations } from './contract';
+import { fileArrived } from './spot-opening-watch';
 import { secondsToTime } from './seconds-to-time';
 
 /** The player operations bound to one run's context. */
@@ -53,7 +54,8 @@ export function playerOperations(ctx: AppContext) {
     initSpotInformationsForDisplay: (spot, downloaded) =>
       initSpotInformationsForDisplay(ctx, spot, downloaded),
     initSpotDatasWithDownloadedInformations: (spot) => initSpotDatasWithDownloadedInformations(ctx, spot),
-    finalizeDatasAndOpenModal: () => finalizeDatasAndOpenModal(ctx),
+    finalizeDatasAndOpenModal: (files) => finalizeDatasAndOpenModal(ctx, files),
+    spotFileArrived: (files) => fileArrived(ctx, files),
     closeMasterpiece: () => closeMasterpiece(ctx),
     backToList: () => backToList(ctx),
     attachSpotCarousel: (carousel) => (ctx.internals.player.carousel = carousel),

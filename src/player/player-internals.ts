@@ -21,7 +21,20 @@ export interface PlayerInternals {
   mediaControlsRegistered: boolean;
   /** The time-out after which an opening that waits for the network gives up. */
   openingGiveUp: TimerHandle | null;
+  /** The spot opening the traveller waits for; null once shown, left or given up. */
+  opening: SpotOpening | null;
   feedbackOutbox: FeedbackOutboxRun;
+}
+
+/** One tap's opening of a spot; its late answers count only while it is the one waited for. */
+export interface SpotOpening {
+  spotId: number | string;
+  /** The transfer list of its files, its name first; null until its files are asked for. */
+  files: readonly (string | number)[] | null;
+  /** How many files were asked for. */
+  fileCount: number;
+  /** Opens the spot again after the watch gave up; null while nothing waits for the network. */
+  retry: (() => void) | null;
 }
 
 /** The sending of waiting likes and dislikes: one at a time, again later after a failure. */
@@ -44,6 +57,7 @@ export function createPlayerInternals(): PlayerInternals {
     keptAt: 0,
     mediaControlsRegistered: false,
     openingGiveUp: null,
+    opening: null,
     feedbackOutbox: { sending: false, timer: null, failedSends: 0 },
   };
 }

@@ -12,6 +12,14 @@ export const spotLoadingLines: readonly string[] = [
   '请点击左上角“全部下载”到手机上收听',
 ];
 
+/** The loading overlay's button that stops waiting for the spot. */
+export const cancelOpeningLabel = '取消';
+
+/** Under the loading overlay's lines while a spot's files come: "已加载 2/7". */
+export function loadedCountText(arrived: number, total: number): string {
+  return `已加载 ${arrived}/${total}`;
+}
+
 /** Shown in place of the record's title while it is paused. */
 export const pauseText = '暂停，点击继续欣赏';
 

@@ -1,6 +1,6 @@
 import { alertController, loadingController, toastController } from '@ionic/vue';
 import { markRaw, nextTick, shallowReactive, type Component } from 'vue';
-import type { ModalTemplate, ModalView, ScreenToolkit } from '../ports';
+import type { LoadingExit, ModalTemplate, ModalView, ScreenToolkit } from '../ports';
 import type { MountedModal, ToolkitViews } from './mounted-modal';
 
 // Modal views are made once from their template, stay mounted, and are then only shown and
@@ -22,10 +22,25 @@ export type WebToolkit = ScreenToolkit &
 // every quick opening reads as a glitch.
 export const loadingShowDelayMs = 300;
 
+/** What the overlay shows beside its lines: how far the wait has come, and its way out. */
+interface LoadingExtras {
+  progress: HTMLElement;
+  fill: HTMLElement;
+  count: HTMLElement;
+}
+
 export function createWebToolkit(views: ToolkitViews, onError: (error: unknown) => void): WebToolkit {
   let loading: HTMLIonLoadingElement | null = null;
   let loadingWanted = false;
   let loadingDelay: number | null = null;
+  // The time-out is ours rather than the overlay's own: it counts again at each progress, and
+  // its end is a way the overlay is left.
+  let loadingTimeout: number | null = null;
+  let loadingDurationMs = 0;
+  let loadingExit: LoadingExit | null = null;
+  let loadingScreen = '';
+  let loadingProgress: { share: number; text: string } | null = null;
+  let extras: LoadingExtras | null = null;
   const modals = shallowReactive<MountedModal[]>([]);
   // The views' code is not what the first screen needs: it is fetched once that screen has
   // painted, so that it does not stand in the way of the first screen's own requests.
@@ -35,11 +50,42 @@ export function createWebToolkit(views: ToolkitViews, onError: (error: unknown) 
     if (painted) work();
     else waitingForPaint.push(work);
   }
-  function presentLoading(durationMs: number, lines: readonly string[]): void {
+  function armLoadingTimeout(): void {
+    if (loadingTimeout !== null) window.clearTimeout(loadingTimeout);
+    loadingTimeout = window.setTimeout(leaveLoading, loadingDurationMs);
+  }
+  function dropLoading(): void {
+    loadingWanted = false;
+    if (loadingDelay !== null) window.clearTimeout(loadingDelay);
+    if (loadingTimeout !== null) window.clearTimeout(loadingTimeout);
+    loadingDelay = null;
+    loadingTimeout = null;
+    loadingExit = null;
+    loadingProgress = null;
+    extras = null;
+    void loading?.dismiss();
+    loading = null;
+  }
+  // The overlay goes without the core asking: whoever waited behind it is told.
+  function leaveLoading(): void {
+    const exit = loadingExit;
+    dropLoading();
+    exit?.onLeft();
+  }
+  function showProgress(): void {
+    if (extras === null || loadingProgress === null) return;
+    const percent = Math.round(Math.min(Math.max(loadingProgress.share, 0), 1) * 100);
+    extras.progress.hidden = false;
+    extras.fill.style.width = `${percent}%`;
+    extras.progress.setAttribute('aria-valuenow', String(percent));
+    // The count names the bar too: a progress bar without a name is read as a bare number.
+    extras.progress.setAttribute('aria-label', loadingProgress.text);
+    extras.count.textContent = loadingProgress.text;
+  }
+  function presentLoading(lines: readonly string[]): void {
     void loadingController
       .create({
         message: lines.join('\n'),
-        duration: durationMs,
         spinner: 'crescent',
         cssClass: 'spot-loading',
         backdropDismiss: false,
@@ -52,6 +98,8 @@ export function createWebToolkit(views: ToolkitViews, onError: (error: unknown) 
         }
         await loading?.dismiss();
         loading = element;
+        extras = addExtras(element, loadingExit, leaveLoading);
+        showProgress();
         element.addEventListener('ionLoadingDidDismiss', () => {
           if (loading === element) loading = null;
         });
@@ -67,24 +115,33 @@ export function createWebToolkit(views: ToolkitViews, onError: (error: unknown) 
         load().then((module) => onReady(modalView(modals, template, label, module.default)), onError),
       );
     },
-    showLoading(durationMs, lines = []) {
+    showLoading(durationMs, lines = [], exit) {
       loadingWanted = true;
+      loadingExit = exit ?? null;
+      loadingScreen = screenPath();
+      loadingProgress = null;
+      loadingDurationMs = durationMs;
+      // The time-out counts from the request, the delay included.
+      armLoadingTimeout();
       if (loadingDelay !== null) window.clearTimeout(loadingDelay);
-      // The time-out still counts from the request, the delay included.
       loadingDelay = window.setTimeout(
         () => {
           loadingDelay = null;
-          if (loadingWanted) presentLoading(Math.max(durationMs - loadingShowDelayMs, 1), lines);
+          if (loadingWanted) presentLoading(lines);
         },
         Math.min(loadingShowDelayMs, durationMs),
       );
     },
     hideLoading() {
-      loadingWanted = false;
-      if (loadingDelay !== null) window.clearTimeout(loadingDelay);
-      loadingDelay = null;
-      void loading?.dismiss();
-      loading = null;
+      // Hidden from another screen than its own: the screen changed under it, and it was left.
+      if (loadingWanted && screenPath() !== loadingScreen) leaveLoading();
+      else dropLoading();
+    },
+    showLoadingProgress(share, text) {
+      if (!loadingWanted) return;
+      loadingProgress = { share, text };
+      armLoadingTimeout();
+      showProgress();
     },
     confirm(message, onYes, yesLabel = views.dialog.yes) {
       void alertController
@@ -125,6 +182,47 @@ export function createWebToolkit(views: ToolkitViews, onError: (error: unknown) 
     },
   };
   return toolkit;
+}
+
+/** The screen shown: the address without its query. */
+function screenPath(): string {
+  return window.location.hash.replace(/\?.*$/, '');
+}
+
+// Under the overlay's lines, which stay as they are: a bar and a count, hidden until the first
+// progress, and the button that leaves the overlay.
+function addExtras(
+  element: HTMLIonLoadingElement,
+  exit: LoadingExit | null,
+  onExit: () => void,
+): LoadingExtras {
+  const box = document.createElement('div');
+  box.className = 'loading-extras';
+  const progress = document.createElement('div');
+  progress.className = 'loading-progress';
+  progress.hidden = true;
+  progress.setAttribute('role', 'progressbar');
+  progress.setAttribute('aria-valuemin', '0');
+  progress.setAttribute('aria-valuemax', '100');
+  const bar = document.createElement('div');
+  bar.className = 'loading-bar';
+  const fill = document.createElement('div');
+  fill.className = 'loading-bar-fill';
+  bar.append(fill);
+  const count = document.createElement('div');
+  count.className = 'loading-count';
+  progress.append(bar, count);
+  box.append(progress);
+  if (exit !== null) {
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = 'loading-exit';
+    button.textContent = exit.label;
+    button.addEventListener('click', onExit);
+    box.append(button);
+  }
+  (element.querySelector('.loading-wrapper') ?? element).append(box);
+  return { progress, fill, count };
 }
 
 // One mounted view per template: a screen that asks again for the same view gets the same one. A
