@@ -18,7 +18,8 @@ export function appliedSearchText(fieldText: string | null | undefined): string 
 
 /**
  * The entries that match the search text, in their order. An empty text keeps every entry; a text
- * that begins with "!" keeps the entries that match none of the rules for the rest of it.
+ * that begins with "!" (or the full-width "！" of a Chinese keyboard) keeps the entries none of
+ * whose fields literally contain the rest of it.
  */
 export function filterBySearch<T>(
   entries: readonly T[],
@@ -27,16 +28,20 @@ export function filterBySearch<T>(
 ): T[] {
   const text = appliedSearchText(fieldText);
   if (text === '') return entries.slice();
-  const negated = text.startsWith('!');
-  const rest = negated ? text.slice(1) : text;
-  const needle = rest.toLowerCase();
-  const folded = foldForSearch(rest);
-  return entries.filter((entry) => {
-    const matches =
-      valueMatches(entry, needle) || (folded !== '' && searchKeyOf(entry, toPinyin).includes(folded));
-    return matches !== negated;
-  });
+  // The lenient forms only ever add entries: a negation by pinyin would hide "丽莎" behind "!li".
+  if (negationMarks.includes(text.charAt(0))) {
+    const needle = text.slice(1).toLowerCase();
+    return entries.filter((entry) => !valueMatches(entry, needle));
+  }
+  const needle = text.toLowerCase();
+  const folded = foldForSearch(text);
+  return entries.filter(
+    (entry) =>
+      valueMatches(entry, needle) || (folded !== '' && searchKeyOf(entry, toPinyin).includes(folded)),
+  );
 }
+
+const negationMarks = ['!', '\uff01'];
 
 /** Whether a value, searched as the Spots screen does, contains `needle` (already in lower case). */
 export function valueMatches(value: unknown, needle: string): boolean {

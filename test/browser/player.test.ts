@@ -276,7 +276,9 @@ describe('likes', () => {
     await guide.getByRole('button', { name: '喜欢', exact: true }).tap();
     await eventually(() => feedbackOf(device)).toEqual([{ spotId: spot.id, opinion: 1 }]);
     await guide.locator('.opinion-like').waitFor();
-    expect(await guide.getByRole('button', { name: '喜欢', exact: true }).count()).toBe(0);
+    expect(await guide.getByRole('button', { name: '喜欢', exact: true }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
     expect(await storedValue(page, key)).toBe('1');
 
     await guide.getByRole('button', { name: '不喜欢' }).tap();
@@ -285,7 +287,9 @@ describe('likes', () => {
       { spotId: spot.id, opinion: 0 },
     ]);
     await guide.locator('.opinion-dislike').waitFor();
-    expect(await guide.getByRole('button', { name: '喜欢', exact: true }).count()).toBe(1);
+    expect(await guide.getByRole('button', { name: '喜欢', exact: true }).getAttribute('aria-pressed')).toBe(
+      'false',
+    );
     expect(await storedValue(page, key)).toBe('2');
 
     await flushStore(page);

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { seriousViolations } from './axe';
 import { screenshot } from './browser';
 import {
   currentScreen,
@@ -19,7 +20,8 @@ import { audioMenuView, settled } from './player-page';
 import { detailView } from '../fixtures/phone';
 
 // Every screen as it stands, read by axe's contrast rule (text at least 4.5:1 against what lies
-// under it), and every control it offers measured: at least 44×44 px, the header's on one line.
+// under it) and by all its rules for serious and critical faults, and every control it offers
+// measured: at least 44×44 px, the header's on one line.
 
 const shots = 'reach';
 const rig = offlineRig({});
@@ -177,6 +179,7 @@ async function expectReachable(page: Page, scope: Locator, name: string): Promis
   await screenshot(page, shots, name);
   for (const failure of await contrastFailures(page)) problems.push(`${name} contrast ${failure}`);
   for (const failure of await measuredContrastFailures(scope)) problems.push(`${name} measured ${failure}`);
+  for (const violation of await seriousViolations(page)) problems.push(`${name} axe ${violation}`);
   for (const target of tooSmall(await tapTargets(scope)))
     problems.push(`${name} target ${target.name} ${target.width}×${target.height}`);
 }

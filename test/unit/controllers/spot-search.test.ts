@@ -1,5 +1,8 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { pinyin } from 'pinyin-pro';
+import { buildAnswers } from '../../../server/content';
+import type { JsonObject } from '../../../server/catalogue-files';
 import {
   filterBySearch,
   prepareSearchForms,
@@ -105,10 +108,21 @@ describe('spot search as travellers type', () => {
     ['initials', 'mnls', [1]],
     ['initials of a name with a middle dot', 'kldmn', [4]],
     ['pinyin of a place inside a field', 'denongguan', [3]],
-    ['"!" before pinyin', '!mengnalisha', [2, 3, 4]],
-    ['"!" before a text found only without its dot', '!达芬奇', [2, 3, 4]],
     ['nothing', 'zzzz', []],
   ])('matches with %s', (_name, text, expected) => {
+    expect(found(text)).toEqual(expected);
+  });
+
+  // A negation keeps what the literal rule keeps: the lenient forms never take an entry away.
+  it.each([
+    ['pinyin, which no field holds as such', '!mengnalisha', [1, 2, 3, 4]],
+    ['a name found only without its dot', '!达芬奇', [1, 2, 3, 4]],
+    ['initials', '!mnls', [1, 2, 3, 4]],
+    ['letters a field holds', '!li', [2, 4]],
+    ['the full-width "！" of a Chinese keyboard', '！li', [2, 4]],
+    ['"！" before characters', '！蒙娜', [2, 3, 4]],
+    ['"！" before blanks and capitals', ' ！ LI ', [2, 4]],
+  ])('inverts only the literal match with %s', (_name, text, expected) => {
     expect(found(text)).toEqual(expected);
   });
 
@@ -148,6 +162,29 @@ describe('spot search as travellers type', () => {
         ).toHaveLength(1);
       }
     }
+  });
+});
+
+describe('search in the sample catalogue', () => {
+  const read = (name: string) => JSON.parse(readFileSync(`catalogue/${name}.json`, 'utf8')) as JsonObject[];
+  // The spot lists as the backend answers them, so that a field the summaries drop is not found.
+  const answers = buildAnswers(
+    { cities: read('cities'), places: read('places'), spots: read('spots'), recorders: read('recorders') },
+    'http://content.test/',
+  );
+  const summaries = read('places').flatMap(
+    (place) => JSON.parse(answers.spotsByPlace(place.id as number) ?? '[]') as { id: number }[],
+  );
+  const found = (text: string) => filterBySearch(summaries, text).map((entry) => entry.id);
+
+  it.each([
+    ['a first name', 'Leonardo', [101, 504]],
+    ['a family name with its particle', 'da Vinci', [101, 504]],
+    ['a family name', 'Delacroix', [104]],
+    ['a name in small letters', 'michelangelo', [401, 601, 602, 603]],
+    ['a name without its accent, as travellers type it', 'Eugene', [104]],
+  ])('finds the authors named in Latin letters by %s', (_name, text, expected) => {
+    expect(found(text)).toEqual(expected);
   });
 });
 
