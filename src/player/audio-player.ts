@@ -6,6 +6,7 @@ import type { MediaStatus } from '../controllers/root-state';
 import { keepPosition, recordHeard, storedRate } from './listening-store';
 import { announceNowPlaying, announcePlaybackState, announcePosition } from './media-controls';
 import { positionText, progressWidth } from './seconds-to-time';
+import { stoppedRecordIndex } from './player-display';
 import { pauseText } from './strings';
 import { recordLabel, trackEvent } from './track';
 import { eventAction, eventCategory } from '../analytics/tracking-plan';
@@ -141,11 +142,28 @@ export function clearAllStatusAudio(ctx: AppContext): void {
   ctx.state.listening.duration = 0;
 }
 
-/** Pauses while playing; resumes while paused or held at the end of a record. */
+/**
+ * The audio menu's stop: the record stays at hand, so that play starts it again and the previous
+ * and next records are those around it.
+ */
+export function stopRecordAtHand(ctx: AppContext): void {
+  const index = ctx.state.indexAudio;
+  stopAudio(ctx, true);
+  ctx.state.indexAudio = index;
+}
+
+/**
+ * Pauses while playing; resumes while paused or held at the end of a record; plays again from its
+ * beginning a record stopped from the audio menu.
+ */
 export function playResumeAudio(ctx: AppContext): void {
   const app = ctx.state.vozivezsApp;
   const player = app.media;
-  if (player === null) return;
+  if (player === null) {
+    const stopped = stoppedRecordIndex(ctx.state);
+    if (stopped !== null) startRecord(ctx, stopped, true, true, 0);
+    return;
+  }
   if (app.mediaStatus === 1 || app.mediaStatus === 2) {
     ctx.state.disableAutoPlay = true;
     player.pause();
