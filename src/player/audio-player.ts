@@ -3,7 +3,13 @@ import type { SpotDetail } from '../backend/records';
 import { getLocalFilenameFromUrl } from '../offline/local-paths';
 import type { PlayerStatus } from '../platform/ports';
 import type { MediaStatus } from '../controllers/root-state';
-import { keepPosition, recordHeard, storedRate } from './listening-store';
+import {
+  forgetLastListened,
+  keepLastListened,
+  keepPosition,
+  recordHeard,
+  storedRate,
+} from './listening-store';
 import { announceNowPlaying, announcePlaybackState, announcePosition } from './media-controls';
 import { positionText, progressWidth } from './seconds-to-time';
 import { stoppedRecordIndex } from './player-display';
@@ -16,8 +22,11 @@ import { eventAction, eventCategory } from '../analytics/tracking-plan';
 
 const delayedStartMs = 500;
 const progressEveryMs = 1000;
-/** The position is written to the store at most once per this much of listening. */
-const keepEverySeconds = 5;
+/**
+ * The position is written to the store once per this much of listening: a page that the phone
+ * kills without a word keeps a place at most about 5 s behind the sound.
+ */
+const keepEverySeconds = 3;
 
 /** Plays record `index` of the shown spot; every request stops what plays, even the same record. */
 export function playAudio(
@@ -265,6 +274,7 @@ export function checkAudioDuration(ctx: AppContext): void {
       listening.elapsed = position;
       listening.duration = duration > 0 ? duration : 0;
       announcePosition(ctx);
+      keepLastListened(ctx, ctx.state.datas, listening.playingSpot, ctx.state.indexAudio);
       if (Math.abs(position - ctx.internals.player.keptAt) >= keepEverySeconds) {
         keepListeningPlace(ctx, position);
       }
@@ -296,7 +306,7 @@ function recordEnded(ctx: AppContext): void {
 
 // Only the player's completion tells a record heard to its end from one that failed (both end
 // with a "stopped" report): its kept place goes, its heard mark is written, the offer to continue
-// it is withdrawn.
+// it is withdrawn, and after the spot's last record the footer no longer leads back to it.
 function completionOf(ctx: AppContext): () => void {
   const listening = ctx.state.listening;
   const spot = listening.playingSpot;
@@ -305,6 +315,8 @@ function completionOf(ctx: AppContext): () => void {
   return () => {
     onSuccessPlay();
     if (recordHeard(ctx, spot, spotId, index)) listening.heardMarks++;
+    const count = Array.isArray(spot?.records) ? spot.records.length : 0;
+    if (index === count - 1) forgetLastListened(ctx, spotId);
     const offer = listening.resumeOffer;
     if (offer !== null && offer.index === index && ctx.state.datas?.id === spotId)
       listening.resumeOffer = null;
