@@ -289,12 +289,11 @@ export function checkAudioDuration(ctx: AppContext): void {
 }
 
 /**
- * Writes where the current record was left. While the view offers to continue this very record,
- * its kept place stays as it was: the record restarting from 0 at an opening must not wipe it.
+ * Writes where the current record was left: where the sound is, also while the view offers to go
+ * on with this very record from further on (the offer shown keeps its own place). Its first
+ * seconds are never written, so an opening left at once keeps the place it offered.
  */
 export function keepListeningPlace(ctx: AppContext, seconds: number): void {
-  const offer = ctx.state.listening.resumeOffer;
-  if (offer !== null && offer.index === ctx.state.indexAudio) return;
   ctx.internals.player.keptAt = seconds;
   keepPosition(ctx, ctx.state.datas?.id, ctx.state.indexAudio, seconds);
 }

@@ -98,15 +98,22 @@ function offeredSeconds(label: string | null): number {
 
 /**
  * The next launch: the footer names the spot and record that played, and its names open the spot,
- * which offers to go on within 5 s of `soundAt`, the record's position when the page went.
+ * which offers to go on within 5 s of `soundAt`, the record's position when the page went. The
+ * offer is taken unless `take` is false; the spot's first record then plays on from its beginning.
  */
-async function expectOfferAfterLaunch(page: Page, index: number, soundAt: number): Promise<void> {
+async function expectOfferAfterLaunch(
+  page: Page,
+  index: number,
+  soundAt: number,
+  shot: string,
+  take = true,
+): Promise<void> {
   const names = currentScreen(page).locator('ion-footer .footer-now-playing');
   // Read without waiting for them, so that names never shown fail the poll rather than hang it.
   await eventually(() => names.locator('.now-playing-spot').allTextContents()).toEqual([spot.nameChinese]);
   expect(await names.locator('.now-playing-record').allTextContents()).toEqual([shownTitles(spot)[index]]);
   expect((await audioElement(page)).src).toBe('');
-  await screenshot(page, shots, `footer-after-launch-${index + 1}`);
+  await screenshot(page, shots, `${shot}-footer`);
 
   await names.tap();
   const view = detailView(page);
@@ -116,8 +123,9 @@ async function expectOfferAfterLaunch(page: Page, index: number, soundAt: number
   const seconds = offeredSeconds(await offer.locator('.offer-main').textContent());
   expect(Math.abs(seconds - soundAt)).toBeLessThanOrEqual(5);
   expect(await offer.locator('.offer-record').textContent()).toBe(shownTitles(spot)[index]);
-  await screenshot(page, shots, `offer-after-launch-${index + 1}`);
+  await screenshot(page, shots, `${shot}-offer`);
 
+  if (!take) return;
   await offer.tap();
   await playing(page, index, seconds);
 }
@@ -135,7 +143,24 @@ describe('a record playing when the page goes', () => {
 
     await page.reload();
     await page.waitForFunction(() => 'ruvavozo' in window);
-    await expectOfferAfterLaunch(page, 1, soundAt);
+    await expectOfferAfterLaunch(page, 1, soundAt, 'reloaded');
+  });
+
+  it('is kept where the sound was when the offered record was heard again from its beginning', async () => {
+    const { page } = await phoneOnSpots();
+    await openMonaLisa(page);
+    await jumpTo(page, 14);
+    await playing(page, 0, 15);
+    await page.reload();
+    await page.waitForFunction(() => 'ruvavozo' in window);
+    await expectOfferAfterLaunch(page, 0, 15, 'heard-again', false);
+
+    // The offer left aside: the first record plays on from 0, and the page goes again.
+    await playing(page, 0, 6);
+    const soundAt = (await audioElement(page)).currentTime;
+    await page.reload();
+    await page.waitForFunction(() => 'ruvavozo' in window);
+    await expectOfferAfterLaunch(page, 0, soundAt, 'heard-again-twice');
   });
 
   it('is named in the footer after the tab was killed, and its spot offers to go on where the sound was', async () => {
@@ -159,7 +184,7 @@ describe('a record playing when the page goes', () => {
 
     const next = await phone.newPage();
     await openSpots(next, backend.url, louvre);
-    await expectOfferAfterLaunch(next, 0, soundAt);
+    await expectOfferAfterLaunch(next, 0, soundAt, 'killed');
   });
 });
 

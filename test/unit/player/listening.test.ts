@@ -119,16 +119,23 @@ describe('the place where each record was left', () => {
     expect(app.ctx.state.listening.resumeOffer).toEqual({ index: 0, seconds: 31 });
   });
 
-  it('of the offered record is not overwritten while that record restarts from 0', () => {
+  // The next launch offers where the sound was; the offer on the screen keeps its own place.
+  it.each([
+    ['left within its first seconds', 2, '40'],
+    ['listened to from its beginning', 12, '12'],
+  ])('of the offered record, restarted from 0 and %s, is where the sound was', (_, seconds, kept) => {
     const store = new FakeStore();
     store.setItem('ListenPosition_12_1', '40');
     const app = withDownloaded(spot(12, { records: 2 }), store);
     open(app, 12);
-    playTo(app, 12);
-    app.ctx.ctrl.closeMasterpiece();
+    playTo(app, seconds);
+    app.ctx.ctrl.keepListeningPosition();
     app.clock.flush();
-    expect(app.store.getItem('ListenPosition_12_1')).toBe('40');
+    expect(app.store.getItem('ListenPosition_12_1')).toBe(kept);
     expect(app.ctx.state.listening.resumeOffer).toEqual({ index: 0, seconds: 40 });
+    app.ctx.ctrl.resumeListening();
+    app.clock.flush();
+    expect(player(app).seeks).toEqual([40]);
   });
 
   it.each([
