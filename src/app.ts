@@ -64,6 +64,7 @@ async function boot(): Promise<void> {
     makeReactive: reactive as MakeReactive,
   });
   platform.ports.lifecycle.onPlatformReady(() => runStartupSequence(ctx));
+  keepListeningWhenLeaving(ctx);
 
   let startAddress: string | null = null;
   const rememberAddress = () => (startAddress = window.location.hash.slice(1) || '/');
@@ -99,6 +100,15 @@ async function boot(): Promise<void> {
   platform.fireReady();
   app.mount('#app');
   prefetchAfterFirstPaint([...Object.values(screenLoaders), modalViews['templates/startoverlay'].load]);
+}
+
+// Where the record stands is kept when the page is hidden or left, whatever screen shows: a phone
+// may end a page in the background, and a reload ends it at once.
+function keepListeningWhenLeaving(ctx: AppContext): void {
+  window.addEventListener('pagehide', () => ctx.ctrl.keepListeningPosition());
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') ctx.ctrl.keepListeningPosition();
+  });
 }
 
 function closeSheet(ctx: AppContext, template: ModalTemplate): void {

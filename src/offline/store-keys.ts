@@ -35,4 +35,6 @@ export const storeKeys = {
   recordHeard: (spotId: Id, n: number) => `RecordHeard_${spotId}_${n}`,
   spotHeard: (spotId: Id) => `SpotHeard_${spotId}`,
   playbackRate: 'PlaybackRate',
+  /** JSON: the spot entry, the record's index and the names shown of the record that played last. */
+  lastListening: 'LastListening',
 } as const;

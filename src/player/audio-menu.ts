@@ -1,6 +1,6 @@
 import type { AppContext } from '../controllers/context';
 import type { RootState } from '../controllers/root-state';
-import { playAudio, stopAudio } from './audio-player';
+import { playAudio, stopRecordAtHand } from './audio-player';
 import { eventAction, eventCategory, pageView } from '../analytics/tracking-plan';
 import { trackEvent, trackPageView } from './track';
 
@@ -38,10 +38,13 @@ export function audioMenuRows(state: RootState): AudioMenuRow[] {
   }));
 }
 
-/** A tap on a row: the current record stops, any other starts after the usual delay. */
+/**
+ * A tap on a row: the current record stops, staying at hand for play and the neighbours; any other
+ * starts after the usual delay.
+ */
 export function tapAudioMenuRow(ctx: AppContext, index: number): void {
   const row = audioMenuRows(ctx.state)[index];
   if (row === undefined) return;
-  if (row.current) stopAudio(ctx, true);
+  if (row.current) stopRecordAtHand(ctx);
   else playAudio(ctx, row.index, true);
 }

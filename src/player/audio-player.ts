@@ -3,9 +3,16 @@ import type { SpotDetail } from '../backend/records';
 import { getLocalFilenameFromUrl } from '../offline/local-paths';
 import type { PlayerStatus } from '../platform/ports';
 import type { MediaStatus } from '../controllers/root-state';
-import { keepPosition, recordHeard, storedRate } from './listening-store';
+import {
+  forgetLastListened,
+  keepLastListened,
+  keepPosition,
+  recordHeard,
+  storedRate,
+} from './listening-store';
 import { announceNowPlaying, announcePlaybackState, announcePosition } from './media-controls';
 import { positionText, progressWidth } from './seconds-to-time';
+import { stoppedRecordIndex } from './player-display';
 import { pauseText } from './strings';
 import { recordLabel, trackEvent } from './track';
 import { eventAction, eventCategory } from '../analytics/tracking-plan';
@@ -15,8 +22,11 @@ import { eventAction, eventCategory } from '../analytics/tracking-plan';
 
 const delayedStartMs = 500;
 const progressEveryMs = 1000;
-/** The position is written to the store at most once per this much of listening. */
-const keepEverySeconds = 5;
+/**
+ * The position is written to the store once per this much of listening: a page that the phone
+ * kills without a word keeps a place at most about 5 s behind the sound.
+ */
+const keepEverySeconds = 3;
 
 /** Plays record `index` of the shown spot; every request stops what plays, even the same record. */
 export function playAudio(
@@ -141,11 +151,28 @@ export function clearAllStatusAudio(ctx: AppContext): void {
   ctx.state.listening.duration = 0;
 }
 
-/** Pauses while playing; resumes while paused or held at the end of a record. */
+/**
+ * The audio menu's stop: the record stays at hand, so that play starts it again and the previous
+ * and next records are those around it.
+ */
+export function stopRecordAtHand(ctx: AppContext): void {
+  const index = ctx.state.indexAudio;
+  stopAudio(ctx, true);
+  ctx.state.indexAudio = index;
+}
+
+/**
+ * Pauses while playing; resumes while paused or held at the end of a record; plays again from its
+ * beginning a record stopped from the audio menu.
+ */
 export function playResumeAudio(ctx: AppContext): void {
   const app = ctx.state.vozivezsApp;
   const player = app.media;
-  if (player === null) return;
+  if (player === null) {
+    const stopped = stoppedRecordIndex(ctx.state);
+    if (stopped !== null) startRecord(ctx, stopped, true, true, 0);
+    return;
+  }
   if (app.mediaStatus === 1 || app.mediaStatus === 2) {
     ctx.state.disableAutoPlay = true;
     player.pause();
@@ -247,6 +274,7 @@ export function checkAudioDuration(ctx: AppContext): void {
       listening.elapsed = position;
       listening.duration = duration > 0 ? duration : 0;
       announcePosition(ctx);
+      keepLastListened(ctx, ctx.state.datas, listening.playingSpot, ctx.state.indexAudio);
       if (Math.abs(position - ctx.internals.player.keptAt) >= keepEverySeconds) {
         keepListeningPlace(ctx, position);
       }
@@ -261,12 +289,11 @@ export function checkAudioDuration(ctx: AppContext): void {
 }
 
 /**
- * Writes where the current record was left. While the view offers to continue this very record,
- * its kept place stays as it was: the record restarting from 0 at an opening must not wipe it.
+ * Writes where the current record was left: where the sound is, also while the view offers to go
+ * on with this very record from further on (the offer shown keeps its own place). Its first
+ * seconds are never written, so an opening left at once keeps the place it offered.
  */
 export function keepListeningPlace(ctx: AppContext, seconds: number): void {
-  const offer = ctx.state.listening.resumeOffer;
-  if (offer !== null && offer.index === ctx.state.indexAudio) return;
   ctx.internals.player.keptAt = seconds;
   keepPosition(ctx, ctx.state.datas?.id, ctx.state.indexAudio, seconds);
 }
@@ -278,7 +305,7 @@ function recordEnded(ctx: AppContext): void {
 
 // Only the player's completion tells a record heard to its end from one that failed (both end
 // with a "stopped" report): its kept place goes, its heard mark is written, the offer to continue
-// it is withdrawn.
+// it is withdrawn, and after the spot's last record the footer no longer leads back to it.
 function completionOf(ctx: AppContext): () => void {
   const listening = ctx.state.listening;
   const spot = listening.playingSpot;
@@ -287,6 +314,8 @@ function completionOf(ctx: AppContext): () => void {
   return () => {
     onSuccessPlay();
     if (recordHeard(ctx, spot, spotId, index)) listening.heardMarks++;
+    const count = Array.isArray(spot?.records) ? spot.records.length : 0;
+    if (index === count - 1) forgetLastListened(ctx, spotId);
     const offer = listening.resumeOffer;
     if (offer !== null && offer.index === index && ctx.state.datas?.id === spotId)
       listening.resumeOffer = null;

@@ -1,7 +1,8 @@
 import type { AppContext } from '../controllers/context';
 import type { RootState } from '../controllers/root-state';
+import type { SpotSummary } from '../backend/records';
 import { keepCurrentPosition, startRecord } from './audio-player';
-import { isSpotHeard, playbackSpeeds, storeRate } from './listening-store';
+import { isSpotHeard, lastListened, playbackSpeeds, storeRate } from './listening-store';
 import { announcePosition } from './media-controls';
 import { positionText, progressWidth } from './seconds-to-time';
 
@@ -105,6 +106,21 @@ export function nowPlayingNames(state: RootState): NowPlayingNames | null {
     spot: String(spot.nameChinese || spot.name || ''),
     record: String(record?.title ?? ''),
   };
+}
+
+export interface LastListenedNames extends NowPlayingNames {
+  /** The spot's row, which opens it as a tap on the Spots screen would. */
+  entry: SpotSummary;
+}
+
+/**
+ * What the footer leads back to while nothing is loaded: the record that played last, also in a run
+ * that a reload or the phone ended. Its spot, opened, offers to go on where the record was left.
+ */
+export function lastListenedNames(ctx: AppContext): LastListenedNames | null {
+  if (ctx.state.vozivezsApp.currentMp3 !== null) return null;
+  const last = lastListened(ctx);
+  return last === null ? null : { spot: last.spot, record: last.record, entry: last.entry };
 }
 
 function clampToRecord(seconds: number, duration: number): number {

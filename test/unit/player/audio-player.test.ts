@@ -193,14 +193,28 @@ describe('next and previous', () => {
     expect(audioEvents(app)).toHaveLength(sent);
   });
 
-  it('after a stop, next starts the second record while previous and play/resume do nothing', () => {
+  // The stopped record stays at hand, so none of these is left with nothing to do.
+  it.each([
+    ['play starts the stopped record again', 'playResumeAudio', 2],
+    ['previous starts the record before it', 'previousAudio', 1],
+    ['next starts the record after it', 'nextAudio', 3],
+  ] as const)('after a stop from the audio menu, %s', (_, operation, number) => {
     const app = playing(3);
-    app.ctx.ctrl.stopAudio(true);
-    app.ctx.ctrl.previousAudio();
-    app.ctx.ctrl.playResumeAudio();
-    expect(app.audio.players).toHaveLength(1);
     app.ctx.ctrl.nextAudio();
-    expect(player(app).src).toBe(localRecord(12, 2));
+    player(app).position = 30;
+    app.ctx.ctrl.tapAudioMenuRow(1);
+    expect(app.ctx.state.vozivezsApp).toMatchObject({ media: null, mediaStatus: 4, currentMp3: null });
+    app.ctx.ctrl[operation]();
+    expect(player(app)).toMatchObject({ src: localRecord(12, number), playing: true, seeks: [] });
+    expect(app.audio.players).toHaveLength(3);
+  });
+
+  it('after the last record has ended, play starts nothing: the view offers to play the spot again', () => {
+    const app = playing(1);
+    finishCurrent(app);
+    app.ctx.ctrl.playResumeAudio();
+    app.ctx.ctrl.previousAudio();
+    expect(app.audio.players).toHaveLength(1);
   });
 
   it('does nothing while no spot record is loaded', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SpotDetail } from '../../../src/backend/records';
-import { nowPlayingNames, transcriptFor } from '../../../src/player/listening';
+import { lastListenedNames, nowPlayingNames, transcriptFor } from '../../../src/player/listening';
 import { clockText } from '../../../src/player/seconds-to-time';
 import { FakeStore, type FakePlayer, type TestApp } from '../../fake';
 import { appWithDataDirectory, audioEvents, localRecord, spot, summary } from '../../fixtures';
@@ -50,16 +50,17 @@ function writesOf(app: TestApp, key: string): string[] {
 }
 
 describe('the place where each record was left', () => {
-  it('is written at most every five seconds while playing, and at once on a pause', () => {
+  // A page that the phone kills keeps what was written last: never more than 5 s behind.
+  it('is written every three seconds while playing, and at once on a pause', () => {
     const app = withDownloaded(spot(12, { records: 2 }));
     open(app, 12);
     playTo(app, 23);
-    expect(writesOf(app, 'ListenPosition_12_1')).toEqual(['5', '10', '15', '20']);
+    expect(writesOf(app, 'ListenPosition_12_1')).toEqual(['3', '6', '9', '12', '15', '18', '21']);
 
     player(app).position = 23.6;
     app.ctx.ctrl.playResumeAudio();
     app.clock.flush();
-    expect(writesOf(app, 'ListenPosition_12_1')).toEqual(['5', '10', '15', '20', '23']);
+    expect(writesOf(app, 'ListenPosition_12_1').slice(-2)).toEqual(['21', '23']);
   });
 
   // The player is asked where it stands; a record the app stops keeps its last progress tick.
@@ -71,7 +72,7 @@ describe('the place where each record was left', () => {
     const app = withDownloaded(spot(12, { records: 2 }));
     open(app, 12);
     playTo(app, 7);
-    expect(app.store.getItem('ListenPosition_12_1')).toBe('5');
+    expect(app.store.getItem('ListenPosition_12_1')).toBe('6');
     player(app).position = 8.2;
     leave(app);
     app.clock.flush();
@@ -118,16 +119,23 @@ describe('the place where each record was left', () => {
     expect(app.ctx.state.listening.resumeOffer).toEqual({ index: 0, seconds: 31 });
   });
 
-  it('of the offered record is not overwritten while that record restarts from 0', () => {
+  // The next launch offers where the sound was; the offer on the screen keeps its own place.
+  it.each([
+    ['left within its first seconds', 2, '40'],
+    ['listened to from its beginning', 12, '12'],
+  ])('of the offered record, restarted from 0 and %s, is where the sound was', (_, seconds, kept) => {
     const store = new FakeStore();
     store.setItem('ListenPosition_12_1', '40');
     const app = withDownloaded(spot(12, { records: 2 }), store);
     open(app, 12);
-    playTo(app, 12);
-    app.ctx.ctrl.closeMasterpiece();
+    playTo(app, seconds);
+    app.ctx.ctrl.keepListeningPosition();
     app.clock.flush();
-    expect(app.store.getItem('ListenPosition_12_1')).toBe('40');
+    expect(app.store.getItem('ListenPosition_12_1')).toBe(kept);
     expect(app.ctx.state.listening.resumeOffer).toEqual({ index: 0, seconds: 40 });
+    app.ctx.ctrl.resumeListening();
+    app.clock.flush();
+    expect(player(app).seeks).toEqual([40]);
   });
 
   it.each([
@@ -152,8 +160,8 @@ describe('the place where each record was left', () => {
     open(app, 12);
     app.ctx.ctrl.resumeListening();
     app.clock.flush();
-    playTo(app, 50);
-    expect(app.store.getItem('ListenPosition_12_1')).toBe('50');
+    playTo(app, 49);
+    expect(app.store.getItem('ListenPosition_12_1')).toBe('49');
     finish(app);
     expect(app.store.getItem('ListenPosition_12_1')).toBe('');
     expect(app.store.getItem('RecordHeard_12_1')).toBe('1');
@@ -163,11 +171,78 @@ describe('the place where each record was left', () => {
   it('stays when the record stops because it cannot be played', () => {
     const app = withDownloaded(spot(12, { records: 2 }));
     open(app, 12);
-    playTo(app, 10);
+    playTo(app, 9);
     player(app).fail();
     app.clock.flush();
-    expect(app.store.getItem('ListenPosition_12_1')).toBe('10');
+    expect(app.store.getItem('ListenPosition_12_1')).toBe('9');
     expect(app.store.getItem('RecordHeard_12_1')).toBeNull();
+  });
+});
+
+describe('the record that played last', () => {
+  /** Record 2 of spot 12 plays to `seconds`, then the run ends with no pause, close or stop. */
+  function killedAt(seconds: number, store = new FakeStore()): TestApp {
+    const first = withDownloaded(spot(12, { records: 3 }), store);
+    open(first, 12);
+    first.ctx.ctrl.nextAudio();
+    playTo(first, seconds);
+    return appWithDataDirectory({ store: first.store });
+  }
+
+  it('is named in the footer of the next run, and its spot offers it where the sound was', () => {
+    // An older place in the first record must not take the offer.
+    const store = new FakeStore();
+    store.setItem('ListenPosition_12_1', '40');
+    const app = killedAt(20, store);
+    const names = lastListenedNames(app.ctx);
+    expect(names).toMatchObject({ spot: '景点12', record: '2/3 录音2', entry: { id: 12 } });
+
+    app.ctx.ctrl.selectMasterpiece(names!.entry, true);
+    app.clock.advance(500);
+    app.clock.flush();
+    const offer = app.ctx.state.listening.resumeOffer;
+    expect(offer?.index).toBe(1);
+    expect(20 - offer!.seconds).toBeLessThanOrEqual(5);
+    // While a record is loaded, the footer names that one instead.
+    expect(lastListenedNames(app.ctx)).toBeNull();
+  });
+
+  it('falls back to the first record left half-way when the last one kept no place', () => {
+    const store = new FakeStore();
+    store.setItem('ListenPosition_12_1', '40');
+    const app = killedAt(2, store);
+    expect(lastListenedNames(app.ctx)?.record).toBe('2/3 录音2');
+    open(app, 12);
+    expect(app.ctx.state.listening.resumeOffer).toEqual({ index: 0, seconds: 40 });
+  });
+
+  it('is named again after a stop, and forgotten once the spot was heard to its last record', () => {
+    const app = withDownloaded(spot(12, { records: 2 }));
+    open(app, 12);
+    playTo(app, 4);
+    finish(app);
+    playTo(app, 4);
+    app.ctx.ctrl.tapAudioMenuRow(1);
+    expect(lastListenedNames(app.ctx)?.record).toBe('2/2 录音2');
+
+    app.ctx.ctrl.playResumeAudio();
+    app.clock.flush();
+    finish(app);
+    expect(app.ctx.state.listening.ended).toBe(true);
+    expect(lastListenedNames(app.ctx)).toBeNull();
+    expect(lastListenedNames(appWithDataDirectory({ store: app.store }).ctx)).toBeNull();
+  });
+
+  it.each([
+    ['not JSON', '{'],
+    ['not a record', '[1]'],
+    ['without a spot id', '{"entry":{},"index":0,"spot":"a","record":"b"}'],
+    ['with a negative index', '{"entry":{"id":12},"index":-1,"spot":"a","record":"b"}'],
+    ['without names', '{"entry":{"id":12},"index":0}'],
+  ])('is not named when the stored value is %s', (_, value) => {
+    const store = new FakeStore();
+    store.setItem('LastListening', value);
+    expect(lastListenedNames(appWithDataDirectory({ store }).ctx)).toBeNull();
   });
 });
 

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { MediaStatus } from '../../../src/controllers/root-state';
-import { likeControlsFor, playerButtonFor } from '../../../src/player/player-display';
+import { likeControlsFor, playerButtonFor, stoppedRecordIndex } from '../../../src/player/player-display';
+import type { TestApp } from '../../fake';
+import { appWithDataDirectory, showSpot, spot } from '../../fixtures';
 
 describe('the footer player button', () => {
   it.each([
@@ -23,4 +25,43 @@ describe('the like controls', () => {
   ])('"%s" shows the dislike %s and the like %s', (className, dislike, like) => {
     expect(likeControlsFor(className)).toEqual({ dislike, like });
   });
+});
+
+describe('the record that play starts again', () => {
+  /** Spot 12's second record stopped from the audio menu. */
+  function stoppedFromMenu(): TestApp {
+    const app = appWithDataDirectory();
+    showSpot(app, spot(12, { records: 3 }));
+    app.ctx.ctrl.playAudio(1, true, true);
+    app.ctx.ctrl.tapAudioMenuRow(1);
+    return app;
+  }
+
+  it.each([
+    ['after a stop from the audio menu', () => stoppedFromMenu(), 1],
+    ['while it plays', () => playingAgain(stoppedFromMenu()), null],
+    ['before anything played', () => withSpotShown(), null],
+    ['after the Spots screen cleared the spot record', () => cleared(stoppedFromMenu()), null],
+    ['while another spot is being opened', () => opening(stoppedFromMenu()), null],
+  ] as [string, () => TestApp, number | null][])('%s is %s', (_, make, index) => {
+    expect(stoppedRecordIndex(make().ctx.state)).toBe(index);
+  });
+
+  function withSpotShown(): TestApp {
+    const app = appWithDataDirectory();
+    showSpot(app, spot(12, { records: 3 }));
+    return app;
+  }
+  function playingAgain(app: TestApp): TestApp {
+    app.ctx.ctrl.playResumeAudio();
+    return app;
+  }
+  function cleared(app: TestApp): TestApp {
+    app.ctx.state.config = null;
+    return app;
+  }
+  function opening(app: TestApp): TestApp {
+    app.ctx.state.config = spot(13, { records: 3 });
+    return app;
+  }
 });
