@@ -2,6 +2,7 @@ import type { AppContext } from '../controllers/context';
 import type { FacilityError } from '../platform/ports';
 import { isDeviceOnline, registeredNetwork } from '../controllers/network-information';
 import { isCompletionMarker, type DownloadItem } from './download-item';
+import { expectedMedia } from './expected-media';
 import { holdsQueueLock, whenQueueLockHeld } from './pump-lock';
 import { noteQueueRoom } from './queue-room';
 import {
@@ -274,6 +275,7 @@ function startThreadTransfer(ctx: AppContext, item: DownloadItem, threadId: numb
       reported();
       onThreadTransferFailed(ctx, item, threadId, error);
     },
+    expectedMedia(ctx, item.targetPath),
   );
 }
 
