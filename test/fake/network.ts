@@ -131,6 +131,18 @@ export class FakeNetwork implements NetworkInformation {
   isOffline(): boolean {
     return !this.isOnline();
   }
+
+  private onlineHandlers: (() => void)[] = [];
+
+  onOnline(handler: () => void): void {
+    this.onlineHandlers.push(handler);
+  }
+
+  /** The phone is back online and the platform says so (the browser's event, a first answer). */
+  comeBack(): void {
+    this.online = true;
+    for (const handler of this.onlineHandlers) handler();
+  }
 }
 
 export interface FakeTransferJob {
