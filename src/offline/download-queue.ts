@@ -37,7 +37,7 @@ import {
 
 const offlineSleepMs = 60000;
 /** While the pump sleeps offline, a probe that got no answer is followed by another this much later. */
-export const offlineProbeMs = 5000;
+const offlineProbeMs = 5000;
 
 /** Appends items at the tail; the first items queued while the pump is stopped start it. */
 export function enqueueDownloadItems(ctx: AppContext, items: readonly DownloadItem[]): void {
