@@ -2,6 +2,7 @@ import type { AppContext } from '../controllers/context';
 import type { FacilityError } from '../platform/ports';
 import { isDeviceOnline, registeredNetwork } from '../controllers/network-information';
 import { isCompletionMarker, type DownloadItem } from './download-item';
+import { expectedMedia } from './expected-media';
 import { holdsQueueLock, whenQueueLockHeld } from './pump-lock';
 import { noteQueueRoom } from './queue-room';
 import {
@@ -35,6 +36,8 @@ import {
 // declare its place downloaded by itself: it has the place's files checked (place-completion).
 
 const offlineSleepMs = 60000;
+/** While the pump sleeps offline, a probe that got no answer is followed by another this much later. */
+const offlineProbeMs = 5000;
 
 /** Appends items at the tail; the first items queued while the pump is stopped start it. */
 export function enqueueDownloadItems(ctx: AppContext, items: readonly DownloadItem[]): void {
@@ -194,14 +197,17 @@ export function schedulePass(ctx: AppContext, delayMs: number): void {
 // The items a pass may take, head first, each as if those before it had been taken: files waiting
 // for a retry are passed over (they stay at the head), but never a completion marker, which counts
 // only at the very head, with no file left before it.
-function* startableItems(ctx: AppContext): Generator<{ item: DownloadItem; position: number }> {
+function* startableItems(
+  ctx: AppContext,
+  heldBackToo = false,
+): Generator<{ item: DownloadItem; position: number }> {
   let position = 0;
   let passedOver = false;
   for (const item of queuedItems(ctx)) {
     if (isCompletionMarker(item)) {
       if (passedOver) return;
       yield { item, position };
-    } else if (isHeldBack(ctx, item)) passedOver = true;
+    } else if (!heldBackToo && isHeldBack(ctx, item)) passedOver = true;
     else yield { item, position };
     position++;
   }
@@ -223,15 +229,29 @@ function sleepWhileOffline(ctx: AppContext): void {
 }
 
 // One transfer at a time still goes out while the phone counts as offline: a network that only
-// seemed gone (one request that failed) is found again by its success, which wakes the pump.
+// seemed gone (one request that failed) is found again by its answer, which wakes the pump. It is
+// about the network, not the file, so a file waiting for its retry serves as well.
 function startProbe(ctx: AppContext): void {
   if (getDownloadThreadIds(ctx, 1).length > 0) return;
-  const next = startableItems(ctx).next();
+  const next = startableItems(ctx, true).next();
   if (next.done === true || isCompletionMarker(next.value.item)) return;
   const { item, position } = next.value;
   takeFromQueue(ctx, [position]);
   occupyThread(ctx, 0, item);
   startThreadTransfer(ctx, item, 0);
+}
+
+// During the sleep a failure that came with the host's answer ends it; one without an answer is
+// followed by another probe soon, so that the pump finds the network within seconds of its return.
+function noteFailureWhileAsleep(ctx: AppContext, error: FacilityError): void {
+  if (ctx.internals.offline.pump.offlineSleep === null) return;
+  if (error.http_status !== undefined) {
+    wakeUp(ctx);
+    return;
+  }
+  ctx.ports.timers.setTimeout(() => {
+    if (ctx.internals.offline.pump.offlineSleep !== null) startProbe(ctx);
+  }, offlineProbeMs);
 }
 
 function wakeUp(ctx: AppContext): void {
@@ -274,6 +294,7 @@ function startThreadTransfer(ctx: AppContext, item: DownloadItem, threadId: numb
       reported();
       onThreadTransferFailed(ctx, item, threadId, error);
     },
+    expectedMedia(ctx, item.targetPath),
   );
 }
 
@@ -302,6 +323,7 @@ function onThreadTransferFailed(
     recordMissingFile(ctx, item);
     freeThread(ctx, threadId);
     armPumpIfStopped(ctx, ctx.state.timerForCheckingDownloadQueueIfNotEmpty);
+    noteFailureWhileAsleep(ctx, error);
     return;
   }
   log.log('=== RurozEvezi : Re-Injecting downloadItem [' + item.url + '] into BufferizedDownloadQueue');
@@ -314,6 +336,7 @@ function onThreadTransferFailed(
   }
   // A report that comes after the pump stopped would otherwise wait for the next launch.
   armPumpIfStopped(ctx, ctx.state.timerForCheckingDownloadQueueIfNotEmpty);
+  noteFailureWhileAsleep(ctx, error);
 }
 
 /** The place a queued file belongs to, from its list name `Place_{placeId}_DownloadStatus`. */

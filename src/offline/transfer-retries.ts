@@ -6,8 +6,8 @@ import type { RetryMemory } from './retry-memory';
 // Why a queued transfer failed decides what happens to it. Only the content host saying that the
 // file does not exist counts toward a bound of tries, after which the file is recorded as missing
 // and its place completes without it. Any other failure (no connection, a reset, a time-out, a
-// busy server) is passing: the file waits a growing delay, up to a minute, and is tried again for
-// as long as it takes. A full disk pauses the whole download until the traveller frees space.
+// busy server, a connection that hangs, a network's login page or an answer cut off) is passing:
+// the file waits a growing delay, up to a minute, and is tried again for as long as it takes. A full disk pauses the whole download until the traveller frees space.
 // The counts live in memory for the run: the stored queue keeps its item form, and a restart that
 // grants a dead address a few more tries costs little.
 

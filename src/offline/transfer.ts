@@ -3,6 +3,7 @@ import type { SpotDetail } from '../backend/records';
 import type { DownloadList } from './contract';
 import { makeDownloadItem, type DownloadItem } from './download-item';
 import { enqueueDownloadItems } from './download-queue';
+import { expectedMedia } from './expected-media';
 import { spotLocalFiles } from './spot-files';
 
 export type { DownloadList };
@@ -30,9 +31,15 @@ export function transferFileInLocal(
   downloadList.push(url);
   const onSuccess =
     type === directDownload ? () => undefined : () => onTemporarySuccess(ctx, url, downloadList);
-  ctx.ports.transfer.download(url, targetPath, onSuccess, (error) => {
-    ctx.ports.log.log('=== RurozEvezi - Url [' + url + '] Download failed : ' + JSON.stringify(error));
-  });
+  ctx.ports.transfer.download(
+    url,
+    targetPath,
+    onSuccess,
+    (error) => {
+      ctx.ports.log.log('=== RurozEvezi - Url [' + url + '] Download failed : ' + JSON.stringify(error));
+    },
+    expectedMedia(ctx, targetPath),
+  );
 }
 
 /** Transfers every file of a spot: icon, recorder's picture, pictures, then records, in that order. */

@@ -56,16 +56,26 @@ export interface HttpClient {
   ): void;
 }
 
+/** What a content file must be: audio for a record, a picture for a picture or an icon. */
+export type MediaKind = 'audio' | 'image';
+
 /**
  * Downloads a URL into a local file, with normal certificate checks, creating missing folders
  * and replacing a file already there.
  */
 export interface FileTransfer {
+  /**
+   * Keeps the file only when as many bytes arrived as the answer's Content-Length says and, with
+   * `expected`, when the answer is of that kind by its Content-Type and its first bytes; anything
+   * else fails and leaves the path as it was. A transfer that receives no byte for a while (about
+   * 20 s) is given up. Failures carry a code of `transferFailure`, or the host's `http_status`.
+   */
   download(
     url: string,
     targetPath: string,
     onSuccess: () => void,
     onError: (error: FacilityError) => void,
+    expected?: MediaKind,
   ): void;
 }
 
@@ -101,6 +111,12 @@ export const transferFailure = {
   storageFull: 'QuotaExceededError',
   /** Nothing on this platform would serve the file from its local URL. */
   noLocalServing: 'NO_LOCAL_SERVING',
+  /** No byte came for the stall time: one connection hung, which says nothing of the network. */
+  stalled: 'STALLED',
+  /** The answer is not the kind of file asked for, such as a Wi-Fi login page. */
+  wrongContent: 'WRONG_CONTENT',
+  /** Fewer bytes came than the answer's Content-Length says. */
+  incomplete: 'INCOMPLETE',
 } as const;
 
 /** Player statuses reported to the status handler: 1 starting, 2 running, 3 paused, 4 stopped. */

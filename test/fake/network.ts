@@ -4,6 +4,7 @@ import type {
   HttpClient,
   LocalFile,
   LocalFileSystem,
+  MediaKind,
   NetworkInformation,
 } from '../../src/platform/ports';
 import type { FakeClock } from './clock';
@@ -130,11 +131,25 @@ export class FakeNetwork implements NetworkInformation {
   isOffline(): boolean {
     return !this.isOnline();
   }
+
+  private onlineHandlers: (() => void)[] = [];
+
+  onOnline(handler: () => void): void {
+    this.onlineHandlers.push(handler);
+  }
+
+  /** The phone is back online and the platform says so (the browser's event, a first answer). */
+  comeBack(): void {
+    this.online = true;
+    for (const handler of this.onlineHandlers) handler();
+  }
 }
 
 export interface FakeTransferJob {
   url: string;
   targetPath: string;
+  /** The kind of file the transfer was told to expect. */
+  expected: MediaKind | undefined;
   done: boolean;
   succeed(): void;
   fail(error?: FacilityError): void;
@@ -161,10 +176,12 @@ export class FakeTransfer implements FileTransfer {
     targetPath: string,
     onSuccess: () => void,
     onError: (error: FacilityError) => void,
+    expected?: MediaKind,
   ): void {
     const job: FakeTransferJob = {
       url,
       targetPath,
+      expected,
       done: false,
       succeed: () => {
         if (job.done) throw new Error('transfer reported twice: ' + url);

@@ -4,8 +4,9 @@
 // failing address among answered ones (a reset connection to one file) does not make it offline.
 
 let failedSinceLastAnswer = false;
+const reachableAgain: (() => void)[] = [];
 
-if (typeof window !== 'undefined') window.addEventListener('online', () => (failedSinceLastAnswer = false));
+if (typeof window !== 'undefined') window.addEventListener('online', () => becameReachable());
 
 export const connectivity = {
   /** A request got no answer at all (no route, connection refused, dropped). */
@@ -14,10 +15,14 @@ export const connectivity = {
   },
   /** Some answer arrived, whatever its status. */
   answered(): void {
-    failedSinceLastAnswer = false;
+    if (failedSinceLastAnswer) becameReachable();
   },
   reachable(): boolean {
     return navigator.onLine && !failedSinceLastAnswer;
+  },
+  /** Runs `handler` at the browser's `online` event and at the first answer after a failure. */
+  onReachableAgain(handler: () => void): void {
+    reachableAgain.push(handler);
   },
 };
 
@@ -28,7 +33,13 @@ export async function trackedFetch(input: RequestInfo | URL, init?: RequestInit)
     connectivity.answered();
     return response;
   } catch (error) {
-    connectivity.failed();
+    // A request its caller gave up on says nothing of the network.
+    if (init?.signal?.aborted !== true) connectivity.failed();
     throw error;
   }
+}
+
+function becameReachable(): void {
+  failedSinceLastAnswer = false;
+  for (const handler of reachableAgain) handler();
 }

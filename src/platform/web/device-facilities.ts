@@ -5,7 +5,10 @@ interface ConnectionLike {
   type?: string;
 }
 
-/** Online while navigator.onLine holds and requests get answers; the connection type where the browser tells it. */
+/**
+ * Online while navigator.onLine holds and requests get answers, back online at the browser's
+ * `online` event or the first answer after a failure; the connection type where the browser tells it.
+ */
 export function createWebNetwork(): NetworkInformation {
   return {
     connectionType() {
@@ -14,7 +17,7 @@ export function createWebNetwork(): NetworkInformation {
     },
     isOnline: () => connectivity.reachable(),
     isOffline: () => !connectivity.reachable(),
-    onOnline: (handler) => window.addEventListener('online', () => handler()),
+    onOnline: (handler) => connectivity.onReachableAgain(handler),
   };
 }
 

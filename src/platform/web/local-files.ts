@@ -1,5 +1,5 @@
-import { transferFailure, type FileTransfer, type LocalFileSystem } from '../ports';
-import { trackedFetch } from './connectivity';
+import { transferFailure, type FileTransfer, type LocalFileSystem, type MediaKind } from '../ports';
+import { fetchMedia, transferStallMs } from './media-fetch';
 
 // Local content files live in Cache Storage under their local URL (below `local-data/`), and the
 // service worker answers requests for those URLs from the same cache, with 206 for Range requests.
@@ -59,16 +59,30 @@ async function sizeOf(response: Response | undefined): Promise<number> {
   return Number.isFinite(length) && length > 0 ? length : (await response.blob()).size;
 }
 
-/** Fetches with the browser's normal certificate checks and replaces whatever the path held. */
-export function createWebTransfer(): FileTransfer {
-  return {
-    download(url, targetPath, onSuccess, onError) {
-      void transfer(url, targetPath).then(onSuccess, (error: unknown) => onError(describe(error)));
-    },
-  };
+/** The web's file transfer; `stallMs` may be changed at any time and counts for later transfers. */
+export interface WebTransfer extends FileTransfer {
+  stallMs: number;
 }
 
-async function transfer(url: string, targetPath: string): Promise<void> {
+/** Fetches with the browser's normal certificate checks and replaces whatever the path held. */
+export function createWebTransfer(options: { stallMs?: number } = {}): WebTransfer {
+  const web: WebTransfer = {
+    stallMs: options.stallMs ?? transferStallMs,
+    download(url, targetPath, onSuccess, onError, expected) {
+      void transfer(url, targetPath, expected, web.stallMs).then(onSuccess, (error: unknown) =>
+        onError(describe(error)),
+      );
+    },
+  };
+  return web;
+}
+
+async function transfer(
+  url: string,
+  targetPath: string,
+  expected: MediaKind | undefined,
+  stallMs: number,
+): Promise<void> {
   if (targetPath === '') throw { code: 1, message: 'no target path', source: url };
   // A file stored where no local URL serves it would be a success in name only.
   if (!(await serviceWorkerInControl()))
@@ -77,14 +91,8 @@ async function transfer(url: string, targetPath: string): Promise<void> {
       message: 'no service worker serves local files',
       source: url,
     };
-  const response = await trackedFetch(url, { mode: 'cors', credentials: 'omit', cache: 'no-store' });
-  if (!response.ok)
-    throw { code: 3, http_status: response.status, message: 'HTTP ' + response.status, source: url };
-  const body = await response.blob();
-  const headers = new Headers({
-    'Content-Type': response.headers.get('Content-Type') ?? 'application/octet-stream',
-    'Content-Length': String(body.size),
-  });
+  const { body, contentType } = await fetchMedia(url, expected, stallMs);
+  const headers = new Headers({ 'Content-Type': contentType, 'Content-Length': String(body.size) });
   const cache = await openCache();
   await cache.put(new Request(targetPath), new Response(body, { status: 200, headers }));
 }

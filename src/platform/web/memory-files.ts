@@ -1,5 +1,6 @@
-import type { AudioOutput, FileTransfer, LocalFileSystem } from '../ports';
-import { trackedFetch } from './connectivity';
+import type { AudioOutput, LocalFileSystem } from '../ports';
+import type { WebTransfer } from './local-files';
+import { fetchMedia, transferStallMs } from './media-fetch';
 
 // A page served over plain HTTP from another address than localhost (a phone on the local
 // network) has no Cache Storage and no service worker: nothing can keep files across launches or
@@ -8,7 +9,7 @@ import { trackedFetch } from './connectivity';
 
 export interface MemoryFiles {
   files: LocalFileSystem;
-  transfer: FileTransfer;
+  transfer: WebTransfer;
   /** The audio output, playing a local URL from its bytes in memory. */
   audio(output: AudioOutput): AudioOutput;
   /** Points every picture of the document that names a local URL at its bytes in memory. */
@@ -31,7 +32,32 @@ export function createMemoryFiles(dataDirectory: string): MemoryFiles {
     if (objectUrl !== null) element.setAttribute('src', objectUrl);
   };
 
+  const transfer: WebTransfer = {
+    stallMs: transferStallMs,
+    download(url, targetPath, onSuccess, onError, expected) {
+      if (targetPath === '') {
+        onError({ code: 1, message: 'no target path', source: url });
+        return;
+      }
+      void fetchMedia(url, expected, transfer.stallMs)
+        .then(({ body }) => {
+          const old = held.get(targetPath);
+          if (old !== undefined) URL.revokeObjectURL(old);
+          held.set(targetPath, URL.createObjectURL(body));
+          onSuccess();
+        })
+        .catch((error: unknown) =>
+          onError(
+            typeof error === 'object' && error !== null
+              ? { source: url, ...(error as object) }
+              : { message: String(error), source: url },
+          ),
+        );
+    },
+  };
+
   return {
+    transfer,
     files: {
       dataDirectory: () => dataDirectory,
       resolve(url, onSuccess, onError) {
@@ -51,31 +77,6 @@ export function createMemoryFiles(dataDirectory: string): MemoryFiles {
         URL.revokeObjectURL(objectUrl);
         held.delete(file.url);
         onSuccess();
-      },
-    },
-    transfer: {
-      download(url, targetPath, onSuccess, onError) {
-        if (targetPath === '') {
-          onError({ code: 1, message: 'no target path', source: url });
-          return;
-        }
-        void trackedFetch(url, { mode: 'cors', credentials: 'omit', cache: 'no-store' })
-          .then(async (response) => {
-            if (!response.ok)
-              throw { code: 3, http_status: response.status, message: 'HTTP ' + response.status };
-            const blob = await response.blob();
-            const old = held.get(targetPath);
-            if (old !== undefined) URL.revokeObjectURL(old);
-            held.set(targetPath, URL.createObjectURL(blob));
-            onSuccess();
-          })
-          .catch((error: unknown) =>
-            onError(
-              typeof error === 'object' && error !== null
-                ? { source: url, ...(error as object) }
-                : { message: String(error), source: url },
-            ),
-          );
       },
     },
     audio(output) {

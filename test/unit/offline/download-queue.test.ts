@@ -57,31 +57,45 @@ describe('the queue pump', () => {
     expect(app.clock.pendingCount()).toBe(0);
   });
 
-  it('sleeps 60000 ms while the phone is offline, with one transfer out as a probe and the pump still armed', () => {
+  it('sleeps 60000 ms while the phone is offline, one probe out at a time, another 5000 ms after one that got no answer', () => {
     const app = queuedApp(items(3));
     app.network.online = false;
     app.clock.advance(2000);
     expect(app.transfer.jobs.map((job) => job.url)).toEqual([url(1)]);
     expect(app.log.lines).toContain('=== RurozEvezi : Device is offline, sleeping for 60.000 ms');
-    expect(app.clock.pendingDelays()).toEqual([60000]);
     expect(app.ctx.state.timerForDownloadQueueIsActivated).toBe(true);
     app.transfer.find(url(1)).fail();
-    app.network.online = true;
-    app.clock.advance(59999);
-    expect(app.transfer.jobs).toHaveLength(1);
+    app.clock.advance(4999);
+    expect(app.transfer.running()).toEqual([]);
     app.clock.advance(1);
-    // The probe's file again, and the two others.
-    expect(app.transfer.jobs.map((job) => job.url)).toEqual([url(1), url(1), url(2), url(3)]);
+    // The file waiting for its retry serves as the probe as well as any.
+    expect(app.transfer.running().map((job) => job.url)).toEqual([url(1)]);
+    app.clock.advance(20000);
+    expect(app.transfer.jobs).toHaveLength(2);
+    app.transfer.find(url(1)).fail();
+    app.clock.advance(5000);
+    expect(app.transfer.running().map((job) => job.url)).toEqual([url(1)]);
+    expect(app.log.matching('Device is offline')).toHaveLength(1);
   });
 
-  it('wakes up from its offline sleep as soon as a transfer gets through', () => {
+  it.each([
+    ['the probe gets through', (app: TestApp) => app.transfer.find(url(1)).succeed()],
+    [
+      'the host answers the probe, even with an error',
+      (app: TestApp) => app.transfer.find(url(1)).fail({ code: 3, http_status: 503, message: 'HTTP 503' }),
+    ],
+    ['the platform says the phone is back online', (app: TestApp) => app.network.comeBack()],
+  ])('ends its offline sleep at once when %s', (_, answer) => {
     const app = queuedApp(items(12));
     app.network.online = false;
     app.clock.advance(2000);
+    // Network information follows the network at once here; the pump hears of it only as said.
     app.network.online = true;
-    app.transfer.find(url(1)).succeed();
+    app.clock.advance(1000);
+    expect(app.transfer.jobs).toHaveLength(1);
+    answer(app);
     app.clock.advance(50);
-    expect(app.transfer.jobs).toHaveLength(11);
+    expect(app.transfer.running()).toHaveLength(10);
   });
 
   it('tries again 50 ms later when every thread is busy, starting nothing', () => {

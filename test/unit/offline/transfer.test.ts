@@ -39,6 +39,24 @@ describe('transfers of a spot being opened', () => {
     );
   });
 
+  // A network's login page answered with 200 must not be kept as a record or a picture.
+  it.each([
+    ['a spot being opened', 0],
+    ['the files of a place download', 2],
+  ])('tells each transfer of %s what its file must be', (_, mode) => {
+    const app = openingApp();
+    app.ctx.ctrl.downloadSpot(files, ['Place_3_DownloadStatus'], mode);
+    app.clock.advance(2000);
+    expect(app.transfer.jobs.map((job) => [job.url, job.expected])).toEqual([
+      [urls[0], 'image'],
+      [urls[1], 'image'],
+      [urls[2], 'image'],
+      [urls[3], 'image'],
+      [urls[4], 'audio'],
+      [urls[5], 'audio'],
+    ]);
+  });
+
   it.each([
     ['in the order started', [0, 1, 2, 3, 4, 5]],
     ['in reverse', [5, 4, 3, 2, 1, 0]],
