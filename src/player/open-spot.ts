@@ -1,7 +1,6 @@
 import type { AppContext } from '../controllers/context';
 import { getSpot } from '../backend/client';
 import { isRecord, type SpotDetail, type SpotSummary } from '../backend/records';
-import { getLocalFilenameFromUrl } from '../offline/local-paths';
 import { storeKeys } from '../offline/store-keys';
 import { temporaryDownload } from '../offline/transfer';
 import { readJson, readNumber } from '../offline/stored-values';
@@ -14,6 +13,7 @@ import { isDeviceOnline } from '../controllers/network-information';
 import { eventAction, eventCategory, pageView } from '../analytics/tracking-plan';
 import { trackEvent, trackPageView } from './track';
 import { spotFiles } from '../offline/spot-files';
+import { openWithFilesOnPhone } from './missing-files';
 
 // Opening a spot: its record from the store (downloaded place) or the backend, its files made
 // local, then the detail view with its first record. The view never refers to a file that has not
@@ -112,9 +112,7 @@ export function initSpotInformationsForDisplay(
 
 /** A downloaded spot: its files are local already. */
 export function initSpotDatasWithDownloadedInformations(ctx: AppContext, spot: SpotDetail): void {
-  const pictures = Array.isArray(spot.pictures) ? spot.pictures : [];
-  ctx.state.tempSpotPictures = pictures.map((url) => getLocalFilenameFromUrl(ctx, String(url), 'picture'));
-  finalizeDatasAndOpenModal(ctx);
+  openWithFilesOnPhone(ctx, spot, () => finalizeDatasAndOpenModal(ctx));
 }
 
 /** All files are local: show them, start record 0 and show the view. */
