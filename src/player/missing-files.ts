@@ -9,8 +9,8 @@ import { missingRecordText } from './strings';
 // still on its way is not on the phone: a picture shows the spot's icon in its place, and a record
 // says so in its title and is passed over.
 
-/** The spot's local pictures for its view, with its lost records marked; then it opens. */
-export function openWithFilesOnPhone(ctx: AppContext, spot: SpotDetail, open: () => void): void {
+/** Gathers the spot's local pictures for its view and marks its lost records. */
+export function gatherFilesOnPhone(ctx: AppContext, spot: SpotDetail): void {
   const onTheirWay = new Set<string>();
   if (spot.placeId !== undefined)
     forEachFileOnItsWay(ctx, String(spot.placeId), (item) => onTheirWay.add(item.targetPath));
@@ -25,7 +25,6 @@ export function openWithFilesOnPhone(ctx: AppContext, spot: SpotDetail, open: ()
   for (const record of Array.isArray(spot.records) ? spot.records : []) {
     if (onTheirWay.has(getLocalFilenameFromUrl(ctx, String(record.url), 'record'))) markNotOnPhone(record);
   }
-  open();
 }
 
 /** Whether the record was found missing from the phone when its spot opened. */

@@ -13,7 +13,7 @@ import { isDeviceOnline } from '../controllers/network-information';
 import { eventAction, eventCategory, pageView } from '../analytics/tracking-plan';
 import { trackEvent, trackPageView } from './track';
 import { spotFiles } from '../offline/spot-files';
-import { openWithFilesOnPhone } from './missing-files';
+import { gatherFilesOnPhone } from './missing-files';
 
 // Opening a spot: its record from the store (downloaded place) or the backend, its files made
 // local, then the detail view with its first record. The view never refers to a file that has not
@@ -112,7 +112,8 @@ export function initSpotInformationsForDisplay(
 
 /** A downloaded spot: its files are local already. */
 export function initSpotDatasWithDownloadedInformations(ctx: AppContext, spot: SpotDetail): void {
-  openWithFilesOnPhone(ctx, spot, () => finalizeDatasAndOpenModal(ctx));
+  gatherFilesOnPhone(ctx, spot);
+  finalizeDatasAndOpenModal(ctx);
 }
 
 /** All files are local: show them, start record 0 and show the view. */
