@@ -7,6 +7,7 @@ import {
   downloadStatus,
   downloadsListed,
   localAnswers,
+  picturesShown,
   placeFiles,
   relaunch,
   screenAt,
@@ -83,6 +84,14 @@ describe('a downloaded place with files gone from the phone', () => {
     await expect
       .poll(async () => (await audioElement(page)).src, { timeout: 15000 })
       .toBe(`${base}/local-data/records/mona-lisa-3.mp3`);
+    await page.goBack();
+    await detailView(page).waitFor({ state: 'hidden' });
+
+    // The spot whose one picture is gone shows its icon in the picture's place.
+    await openSpotAndListen(page, '萨莫色雷斯的胜利女神');
+    await expect
+      .poll(() => picturesShown(detailView(page), 'img.picture'))
+      .toEqual([{ src: `${base}/local-data/spot/winged-victory.jpg`, loaded: true }]);
     await page.goBack();
     await detailView(page).waitFor({ state: 'hidden' });
 
