@@ -1,22 +1,18 @@
 import type { AppContext } from '../controllers/context';
 import { isRecord, type SpotDetail } from '../backend/records';
-import { isCompletionMarker, type DownloadItem } from './download-item';
+import { cancelDownloadQuestion } from './download-notices';
 import { withdrawPlaceFromQueue } from './download-queue';
-import { deleteFile, getLocalFilenameFromUrl } from './local-paths';
+import { getLocalFilenameFromUrl } from './local-paths';
 import { forEachFileOnItsWay, storedSpotKeys } from './download-progress';
-import { readThreadItem } from './queue-store';
 import { placeOwnFiles, spotLocalFiles } from './spot-files';
-import { removeDownloadedPlace } from './remove-downloaded';
+import { filesInTransfer, removeDownloadedPlace, sweepLandedFiles } from './remove-downloaded';
 import { storeKeys } from './store-keys';
-import { clearKey, readJson, readText } from './stored-values';
+import { clearKey, readJson, readNumber, readText } from './stored-values';
 
 // How much of a place download is on the phone, in bytes against the place's announced size, and
 // the cancelling of a download under way, which leaves nothing of it behind.
 
 const bytesPerMegabyte = 1024 * 1024;
-// Transfers already running when a download is cancelled still finish; their files are deleted
-// when their threads are free again, looked at this often.
-const sweepDelayMs = 1000;
 
 /** What the progress bar shows. */
 export interface DownloadAmount {
@@ -173,49 +169,42 @@ export function amountText(amount: DownloadAmount): string {
  * status is cleared, so the download is offered again.
  */
 export function cancelPlaceDownload(ctx: AppContext, placeId: string): void {
-  const listName = storeKeys.placeDownloadStatus(placeId);
-  const inFlight: { threadId: number; item: DownloadItem }[] = [];
-  for (let threadId = 0; threadId < ctx.state.nbMaxDownloadThread; threadId++) {
-    const item = readThreadItem(ctx, threadId);
-    if (item !== null && !isCompletionMarker(item) && item.downloadListName === listName)
-      inFlight.push({ threadId, item });
-  }
+  const inTransfer = filesInTransfer(ctx, placeId);
   const place = readJson<unknown>(ctx, storeKeys.place(placeId));
   const placeIcon =
     isRecord(place) && typeof place.IconUrl === 'string'
       ? getLocalFilenameFromUrl(ctx, place.IconUrl, 'place_icon')
       : null;
+  // A place among the downloaded places is removed, its landing files with it.
+  if (removeDownloadedPlace(ctx, placeId) !== 0) return;
   // Before the place record has arrived the place is not among the downloaded places yet.
-  if (removeDownloadedPlace(ctx, placeId) === 0) {
-    clearKey(ctx, listName);
-    withdrawPlaceFromQueue(ctx, placeId);
-  }
-  // Recorder pictures may serve other places: a removal keeps them too. The place's icon travels
-  // beside the queue and may land after the removal as well.
-  const running = inFlight.filter(({ item }) => !item.targetPath.includes('/user/'));
-  const iconPath = placeIcon === null ? [] : [placeIcon];
-  ctx.ports.timers.setTimeout(() => sweepWhenLanded(ctx, placeId, running, iconPath), sweepDelayMs);
+  clearKey(ctx, storeKeys.placeDownloadStatus(placeId));
+  withdrawPlaceFromQueue(ctx, placeId);
+  sweepLandedFiles(ctx, placeId, inTransfer, placeIcon === null ? [] : [placeIcon]);
 }
 
-function sweepWhenLanded(
+/**
+ * "取消下载" asks first, as a removal does: what was downloaded of the place goes. A download
+ * that ended while the question stood is left as it is. Where the platform cannot ask, the
+ * download is cancelled at once.
+ */
+export function askCancelPlaceDownload(
   ctx: AppContext,
   placeId: string,
-  pending: { threadId: number; item: DownloadItem }[],
-  afterwards: string[],
+  placeName: unknown,
+  onCancelled: () => void,
 ): void {
-  // Downloaded again meanwhile: the files now belong to the new download.
-  if (readText(ctx, storeKeys.placeDownloadStatus(placeId)) !== null) return;
-  const left = pending.filter(({ threadId, item }) => {
-    const now = readThreadItem(ctx, threadId);
-    const stillRunning = now !== null && now.url === item.url && now.targetPath === item.targetPath;
-    if (!stillRunning) deleteFile(ctx, item.targetPath);
-    return stillRunning;
-  });
-  if (left.length > 0) {
-    ctx.ports.timers.setTimeout(() => sweepWhenLanded(ctx, placeId, left, afterwards), sweepDelayMs);
+  const cancel = () => {
+    if (readNumber(ctx, storeKeys.placeDownloadStatus(placeId)) !== 1) return;
+    cancelPlaceDownload(ctx, placeId);
+    onCancelled();
+  };
+  const confirm = ctx.ports.ui.confirm;
+  if (confirm === undefined) {
+    cancel();
     return;
   }
-  for (const path of afterwards) deleteFile(ctx, path);
+  confirm.call(ctx.ports.ui, cancelDownloadQuestion(placeName), cancel, '删除');
 }
 
 function megabytes(bytes: number): string {

@@ -1,7 +1,7 @@
 import type { AppContext } from '../controllers/context';
 import type { DownloadProblem } from '../controllers/root-state';
 import { missingFiles } from './place-completion';
-import { placeDownloadProgress } from './download-progress';
+import { forEachFileOnItsWay, placeDownloadProgress } from './download-progress';
 import { storeKeys } from './store-keys';
 import { readNumber } from './stored-values';
 
@@ -17,10 +17,22 @@ export function missingFilesText(count: number): string {
   return `${count} 个文件无法下载`;
 }
 
+/** "N 个文件待补全": files of a downloaded place the phone lost, fetched again once online. */
+export function pendingFilesText(count: number): string {
+  return `${count} 个文件待补全`;
+}
+
+/** The question "取消下载" asks before the place's downloaded part goes. */
+export function cancelDownloadQuestion(placeName: unknown): string {
+  const name = typeof placeName === 'string' && placeName.trim() !== '' ? `“${placeName.trim()}”` : '';
+  return `取消下载${name}？已经下载的部分会从手机上删除。`;
+}
+
 export type PlaceDownloadState =
   | { kind: 'none' }
   | { kind: 'downloading'; percentage: number; problem: DownloadProblem }
   | { kind: 'downloaded' }
+  | { kind: 'mending'; pending: number }
   | { kind: 'incomplete'; missing: number };
 
 /** A place's download as its screens show it, from the store and the root state. */
@@ -33,6 +45,9 @@ export function placeDownloadState(ctx: AppContext, placeId: string | number): P
       problem: ctx.state.downloadProblem,
     };
   if (status !== 2) return { kind: 'none' };
+  let pending = 0;
+  forEachFileOnItsWay(ctx, String(placeId), () => pending++);
+  if (pending > 0) return { kind: 'mending', pending };
   const missing = missingFiles(ctx, placeId).length;
   return missing > 0 ? { kind: 'incomplete', missing } : { kind: 'downloaded' };
 }

@@ -2,6 +2,7 @@ import type { AppContext } from '../controllers/context';
 import { isRecord, type Place, type SpotDetail, type SpotSummary } from '../backend/records';
 import { isInArray } from './downloaded-content';
 import { isCompletionMarker, makeDownloadItem, type DownloadItem } from './download-item';
+import { forEachFileOnItsWay } from './download-progress';
 import { enqueueDownloadItems, putAtQueueHead } from './download-queue';
 import { getLocalFilenameFromUrl, type FileKind } from './local-paths';
 import { downloadAllSpotsByPlace, downloadCity, requestPlaceRecord, requestSpots } from './place-download';
@@ -162,7 +163,9 @@ function fetchMissingRecords(ctx: AppContext, id: string): boolean {
   return false;
 }
 
-// A downloaded place whose files are not all there any more goes back to downloading them.
+// A downloaded place whose files are not all there any more stays downloaded: it opens with what
+// the phone has, and what it lost is queued again as files of the place, fetched once the phone is
+// online, without a completion marker that would take the place through downloading again.
 function recheckDownloadedPlace(ctx: AppContext, id: string): void {
   const files = placeFileItems(ctx, id);
   ctx.ports.files.listPresent(
@@ -170,18 +173,27 @@ function recheckDownloadedPlace(ctx: AppContext, id: string): void {
     (present) => {
       // Where local files cannot be looked at now, the place stays as it was.
       if (present === null || readNumber(ctx, storeKeys.placeDownloadStatus(id)) !== 2) return;
-      const givenUp = new Set(missingFiles(ctx, id).map((file) => file.targetPath));
-      const absent = files.filter((file, index) => present[index] !== true && !givenUp.has(file.targetPath));
+      const skipped = new Set(missingFiles(ctx, id).map((file) => file.targetPath));
+      // Files queued again at an earlier launch are on their way already.
+      forEachFileOnItsWay(ctx, id, (item) => skipped.add(item.targetPath));
+      const absent = files.filter((file, index) => present[index] !== true && !skipped.has(file.targetPath));
       const place = readJson<unknown>(ctx, storeKeys.place(id));
       const cityId = isRecord(place) ? Number(place.cityId) : 0;
       const cityListed =
         cityId <= 0 ||
         (readText(ctx, storeKeys.city(cityId)) !== null &&
           isInArray(readJson<unknown[]>(ctx, storeKeys.downloadedCities), cityId));
-      if (absent.length === 0 && cityListed) return;
-      ctx.ports.log.log('=== RurozEvezi : Downloaded place incomplete, downloading again : ' + id);
-      writeText(ctx, storeKeys.placeDownloadStatus(id), '1');
-      completePlaceDownload(ctx, id);
+      if (!cityListed) downloadCity(ctx, cityId);
+      // Spot records an earlier version did not wait for are asked for; their files follow.
+      const spotsMissing = storedSpotList(ctx, id).filter(
+        (entry) => readText(ctx, storeKeys.spot(entry.id)) === null,
+      );
+      if (spotsMissing.length > 0) requestSpots(ctx, id, spotsMissing, [storeKeys.placeDownloadStatus(id)]);
+      if (absent.length === 0) return;
+      ctx.ports.log.log(
+        '=== RurozEvezi : ' + absent.length + ' files of downloaded place missing, queued again : ' + id,
+      );
+      enqueueDownloadItems(ctx, absent);
     },
   );
 }

@@ -8,24 +8,40 @@ import {
   initDownloadedContents,
   isOneDownloadedPlaceForCity,
 } from './downloaded-content';
+import { isCompletionMarker, type DownloadItem } from './download-item';
+import { refreshDownloadControls } from './download-controls';
 import { withdrawPlaceFromQueue } from './download-queue';
 import { deleteFile, getLocalFilenameFromUrl, type FileKind } from './local-paths';
 import { placeFileItems } from './place-completion';
+import { readThreadItem } from './queue-store';
 import { placeOwnFiles } from './spot-files';
 import { storeKeys } from './store-keys';
-import { clearKey, readJson, readNumber, writeJson } from './stored-values';
+import { clearKey, readJson, readNumber, readText, writeJson } from './stored-values';
 
 // Removing a downloaded place deletes its files and clears its keys, and its city's too when no
 // other downloaded place needs the city. A file that another downloaded place names under the same
 // local path stays. The store changes first; the in-memory lists follow through the rebuild.
+// Transfers of the place already running finish after the removal: their files are deleted once
+// they have landed, so that nothing of a removed place is left on the phone.
 
 type Id = number | string;
+
+/** A file of a place in transfer on a download thread. */
+export interface FileInTransfer {
+  threadId: number;
+  item: DownloadItem;
+}
+
+// Running transfers are looked at this often until they have all reported.
+const sweepDelayMs = 1000;
 
 /** Deletes a downloaded place; 0 when it is not among the downloaded places, 2 when its city went too. */
 export function removeDownloadedPlace(ctx: AppContext, placeId: Id): RemovalResult {
   ctx.ctrl.callGATrackEvent(eventCategory.download, eventAction.removeDownloadedPlace, placeId);
   const place = getLoadedPlaceJson(ctx, placeId);
   if (place === undefined) return 0;
+  const inTransfer = filesInTransfer(ctx, placeId);
+  const wasDownloading = readNumber(ctx, storeKeys.placeDownloadStatus(placeId)) === 1;
   const kept = filesOfOtherPlaces(ctx, placeId);
   for (const file of placeOwnFiles(place)) deleteLocalFile(ctx, file.url, file.kind, kept);
 
@@ -43,15 +59,64 @@ export function removeDownloadedPlace(ctx: AppContext, placeId: Id): RemovalResu
 
   // The place is still listed, but with its record cleared it no longer counts for its city.
   const cityGoes = !isOneDownloadedPlaceForCity(ctx, place.cityId);
+  // The place's and the city's icons travel beside the queue: while the place downloads they may
+  // land after the removal as well.
+  const icons = wasDownloading ? [localPath(ctx, place.IconUrl, 'place_icon')] : [];
   if (cityGoes) {
     const city = getLoadedCityJson(ctx, place.cityId);
     if (city !== undefined) {
       deleteLocalFile(ctx, city.IconUrl, 'city_icon', kept);
       clearKey(ctx, storeKeys.city(place.cityId));
+      if (wasDownloading) icons.push(localPath(ctx, city.IconUrl, 'city_icon'));
     }
   }
   removePlaceFromLoadedPlaceJson(ctx, placeId, cityGoes ? place.cityId : -1);
+  if (inTransfer.length > 0 || icons.length > 0) sweepLandedFiles(ctx, String(placeId), inTransfer, icons);
+  // A Spots screen under the Downloads screen must not go on saying the place is downloaded.
+  refreshDownloadControls(ctx);
   return cityGoes ? 2 : 1;
+}
+
+/** The place's files in transfer now; recorders' pictures left out, as a removal keeps them. */
+export function filesInTransfer(ctx: AppContext, placeId: Id): FileInTransfer[] {
+  const listName = storeKeys.placeDownloadStatus(placeId);
+  const found: FileInTransfer[] = [];
+  for (let threadId = 0; threadId < ctx.state.nbMaxDownloadThread; threadId++) {
+    const item = readThreadItem(ctx, threadId);
+    if (item === null || isCompletionMarker(item) || item.downloadListName !== listName) continue;
+    if (!item.targetPath.includes('/user/')) found.push({ threadId, item });
+  }
+  return found;
+}
+
+/**
+ * Deletes each file in transfer once its thread has reported, then the paths of `afterwards`;
+ * a file another downloaded place names stays. A transfer that failed meanwhile put its file back
+ * in the queue: it is taken out again.
+ */
+export function sweepLandedFiles(
+  ctx: AppContext,
+  placeId: string,
+  pending: readonly FileInTransfer[],
+  afterwards: readonly string[],
+): void {
+  ctx.ports.timers.setTimeout(() => {
+    // Downloaded again meanwhile: the files now belong to the new download.
+    if (readText(ctx, storeKeys.placeDownloadStatus(placeId)) !== null) return;
+    withdrawPlaceFromQueue(ctx, placeId);
+    const kept = filesOfOtherPlaces(ctx, placeId);
+    const left = pending.filter(({ threadId, item }) => {
+      const now = readThreadItem(ctx, threadId);
+      const stillRunning = now !== null && now.url === item.url && now.targetPath === item.targetPath;
+      if (!stillRunning && !kept.has(item.targetPath)) deleteFile(ctx, item.targetPath);
+      return stillRunning;
+    });
+    if (left.length > 0) {
+      sweepLandedFiles(ctx, placeId, left, afterwards);
+      return;
+    }
+    for (const path of afterwards) if (path !== '' && !kept.has(path)) deleteFile(ctx, path);
+  }, sweepDelayMs);
 }
 
 /**
@@ -102,6 +167,10 @@ export function removePlaceFromLoadedPlaceJson(ctx: AppContext, placeId: Id, cit
     }
   }
   if (changed) initDownloadedContents(ctx);
+}
+
+function localPath(ctx: AppContext, url: unknown, kind: FileKind): string {
+  return typeof url === 'string' && url !== '' ? getLocalFilenameFromUrl(ctx, url, kind) : '';
 }
 
 function deleteLocalFile(

@@ -14,6 +14,7 @@ import { announceNowPlaying, announcePlaybackState, announcePosition } from './m
 import { positionText, progressWidth } from './seconds-to-time';
 import { stoppedRecordIndex } from './player-display';
 import { pauseText } from './strings';
+import { isNotOnPhone } from './missing-files';
 import { recordLabel, trackEvent } from './track';
 import { eventAction, eventCategory } from '../analytics/tracking-plan';
 
@@ -49,6 +50,8 @@ export function startRecord(
 ): void {
   const record = spot?.records?.[index];
   if (!Number.isInteger(index) || index < 0 || record === undefined) return;
+  // A record the phone lost is passed over; its title says why.
+  if (isNotOnPhone(record)) return startRecord(ctx, index + 1, disableAutoPlay, fastLaunch, 0, spot);
   const src = getLocalFilenameFromUrl(ctx, record.url, 'record');
   const title = record.title;
 

@@ -1,7 +1,6 @@
 import type { AppContext } from '../controllers/context';
 import { getSpot } from '../backend/client';
 import { isRecord, type SpotDetail, type SpotSummary } from '../backend/records';
-import { getLocalFilenameFromUrl } from '../offline/local-paths';
 import { storeKeys } from '../offline/store-keys';
 import { temporaryDownload } from '../offline/transfer';
 import { readJson, readNumber } from '../offline/stored-values';
@@ -23,6 +22,7 @@ import { isDeviceOnline } from '../controllers/network-information';
 import { eventAction, eventCategory, pageView } from '../analytics/tracking-plan';
 import { trackEvent, trackPageView } from './track';
 import { spotFiles } from '../offline/spot-files';
+import { gatherFilesOnPhone } from './missing-files';
 
 // Opening a spot: its record from the store (downloaded place) or the backend, its files made
 // local, then the detail view with its first record. The view never refers to a file that has not
@@ -134,8 +134,7 @@ export function initSpotInformationsForDisplay(
 
 /** A downloaded spot: its files are local already. */
 export function initSpotDatasWithDownloadedInformations(ctx: AppContext, spot: SpotDetail): void {
-  const pictures = Array.isArray(spot.pictures) ? spot.pictures : [];
-  ctx.state.tempSpotPictures = pictures.map((url) => getLocalFilenameFromUrl(ctx, String(url), 'picture'));
+  gatherFilesOnPhone(ctx, spot);
   finalizeDatasAndOpenModal(ctx);
 }
 

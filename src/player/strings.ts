@@ -37,6 +37,8 @@ export const transcriptHeading = '讲解词';
 
 /** A spot that is not downloaded, opened without network. */
 export const offlineNotDownloadedText = '没有网络，此景点尚未下载';
+/** A record of a downloaded place that the phone lost, in its title; it is passed over. */
+export const missingRecordText = '这段录音不在手机上，联网后会自动补全';
 /** A spot whose record or files did not come in time. */
 export const spotNotLoadedText = '网络不给力，景点没有打开';
 export const tryAgainText = '重试';

@@ -1,10 +1,10 @@
 import { onUnmounted, shallowReactive, watch, type Ref } from 'vue';
 import type { Router } from 'vue-router';
 import type { ModalTemplate } from '../platform/ports';
-import type { MountedModal } from '../platform/web/toolkit';
+import { openDialogs, type MountedModal } from '../platform/web/toolkit';
 
-// Each sheet shown over a screen (the spot view, the audio menu, the tips overlay, and the sheets a
-// screen shows itself: the number pad, a pin's card) gets a history entry of its own, at the same
+// Each sheet shown over a screen (the spot view, the audio menu, the tips overlay, the sheets a
+// screen shows itself: the number pad, a pin's card, and the yes-or-no dialogs) gets a history entry of its own, at the same
 // address, naming the sheets open there. The system back (the
 // browser's, the phone's back gesture) then lands on the entry below and closes the top sheet,
 // leaving the screen as it was; a sheet closed by its own button takes its entry away again.
@@ -15,6 +15,9 @@ interface SheetEntryState {
 
 /** A modal view's template, or the name of a sheet a screen shows itself. */
 type SheetName = ModalTemplate | `screen:${string}`;
+
+// The toolkit's yes-or-no dialogs share one entry: a back closes the top one.
+const dialogSheet: SheetName = 'screen:dialog';
 
 // The sheets screens show themselves, open while listed, with the way to close each.
 const screenSheets = shallowReactive<{ name: SheetName; close: () => void }[]>([]);
@@ -60,6 +63,7 @@ export function installSheetHistory({ router, modals, close }: SheetHistoryOptio
     () => [
       ...modals.filter((modal) => modal.open).map((modal): SheetName => modal.template),
       ...screenSheets.map((entry) => entry.name),
+      ...(openDialogs.length > 0 ? [dialogSheet] : []),
     ],
     (open) => {
       const opened = open.filter((template) => !shown.includes(template));
@@ -85,7 +89,8 @@ export function installSheetHistory({ router, modals, close }: SheetHistoryOptio
 
   function closeSheet(name: SheetName): void {
     const own = screenSheets.find((entry) => entry.name === name);
-    if (own !== undefined) own.close();
+    if (name === dialogSheet) openDialogs.at(-1)?.close();
+    else if (own !== undefined) own.close();
     else if (!name.startsWith('screen:')) close(name as ModalTemplate);
   }
 

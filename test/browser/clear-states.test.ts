@@ -285,6 +285,7 @@ describe('download progress', () => {
     expect(box?.width ?? 0).toBeGreaterThanOrEqual(text?.width ?? Infinity);
 
     await bar.getByRole('button', { name: '取消下载' }).click();
+    await page.locator('ion-alert.app-confirm').getByRole('button', { name: '删除', exact: true }).tap();
     await spots.getByRole('button', { name: /全部下载/ }).waitFor();
     expect(await bar.count()).toBe(0);
     expect(await downloadStatus(page, largePlace)).toBe('');

@@ -243,6 +243,7 @@ describe('a place of hundreds of files', () => {
     await tapDownload(page, place);
     const bar = currentScreen(page).locator('.download-bar');
     await bar.getByRole('button', { name: '取消下载' }).click();
+    await page.locator('ion-alert.app-confirm').getByRole('button', { name: '删除', exact: true }).tap();
     await downloadControls(page).getByRole('button', { name: '全部下载' }).waitFor();
     expect(await downloadStatus(page, place)).toBe('');
     const askedBefore = new Set(asked);

@@ -237,6 +237,7 @@ describe('every screen', () => {
       problems.push(`spots header centres while downloading ${downloading.join(' ')}`);
     await expectReachable(page, spots, '05b-spots-downloading');
     await spots.getByRole('button', { name: '取消下载' }).click();
+    await page.locator('ion-alert.app-confirm').getByRole('button', { name: '删除', exact: true }).tap();
     await spots.getByRole('button', { name: /全部下载/ }).waitFor();
     await rig.backend().clearFaults();
 

@@ -18,6 +18,12 @@ export type WebToolkit = ScreenToolkit &
     screensMounted(): void;
   };
 
+/**
+ * The yes-or-no dialogs now shown, each with the way to close it as "取消" does: the sheet history
+ * gives them an entry, so that the system back closes a dialog rather than leaving the screen.
+ */
+export const openDialogs = shallowReactive<{ close: () => void }[]>([]);
+
 // An opening that is done within this time shows no overlay at all: a flash of the reminder on
 // every quick opening reads as a glitch.
 export const loadingShowDelayMs = 300;
@@ -153,7 +159,15 @@ export function createWebToolkit(views: ToolkitViews, onError: (error: unknown) 
             { text: yesLabel, role: 'confirm', handler: () => onYes() },
           ],
         })
-        .then((alert) => alert.present())
+        .then((alert) => {
+          const shown = { close: () => void alert.dismiss(undefined, 'cancel') };
+          openDialogs.push(shown);
+          void alert.onWillDismiss().then(() => {
+            const index = openDialogs.indexOf(shown);
+            if (index >= 0) openDialogs.splice(index, 1);
+          });
+          return alert.present();
+        })
         .catch(onError);
     },
     notify(message, actionLabel, onAction) {

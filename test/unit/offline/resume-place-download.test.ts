@@ -36,12 +36,20 @@ function queuedUrls(app: TestApp): string[] {
 }
 
 describe('resuming a place download at the next launch', () => {
-  it.each(['1', '2'])(
-    'asks again for the spot records still missing (status %s), the last one answered queueing the marker',
-    (status) => {
+  // A place left downloading asks for its records first and ends with its marker; a place said
+  // downloaded stays so, and has the files it lacks queued again beside its missing records.
+  it.each([
+    { status: '1', lost: [], marker: ['DONE'] },
+    {
+      status: '2',
+      lost: ['place/p7.jpg', 'city/c1.jpg', 'spot/s1.jpg', 'user/li.jpg', 'audio/r1.mp3'],
+      marker: [],
+    },
+  ])(
+    'asks again for the spot records still missing (status $status) and queues their files',
+    ({ status, lost, marker }) => {
       const app = earlierRun(status, [1]);
       app.ctx.ctrl.recoverDownloadQueue();
-      // A place said downloaded has its files looked at first; it is not complete, so it downloads again.
       app.clock.flush();
       expect(app.http.pending().map((r) => r.url)).toEqual([
         defaultBase + '/api/spot/2',
@@ -54,15 +62,16 @@ describe('resuming a place download at the next launch', () => {
       // Their files join the queue together a moment later; the pump then starts them in order.
       app.clock.advance(250);
       expect([...app.transfer.jobs.map((job) => job.url), ...queuedUrls(app)]).toEqual([
+        ...lost.map((path) => cdn + path),
         `${cdn}spot/s3.jpg`,
         `${cdn}user/li.jpg`,
         `${cdn}audio/r3.mp3`,
         `${cdn}spot/s2.jpg`,
         `${cdn}user/li.jpg`,
         `${cdn}audio/r2.mp3`,
-        'DONE',
+        ...marker,
       ]);
-      expect(app.store.getItem('Place_7_DownloadStatus')).toBe('1');
+      expect(app.store.getItem('Place_7_DownloadStatus')).toBe(status);
     },
   );
 
