@@ -14,6 +14,9 @@ export const firstResendDelayMs = 5000;
 export const maxResendDelayMs = 15 * 60 * 1000;
 /** While the phone is offline the outbox looks again this often, and sends nothing. */
 export const offlineRecheckMs = 10_000;
+/** The bounds of a wait the backend asks for (`Retry-After`): never at once again, never for days. */
+export const minAskedWaitMs = 1000;
+export const maxAskedWaitMs = 24 * 60 * 60 * 1000;
 
 /** Keeps the opinion for sending and sends what waits, unless a send is already under way. */
 export function enqueueFeedback(ctx: AppContext, item: FeedbackItem): void {
@@ -31,7 +34,7 @@ export function enqueueFeedback(ctx: AppContext, item: FeedbackItem): void {
 /** Sends the oldest waiting opinion, then the next, one at a time; run at start and after each like. */
 export function sendFeedbackOutbox(ctx: AppContext): void {
   const run = ctx.internals.player.feedbackOutbox;
-  if (run.sending) return;
+  if (run.sending || run.askedWait) return;
   if (run.timer !== null) {
     ctx.ports.timers.clearTimeout(run.timer);
     run.timer = null;
@@ -52,16 +55,23 @@ export function sendFeedbackOutbox(ctx: AppContext): void {
       dropHead(ctx, head);
       sendFeedbackOutbox(ctx);
     },
-    (status) => {
+    (status, retryAfterMs) => {
       run.sending = false;
+      if (retryAfterMs !== undefined) {
+        arm(ctx, run, Math.min(maxAskedWaitMs, Math.max(minAskedWaitMs, retryAfterMs)), true);
+        return;
+      }
+      if (status === 400 && refusedForItsDevice(ctx, head)) {
+        sendFeedbackOutbox(ctx);
+        return;
+      }
       // An answer that says the item itself is wrong will never change: sending it again is futile.
       if (status === 400 || status === 413 || status === 415 || status === 422) {
         dropHead(ctx, head);
         sendFeedbackOutbox(ctx);
         return;
       }
-      arm(ctx, run, resendDelayMs(run.failedSends));
-      run.failedSends++;
+      backOff(ctx, run);
     },
   );
 }
@@ -72,17 +82,49 @@ export function readOutbox(ctx: AppContext): FeedbackItem[] {
   return Array.isArray(stored) ? stored.filter(isFeedbackItem) : [];
 }
 
+/**
+ * Whether a refusal may be the device id's fault rather than the opinion's, keeping the opinion in
+ * the outbox: given under an id this device no longer has (a damaged one, replaced since), it is
+ * put under the current id, with every opinion waiting under the old one, to be sent again; under
+ * a current id that the backend cannot take, it waits, for a run whose id it can.
+ */
+function refusedForItsDevice(ctx: AppContext, refused: FeedbackItem): boolean {
+  const current = ctx.ctrl.getDeviceUniqueId();
+  if (refused.deviceUUID !== current) {
+    const waiting = readOutbox(ctx).map((item) =>
+      item.deviceUUID === refused.deviceUUID ? { ...item, deviceUUID: current } : item,
+    );
+    writeJson(ctx, storeKeys.feedbackOutbox, waiting);
+    return true;
+  }
+  if (isSendableDeviceId(current)) return false;
+  backOff(ctx, ctx.internals.player.feedbackOutbox);
+  return true;
+}
+
+/** The backend's rule for a device id: 1 to 128 printable ASCII characters, no space. */
+function isSendableDeviceId(id: string): boolean {
+  return /^[!-~]{1,128}$/.test(id);
+}
+
 function dropHead(ctx: AppContext, sent: FeedbackItem): void {
   const waiting = readOutbox(ctx);
   const head = waiting[0];
   if (head !== undefined && sameItem(head, sent)) writeJson(ctx, storeKeys.feedbackOutbox, waiting.slice(1));
 }
 
-function arm(ctx: AppContext, run: FeedbackOutboxRun, ms: number): void {
+function arm(ctx: AppContext, run: FeedbackOutboxRun, ms: number, asked = false): void {
+  run.askedWait = asked;
   run.timer = ctx.ports.timers.setTimeout(() => {
     run.timer = null;
+    run.askedWait = false;
     sendFeedbackOutbox(ctx);
   }, ms);
+}
+
+function backOff(ctx: AppContext, run: FeedbackOutboxRun): void {
+  arm(ctx, run, resendDelayMs(run.failedSends));
+  run.failedSends++;
 }
 
 // The first wait, doubled for each failure before it, up to the maximum.
