@@ -57,21 +57,7 @@ export function sendFeedbackOutbox(ctx: AppContext): void {
     },
     (status, retryAfterMs) => {
       run.sending = false;
-      if (retryAfterMs !== undefined) {
-        arm(ctx, run, Math.min(maxAskedWaitMs, Math.max(minAskedWaitMs, retryAfterMs)), true);
-        return;
-      }
-      if (status === 400 && refusedForItsDevice(ctx, head)) {
-        sendFeedbackOutbox(ctx);
-        return;
-      }
-      // An answer that says the item itself is wrong will never change: sending it again is futile.
-      if (status === 400 || status === 413 || status === 415 || status === 422) {
-        dropHead(ctx, head);
-        sendFeedbackOutbox(ctx);
-        return;
-      }
-      backOff(ctx, run);
+      onRefused(ctx, run, head, status, retryAfterMs);
     },
   );
 }
@@ -82,24 +68,46 @@ export function readOutbox(ctx: AppContext): FeedbackItem[] {
   return Array.isArray(stored) ? stored.filter(isFeedbackItem) : [];
 }
 
-/**
- * Whether a refusal may be the device id's fault rather than the opinion's, keeping the opinion in
- * the outbox: given under an id this device no longer has (a damaged one, replaced since), it is
- * put under the current id, with every opinion waiting under the old one, to be sent again; under
- * a current id that the backend cannot take, it waits, for a run whose id it can.
- */
-function refusedForItsDevice(ctx: AppContext, refused: FeedbackItem): boolean {
-  const current = ctx.ctrl.getDeviceUniqueId();
-  if (refused.deviceUUID !== current) {
-    const waiting = readOutbox(ctx).map((item) =>
-      item.deviceUUID === refused.deviceUUID ? { ...item, deviceUUID: current } : item,
-    );
-    writeJson(ctx, storeKeys.feedbackOutbox, waiting);
-    return true;
+function onRefused(
+  ctx: AppContext,
+  run: FeedbackOutboxRun,
+  head: FeedbackItem,
+  status: number,
+  retryAfterMs: number | undefined,
+): void {
+  // A backend that is busy or down for a while says when to come back: sooner is futile, and the
+  // doubled waits of our own, up to 15 minutes, would leave the opinion unsent long after.
+  if ((status === 429 || status === 503) && retryAfterMs !== undefined) {
+    arm(ctx, run, Math.min(maxAskedWaitMs, Math.max(minAskedWaitMs, retryAfterMs)), true);
+    return;
   }
-  if (isSendableDeviceId(current)) return false;
-  backOff(ctx, ctx.internals.player.feedbackOutbox);
-  return true;
+  // A refusal of the device id is no fault of the opinion, which the controls still show given.
+  // An id this device no longer has (a damaged one, replaced since) gives way to the current one;
+  // under a current id the backend cannot take, the opinion waits for a run with one it can.
+  const current = ctx.ctrl.getDeviceUniqueId();
+  if (status === 400 && head.deviceUUID !== current) {
+    moveToDevice(ctx, head.deviceUUID, current);
+    sendFeedbackOutbox(ctx);
+    return;
+  }
+  if (status === 400 && !isSendableDeviceId(current)) {
+    backOff(ctx, run);
+    return;
+  }
+  // An answer that says the item itself is wrong will never change: sending it again is futile.
+  if (status === 400 || status === 413 || status === 415 || status === 422) {
+    dropHead(ctx, head);
+    sendFeedbackOutbox(ctx);
+    return;
+  }
+  backOff(ctx, run);
+}
+
+function moveToDevice(ctx: AppContext, from: string, to: string): void {
+  const waiting = readOutbox(ctx).map((item) =>
+    item.deviceUUID === from ? { ...item, deviceUUID: to } : item,
+  );
+  writeJson(ctx, storeKeys.feedbackOutbox, waiting);
 }
 
 /** The backend's rule for a device id: 1 to 128 printable ASCII characters, no space. */

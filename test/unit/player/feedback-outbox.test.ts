@@ -80,20 +80,23 @@ describe('the feedback outbox', () => {
     expect(pendingPosts(app).map((r) => (r.body as Item).spotId)).toEqual([13]);
   });
 
-  it('waits as long as a 429 answer asks, however often the backend failed before', () => {
-    const app = appWithDataDirectory();
-    app.ctx.ctrl.like(12, 7);
-    // Enough failures to reach the longest wait of its own.
-    for (let attempt = 0; attempt < 12; attempt++) {
-      pendingPosts(app)[0]?.fail(503);
-      app.clock.advance(maxResendDelayMs);
-    }
-    pendingPosts(app)[0]?.fail(429, 30_000);
-    app.clock.advance(29_999);
-    expect(pendingPosts(app)).toHaveLength(0);
-    app.clock.advance(1);
-    expect(pendingPosts(app)).toHaveLength(1);
-  });
+  it.each([429, 503])(
+    'waits as long as a %i answer asks, however often the backend failed before',
+    (status) => {
+      const app = appWithDataDirectory();
+      app.ctx.ctrl.like(12, 7);
+      // Enough failures to reach the longest wait of its own.
+      for (let attempt = 0; attempt < 12; attempt++) {
+        pendingPosts(app)[0]?.fail(503);
+        app.clock.advance(maxResendDelayMs);
+      }
+      pendingPosts(app)[0]?.fail(status, 30_000);
+      app.clock.advance(29_999);
+      expect(pendingPosts(app)).toHaveLength(0);
+      app.clock.advance(1);
+      expect(pendingPosts(app)).toHaveLength(1);
+    },
+  );
 
   it('keeps to the wait a 429 asked for when another like is given meanwhile', () => {
     const app = appWithDataDirectory();
