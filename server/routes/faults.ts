@@ -21,6 +21,8 @@ export interface FaultRule {
   pathPattern?: string;
   /** Answer with this status and a JSON error instead of the real answer. */
   status?: number;
+  /** With `status`: the answer's `Retry-After`, in seconds. */
+  retryAfter?: number;
   /** Wait this long before going on (alone) or before the fault (with status, hang or drop). */
   delayMs?: number;
   /** Never answer; the connection stays open until the client or the server closes it. */
@@ -42,6 +44,7 @@ const ruleSchema = {
     pathContains: { type: 'string', minLength: 1 },
     pathPattern: { type: 'string' },
     status: { type: 'integer', minimum: 200, maximum: 599 },
+    retryAfter: { type: 'integer', minimum: 0, maximum: 86_400 },
     delayMs: { type: 'integer', minimum: 0, maximum: maxDelayMs },
     hang: { type: 'boolean' },
     drop: { type: 'boolean' },
@@ -89,6 +92,7 @@ export const faultRoutes = fastifyPlugin(async function faultInjection(app) {
       return reply;
     }
     if (rule.status !== undefined) {
+      if (rule.retryAfter !== undefined) reply.header('retry-after', String(rule.retryAfter));
       await reply.code(rule.status).send({ error: 'injected fault', status: rule.status });
       return reply;
     }
@@ -138,6 +142,7 @@ function parseRule(rule: FaultRule): FaultRule | string {
   if (rule.status === undefined && !rule.hang && !rule.drop && !rule.delayMs) {
     return 'a rule needs status, delayMs, hang or drop';
   }
+  if (rule.retryAfter !== undefined && rule.status === undefined) return 'retryAfter goes with a status';
   return rule;
 }
 

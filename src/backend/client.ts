@@ -76,12 +76,15 @@ export interface FeedbackItem {
   opinion: 0 | 1;
 }
 
-/** The answer is not read; the outbox only needs to know whether it was a 2xx, or else the status. */
+/**
+ * The answer is not read; the outbox only needs to know whether it was a 2xx, or else the status
+ * and the wait the backend asked for.
+ */
 export function postFeedback(
   ctx: AppContext,
   item: FeedbackItem,
   onAcknowledged?: () => void,
-  onFailure?: (status: number) => void,
+  onFailure?: (status: number, retryAfterMs?: number) => void,
 ): void {
   ctx.ports.http.post(ctx.state.defaultAPIConfig + '/api/feedback', item, onAcknowledged, onFailure);
 }

@@ -50,7 +50,29 @@ export function readIdList(
 
 /** Ids of the places whose keys the store holds, for a `DownloadedPlaces` that cannot be read. */
 export function placeIdsInStore(ctx: AppContext): string[] {
-  return idsOfKeys(ctx, /^Place_([1-9][0-9]*)(_DownloadStatus)?$/);
+  return idsOfKeys(ctx, /^(?:Place_([1-9][0-9]*)(?:_DownloadStatus)?|AllSpotsByPlace_([1-9][0-9]*))$/);
+}
+
+/**
+ * Whether what a download stored of the place is still there: its record, or its spot list, which
+ * names the files to free. Only a download writes either, and a removal clears both.
+ */
+export function isPlaceStored(ctx: AppContext, placeId: string): boolean {
+  return (
+    readText(ctx, storeKeys.place(placeId)) !== null ||
+    readText(ctx, storeKeys.allSpotsByPlace(placeId)) !== null
+  );
+}
+
+/**
+ * The listed place ids, then those of the places stored but not listed: a list that lost them
+ * (emptied, deleted, holding something else) must not hide their downloads.
+ */
+export function withPlacesInStore(ctx: AppContext, listed: string[]): string[] {
+  const missing = placeIdsInStore(ctx).filter((id) => !listed.includes(id) && isPlaceStored(ctx, id));
+  if (missing.length === 0) return listed;
+  ctx.ports.log.log('=== RurozEvezi : Stored places missing from the list : ' + JSON.stringify(missing));
+  return [...listed, ...missing];
 }
 
 export function cityIdsInStore(ctx: AppContext): string[] {
@@ -120,7 +142,8 @@ function idsOfKeys(ctx: AppContext, pattern: RegExp): string[] {
   const ids: string[] = [];
   for (const key of keys) {
     const match = pattern.exec(key);
-    if (match?.[1] !== undefined && readText(ctx, key) !== null) ids.push(match[1]);
+    const id = match?.slice(1).find((group) => group !== undefined);
+    if (id !== undefined && readText(ctx, key) !== null) ids.push(id);
   }
   return [...new Set(ids)].sort((a, b) => Number(a) - Number(b));
 }

@@ -5,9 +5,11 @@ import {
   cityIdsInStore,
   cityOrStandIn,
   isDamagedRecord,
+  isPlaceStored,
   placeIdsInStore,
   placeOrStandIn,
   readIdList,
+  withPlacesInStore,
   writeIdList,
 } from './damaged-store';
 import { readJson, readText } from './stored-values';
@@ -20,19 +22,21 @@ import { readJson, readText } from './stored-values';
  * Rebuilds `downloadedCities` and `downloadedPlaces` as new lists. An id whose record key is empty
  * is skipped; one whose record is there but unreadable is shown with what can be recovered, and a
  * place whose city is not listed brings a stand-in of its city, so every downloaded place can be
- * seen and removed. An unreadable id list is rebuilt from the store's keys and written back.
+ * seen and removed. An id list that is unreadable or lost places still stored is rebuilt from the
+ * store's keys and written back.
  */
 export function initDownloadedContents(ctx: AppContext): void {
   const log = ctx.ports.log;
-  const placeIds = readIdList(
+  const placeIds = withPlacesInStore(
     ctx,
-    storeKeys.downloadedPlaces,
-    () => placeIdsInStore(ctx),
-    (id) => readText(ctx, storeKeys.place(id)) !== null,
+    readIdList(
+      ctx,
+      storeKeys.downloadedPlaces,
+      () => placeIdsInStore(ctx),
+      (id) => isPlaceStored(ctx, id),
+    ),
   );
-  const places = placeIds
-    .filter((id) => readText(ctx, storeKeys.place(id)) !== null)
-    .map((id) => placeOrStandIn(ctx, id));
+  const places = placeIds.filter((id) => isPlaceStored(ctx, id)).map((id) => placeOrStandIn(ctx, id));
   const cityIds = readIdList(
     ctx,
     storeKeys.downloadedCities,
@@ -126,10 +130,13 @@ function lastWithId<T extends { id: number }>(records: readonly T[], id: number 
   return undefined;
 }
 
-// A list that held junk or did not parse is written back as the ids it was read as.
+// A list that held junk, did not parse or was lost is written back as the ids it was read as.
 function repairList(ctx: AppContext, key: string, ids: string[], asNumbers: boolean): void {
   const text = readText(ctx, key);
-  if (text === null) return;
+  if (text === null) {
+    if (ids.length > 0) writeIdList(ctx, key, ids, asNumbers);
+    return;
+  }
   const clean = JSON.stringify(asNumbers ? ids.map(Number) : ids);
   let stored: unknown;
   try {

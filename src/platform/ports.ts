@@ -46,13 +46,14 @@ export interface HttpClient {
   get(url: string, onSuccess: (body: unknown) => void, onFailure?: () => void): void;
   /**
    * POSTs `body` as JSON. `onFailure`, when given, gets the error status, or 0 when no answer
-   * came (no network, a dropped connection, an answer that does not decode).
+   * came (no network, a dropped connection, an answer that does not decode), and the wait in ms
+   * the answer asked for before another try (its `Retry-After`), when it named one.
    */
   post(
     url: string,
     body: unknown,
     onSuccess?: (body: unknown) => void,
-    onFailure?: (status: number) => void,
+    onFailure?: (status: number, retryAfterMs?: number) => void,
   ): void;
 }
 

@@ -14,6 +14,9 @@ export const firstResendDelayMs = 5000;
 export const maxResendDelayMs = 15 * 60 * 1000;
 /** While the phone is offline the outbox looks again this often, and sends nothing. */
 export const offlineRecheckMs = 10_000;
+/** The bounds of a wait the backend asks for (`Retry-After`): never at once again, never for days. */
+export const minAskedWaitMs = 1000;
+export const maxAskedWaitMs = 24 * 60 * 60 * 1000;
 
 /** Keeps the opinion for sending and sends what waits, unless a send is already under way. */
 export function enqueueFeedback(ctx: AppContext, item: FeedbackItem): void {
@@ -31,7 +34,7 @@ export function enqueueFeedback(ctx: AppContext, item: FeedbackItem): void {
 /** Sends the oldest waiting opinion, then the next, one at a time; run at start and after each like. */
 export function sendFeedbackOutbox(ctx: AppContext): void {
   const run = ctx.internals.player.feedbackOutbox;
-  if (run.sending) return;
+  if (run.sending || run.askedWait) return;
   if (run.timer !== null) {
     ctx.ports.timers.clearTimeout(run.timer);
     run.timer = null;
@@ -52,16 +55,9 @@ export function sendFeedbackOutbox(ctx: AppContext): void {
       dropHead(ctx, head);
       sendFeedbackOutbox(ctx);
     },
-    (status) => {
+    (status, retryAfterMs) => {
       run.sending = false;
-      // An answer that says the item itself is wrong will never change: sending it again is futile.
-      if (status === 400 || status === 413 || status === 415 || status === 422) {
-        dropHead(ctx, head);
-        sendFeedbackOutbox(ctx);
-        return;
-      }
-      arm(ctx, run, resendDelayMs(run.failedSends));
-      run.failedSends++;
+      onRefused(ctx, run, head, status, retryAfterMs);
     },
   );
 }
@@ -72,17 +68,71 @@ export function readOutbox(ctx: AppContext): FeedbackItem[] {
   return Array.isArray(stored) ? stored.filter(isFeedbackItem) : [];
 }
 
+function onRefused(
+  ctx: AppContext,
+  run: FeedbackOutboxRun,
+  head: FeedbackItem,
+  status: number,
+  retryAfterMs: number | undefined,
+): void {
+  // A backend that is busy or down for a while says when to come back: sooner is futile, and the
+  // doubled waits of our own, up to 15 minutes, would leave the opinion unsent long after.
+  if ((status === 429 || status === 503) && retryAfterMs !== undefined) {
+    arm(ctx, run, Math.min(maxAskedWaitMs, Math.max(minAskedWaitMs, retryAfterMs)), true);
+    return;
+  }
+  // A refusal of the device id is no fault of the opinion, which the controls still show given.
+  // An id this device no longer has (a damaged one, replaced since) gives way to the current one;
+  // under a current id the backend cannot take, the opinion waits for a run with one it can.
+  const current = ctx.ctrl.getDeviceUniqueId();
+  if (status === 400 && head.deviceUUID !== current) {
+    moveToDevice(ctx, head.deviceUUID, current);
+    sendFeedbackOutbox(ctx);
+    return;
+  }
+  if (status === 400 && !isSendableDeviceId(current)) {
+    backOff(ctx, run);
+    return;
+  }
+  // An answer that says the item itself is wrong will never change: sending it again is futile.
+  if (status === 400 || status === 413 || status === 415 || status === 422) {
+    dropHead(ctx, head);
+    sendFeedbackOutbox(ctx);
+    return;
+  }
+  backOff(ctx, run);
+}
+
+function moveToDevice(ctx: AppContext, from: string, to: string): void {
+  const waiting = readOutbox(ctx).map((item) =>
+    item.deviceUUID === from ? { ...item, deviceUUID: to } : item,
+  );
+  writeJson(ctx, storeKeys.feedbackOutbox, waiting);
+}
+
+/** The backend's rule for a device id: 1 to 128 printable ASCII characters, no space. */
+function isSendableDeviceId(id: string): boolean {
+  return /^[!-~]{1,128}$/.test(id);
+}
+
 function dropHead(ctx: AppContext, sent: FeedbackItem): void {
   const waiting = readOutbox(ctx);
   const head = waiting[0];
   if (head !== undefined && sameItem(head, sent)) writeJson(ctx, storeKeys.feedbackOutbox, waiting.slice(1));
 }
 
-function arm(ctx: AppContext, run: FeedbackOutboxRun, ms: number): void {
+function arm(ctx: AppContext, run: FeedbackOutboxRun, ms: number, asked = false): void {
+  run.askedWait = asked;
   run.timer = ctx.ports.timers.setTimeout(() => {
     run.timer = null;
+    run.askedWait = false;
     sendFeedbackOutbox(ctx);
   }, ms);
+}
+
+function backOff(ctx: AppContext, run: FeedbackOutboxRun): void {
+  arm(ctx, run, resendDelayMs(run.failedSends));
+  run.failedSends++;
 }
 
 // The first wait, doubled for each failure before it, up to the maximum.

@@ -44,6 +44,8 @@ export interface FeedbackOutboxRun {
   timer: TimerHandle | null;
   /** Failed sends since the last success; each one doubles the wait before the next. */
   failedSends: number;
+  /** The timer keeps the wait the backend asked for, which a new like does not cut short. */
+  askedWait: boolean;
 }
 
 export function createPlayerInternals(): PlayerInternals {
@@ -58,6 +60,6 @@ export function createPlayerInternals(): PlayerInternals {
     mediaControlsRegistered: false,
     openingGiveUp: null,
     opening: null,
-    feedbackOutbox: { sending: false, timer: null, failedSends: 0 },
+    feedbackOutbox: { sending: false, timer: null, failedSends: 0, askedWait: false },
   };
 }

@@ -18,6 +18,8 @@ export interface Backend {
       pathPattern?: string;
       method?: string;
       status?: number;
+      /** With `status`: the answer's Retry-After, in seconds. */
+      retryAfter?: number;
       delayMs?: number;
       hang?: boolean;
       drop?: boolean;

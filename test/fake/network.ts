@@ -17,8 +17,8 @@ export interface FakeRequest {
   body?: unknown;
   /** Delivers a 2xx answer: objects and arrays decoded, anything else as its text. */
   succeed(body: unknown): void;
-  /** An error status (0: no network, or a body that does not decode). */
-  fail(status?: number): void;
+  /** An error status (0: no network, or a body that does not decode), with its Retry-After in ms. */
+  fail(status?: number, retryAfterMs?: number): void;
   answered: boolean;
 }
 
@@ -51,7 +51,7 @@ export class FakeHttp implements HttpClient {
     url: string,
     body: unknown,
     onSuccess?: (body: unknown) => void,
-    onFailure?: (status: number) => void,
+    onFailure?: (status: number, retryAfterMs?: number) => void,
   ): void {
     this.send('POST', url, body, onSuccess ?? (() => undefined), onFailure);
   }
@@ -77,7 +77,7 @@ export class FakeHttp implements HttpClient {
     url: string,
     body: unknown,
     onSuccess: (body: unknown) => void,
-    onFailure?: (status: number) => void,
+    onFailure?: (status: number, retryAfterMs?: number) => void,
   ): void {
     const request: FakeRequest = {
       method,
@@ -89,10 +89,10 @@ export class FakeHttp implements HttpClient {
         request.answered = true;
         onSuccess(decodeLikeTheWire(answer));
       },
-      fail: (status = 0) => {
+      fail: (status = 0, retryAfterMs) => {
         if (request.answered) return;
         request.answered = true;
-        onFailure?.(status);
+        onFailure?.(status, retryAfterMs);
       },
     };
     this.requests.push(request);

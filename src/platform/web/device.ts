@@ -2,14 +2,15 @@ import type { IDBPDatabase } from 'idb';
 import type { DeviceInformation } from '../ports';
 import { deviceStoreName } from './store';
 
-/** A random id made on first start and kept in the store's database. */
+/**
+ * A random id made on first start and kept in the store's database. A kept id that the backend
+ * would refuse (damaged in the database) is replaced by a fresh one: under it, no like would ever
+ * be taken.
+ */
 export async function loadWebDevice(db: IDBPDatabase): Promise<DeviceInformation> {
-  let id = (await db.get(deviceStoreName, 'uuid')) as string | undefined;
-  if (typeof id !== 'string' || id === '') {
-    id = randomUuid();
-    await db.put(deviceStoreName, id, 'uuid');
-  }
-  const uuid = id;
+  const kept = (await db.get(deviceStoreName, 'uuid')) as unknown;
+  const uuid = isSendableDeviceId(kept) ? kept : randomUuid();
+  if (uuid !== kept) await db.put(deviceStoreName, uuid, 'uuid');
   const ios = isIOSUserAgent(navigator.userAgent, navigator.maxTouchPoints);
   return { uuid: () => uuid, isIOS: () => ios };
 }
@@ -27,6 +28,11 @@ export function randomUuid(
   bytes[8] = ((bytes[8] ?? 0) & 0x3f) | 0x80;
   const hex = [...bytes].map((byte) => byte.toString(16).padStart(2, '0')).join('');
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+/** The backend's rule for a device id: 1 to 128 printable ASCII characters, no space. */
+export function isSendableDeviceId(id: unknown): id is string {
+  return typeof id === 'string' && /^[!-~]{1,128}$/.test(id);
 }
 
 /** iPhone, iPod, iPad, and iPads that present themselves as a Mac with a touch screen. */

@@ -14,6 +14,7 @@ export function createWebHttp(readAnswer: (text: string) => string = (text) => t
     },
     post(url, body, onSuccess, onFailure) {
       let status = 0;
+      let retryAfter: number | undefined;
       void request(
         url,
         {
@@ -22,8 +23,15 @@ export function createWebHttp(readAnswer: (text: string) => string = (text) => t
           body: JSON.stringify(body),
         },
         readAnswer,
-        (answered) => (status = answered),
-      ).then((answer) => (answer === failed ? onFailure?.(status) : onSuccess?.(answer)));
+        (answer) => {
+          status = answer.status;
+          retryAfter = retryAfterMs(answer.headers.get('Retry-After'), Date.now());
+        },
+      ).then((answer) => {
+        if (answer !== failed) onSuccess?.(answer);
+        else if (retryAfter === undefined) onFailure?.(status);
+        else onFailure?.(status, retryAfter);
+      });
     },
   };
 }
@@ -34,12 +42,12 @@ async function request(
   url: string,
   init: RequestInit,
   readAnswer: (text: string) => string,
-  onStatus?: (status: number) => void,
+  onRefused?: (response: Response) => void,
 ): Promise<unknown> {
   try {
     const response = await trackedFetch(url, { ...init, cache: 'no-store' });
     if (!response.ok) {
-      onStatus?.(response.status);
+      onRefused?.(response);
       return failed;
     }
     const text = readAnswer(await response.text());
@@ -57,4 +65,19 @@ export function decodeBody(text: string): unknown {
   } catch {
     return failed;
   }
+}
+
+/**
+ * The wait in ms that a `Retry-After` header asks for: a number of seconds, or the date to try
+ * again at (a date already past asks for none). Undefined when there is no such header or it says
+ * neither.
+ */
+export function retryAfterMs(header: string | null, now: number): number | undefined {
+  if (header === null) return undefined;
+  const text = header.trim();
+  if (/^[0-9]+$/.test(text)) return Number(text) * 1000;
+  // Only the HTTP date form is taken, not whatever else Date.parse would read.
+  if (!/^[A-Za-z]+, /.test(text)) return undefined;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
 }

@@ -23,13 +23,37 @@ export interface WebStore extends KeyValueStore {
   reload(): Promise<void>;
 }
 
-export function openAppDatabase(): Promise<IDBPDatabase> {
-  return openDB(databaseName, 1, {
+const appDatabaseVersion = 1;
+const storeNames = [storeName, deviceStoreName];
+
+/**
+ * Opens the app's database at its version, or as it is when a later version of the app (rolled
+ * back since) left it at a higher one: the values it holds are still ours, and opening at a lower
+ * version fails. A store it lacks is added in a version of its own above the one found.
+ */
+export async function openAppDatabase(): Promise<IDBPDatabase> {
+  try {
+    return await openWithStores(appDatabaseVersion);
+  } catch (error) {
+    if (!isVersionError(error)) throw error;
+  }
+  const found = await openDB(databaseName);
+  if (storeNames.every((name) => found.objectStoreNames.contains(name))) return found;
+  const version = found.version + 1;
+  found.close();
+  return openWithStores(version);
+}
+
+function openWithStores(version: number): Promise<IDBPDatabase> {
+  return openDB(databaseName, version, {
     upgrade(db) {
-      if (!db.objectStoreNames.contains(storeName)) db.createObjectStore(storeName);
-      if (!db.objectStoreNames.contains(deviceStoreName)) db.createObjectStore(deviceStoreName);
+      for (const name of storeNames) if (!db.objectStoreNames.contains(name)) db.createObjectStore(name);
     },
   });
+}
+
+function isVersionError(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'VersionError';
 }
 
 /** The parts of the database the store uses; a write that fails makes its transaction's `done` fail. */
@@ -233,13 +257,29 @@ interface Batch {
   open: boolean;
 }
 
+/**
+ * The text the store reads for a value found in the database: the app writes only texts, but a
+ * hand edit or another program may have put a record, a list or a number there as it is. Such a
+ * value is read as its JSON text rather than dropped, which would hide the download it belongs to.
+ * null for what JSON cannot hold.
+ */
+export function storedText(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  try {
+    const text = JSON.stringify(value) as string | undefined;
+    return typeof text === 'string' ? text : null;
+  } catch {
+    return null;
+  }
+}
+
 async function readAll(db: IDBPDatabase): Promise<Map<string, string>> {
   const memory = new Map<string, string>();
   const tx = db.transaction(storeName, 'readonly');
   let cursor = await tx.store.openCursor();
   while (cursor) {
-    if (typeof cursor.key === 'string' && typeof cursor.value === 'string')
-      memory.set(cursor.key, cursor.value);
+    const text = typeof cursor.key === 'string' ? storedText(cursor.value) : null;
+    if (text !== null) memory.set(cursor.key as string, text);
     cursor = await cursor.continue();
   }
   await tx.done;

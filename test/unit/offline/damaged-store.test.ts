@@ -43,87 +43,92 @@ function shownRows(app: TestApp): [string, string[]][] {
 }
 
 const cutPlace3 = JSON.stringify(place(3, 1)).slice(0, 40);
+const bothListed: [string, string[]][] = [
+  ['城市1', ['地方3']],
+  ['城市2', ['地方8']],
+];
+// A place record that tells nothing lists the place under an unknown city; its own city stays,
+// since DownloadedCities still names it.
+const placeUnknown: [string, string[]][] = [
+  ['未知城市', ['未知景点']],
+  ['城市1', []],
+  ['城市2', ['地方8']],
+];
+
+// Each kind of damage: the key, the text it holds afterwards (null: the key is gone), and the
+// Downloads screen it leaves.
+const damages: [string, string, string | null, [string, string[]][]][] = [
+  ['DownloadedPlaces cut short', 'DownloadedPlaces', '["3","8', bothListed],
+  ['DownloadedPlaces not JSON', 'DownloadedPlaces', 'garbage', bothListed],
+  ['DownloadedPlaces a number', 'DownloadedPlaces', '3', bothListed],
+  ['DownloadedPlaces a text', 'DownloadedPlaces', '"3"', bothListed],
+  ['DownloadedPlaces null', 'DownloadedPlaces', 'null', bothListed],
+  ['DownloadedPlaces an object', 'DownloadedPlaces', '{"3":"8"}', bothListed],
+  ['DownloadedPlaces an array of records', 'DownloadedPlaces', '[{"id":3},{"id":8}]', bothListed],
+  ['DownloadedPlaces an array of flags', 'DownloadedPlaces', '[true,false]', bothListed],
+  ['DownloadedPlaces an empty list', 'DownloadedPlaces', '[]', bothListed],
+  ['DownloadedPlaces missing place 3', 'DownloadedPlaces', '["8"]', bothListed],
+  ['DownloadedPlaces the empty text', 'DownloadedPlaces', '', bothListed],
+  ['DownloadedPlaces deleted', 'DownloadedPlaces', null, bothListed],
+  ['DownloadedCities cut short', 'DownloadedCities', '[1,2', bothListed],
+  ['DownloadedCities unreadable', 'DownloadedCities', '{1,2}', bothListed],
+  ['DownloadedCities a number', 'DownloadedCities', '1', bothListed],
+  ['DownloadedCities an empty list', 'DownloadedCities', '[]', bothListed],
+  ['DownloadedCities deleted', 'DownloadedCities', null, bothListed],
+  ['Place_3 cut short', 'Place_3', cutPlace3, bothListed],
+  ['Place_3 not a record', 'Place_3', '[1,2,3]', placeUnknown],
+  ['Place_3 a number', 'Place_3', '3', placeUnknown],
+  ['Place_3 a record without an id', 'Place_3', '{"name":"Place 3"}', placeUnknown],
+  // Its spot list still names the files to free.
+  ['Place_3 deleted', 'Place_3', null, placeUnknown],
+  ['City_1 garbled', 'City_1', '{"id":1,"nameChinese":"城市1","Icon', bothListed],
+  [
+    'City_1 unreadable',
+    'City_1',
+    '%%%',
+    [
+      ['未知城市', ['地方3']],
+      ['城市2', ['地方8']],
+    ],
+  ],
+  [
+    'City_1 deleted',
+    'City_1',
+    null,
+    [
+      ['未知城市', ['地方3']],
+      ['城市2', ['地方8']],
+    ],
+  ],
+];
 
 describe('a damaged store never hides a download', () => {
-  it.each([
-    [
-      'Place_3 cut short',
-      'Place_3',
-      cutPlace3,
-      [
-        ['城市1', ['地方3']],
-        ['城市2', ['地方8']],
-      ],
-    ],
-    [
-      'Place_3 not a record',
-      'Place_3',
-      '[1,2,3]',
-      [
-        ['未知城市', ['未知景点']],
-        ['城市1', []],
-        ['城市2', ['地方8']],
-      ],
-    ],
-    [
-      'City_1 garbled',
-      'City_1',
-      '{"id":1,"nameChinese":"城市1","Icon',
-      [
-        ['城市1', ['地方3']],
-        ['城市2', ['地方8']],
-      ],
-    ],
-    [
-      'City_1 unreadable',
-      'City_1',
-      '%%%',
-      [
-        ['未知城市', ['地方3']],
-        ['城市2', ['地方8']],
-      ],
-    ],
-    [
-      'DownloadedPlaces unreadable',
-      'DownloadedPlaces',
-      '["3","8',
-      [
-        ['城市1', ['地方3']],
-        ['城市2', ['地方8']],
-      ],
-    ],
-    [
-      'DownloadedCities unreadable',
-      'DownloadedCities',
-      '{1,2}',
-      [
-        ['城市1', ['地方3']],
-        ['城市2', ['地方8']],
-      ],
-    ],
-  ])('with %s, place 3 is listed and can be removed with its files', (_name, key, damaged, rows) => {
-    const app = downloadedApp();
-    app.store.setItem(key, damaged);
-    app.ctx.ctrl.initDownloadedContents();
-    expect(shownRows(app)).toEqual(rows);
-
-    const screen = openDownloadScreen(app.ctx);
-    const row = screen.placesData.find((p) => p.id === 3);
-    expect(row).toBeDefined();
-    onItemDelete(app.ctx, screen, row!);
-    app.clock.flush();
-    for (const gone of ['Place_3', 'Place_3_DownloadStatus', 'AllSpotsByPlace_3', 'Spot_31'])
-      expect(app.store.getItem(gone), gone).toBe('');
-    for (const path of ['spot/s31.jpg', 'pictures/p31-1.jpg', 'records/r31-1.mp3'])
-      expect(app.files.paths.has(dataDirectory + path), path).toBe(false);
-    expect(JSON.parse(app.store.getItem('DownloadedPlaces') ?? '')).toEqual(['8']);
-    // The other place and its city are untouched, and shown.
-    expect(app.store.getItem('Place_8')).toBe(JSON.stringify(place(8, 2)));
-    expect(app.files.paths.has(dataDirectory + 'records/r81-1.mp3')).toBe(true);
-    const after = shownRows(app);
-    expect(after.flatMap(([, places]) => places)).toEqual(['地方8']);
-    expect(after.find(([, places]) => places.includes('地方8'))?.[0]).toBe('城市2');
-  });
+  it.each(damages)(
+    'with %s, place 3 is listed and can be removed with its files',
+    (_name, key, damaged, rows) => {
+      const app = downloadedApp();
+      if (damaged === null) app.store.map.delete(key);
+      else app.store.setItem(key, damaged);
+      app.ctx.ctrl.initDownloadedContents();
+      expect(shownRows(app)).toEqual(rows);
+      const screen = openDownloadScreen(app.ctx);
+      const row = screen.placesData.find((p) => p.id === 3);
+      expect(row).toBeDefined();
+      onItemDelete(app.ctx, screen, row!);
+      app.clock.flush();
+      for (const gone of ['Place_3', 'Place_3_DownloadStatus', 'AllSpotsByPlace_3', 'Spot_31'])
+        expect(app.store.getItem(gone), gone).toBe('');
+      for (const path of ['spot/s31.jpg', 'pictures/p31-1.jpg', 'records/r31-1.mp3'])
+        expect(app.files.paths.has(dataDirectory + path), path).toBe(false);
+      expect(JSON.parse(app.store.getItem('DownloadedPlaces') ?? '')).toEqual(['8']);
+      // The other place and its city are untouched, and shown.
+      expect(app.store.getItem('Place_8')).toBe(JSON.stringify(place(8, 2)));
+      expect(app.files.paths.has(dataDirectory + 'records/r81-1.mp3')).toBe(true);
+      const after = shownRows(app);
+      expect(after.flatMap(([, places]) => places)).toEqual(['地方8']);
+      expect(after.find(([, places]) => places.includes('地方8'))?.[0]).toBe('城市2');
+    },
+  );
 
   it('writes an unreadable id list back as the ids recovered, so a later download keeps them', () => {
     const app = downloadedApp();

@@ -61,6 +61,8 @@ describe('the rebuild of the downloaded lists', () => {
     storeDownloads(app.store, [place(3)], [city(1)]);
     app.ctx.ctrl.initDownloadedContents();
     const held = app.ctx.state.downloadedPlaces;
+    // As a removal leaves it: a place still stored would be listed again.
+    app.store.setItem('Place_3', '');
     app.store.setItem('DownloadedPlaces', '[]');
     app.ctx.ctrl.initDownloadedContents();
     expect(held.map((p) => p.id)).toEqual([3]);

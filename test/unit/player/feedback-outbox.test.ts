@@ -80,6 +80,107 @@ describe('the feedback outbox', () => {
     expect(pendingPosts(app).map((r) => (r.body as Item).spotId)).toEqual([13]);
   });
 
+  it.each([429, 503])(
+    'waits as long as a %i answer asks, however often the backend failed before',
+    (status) => {
+      const app = appWithDataDirectory();
+      app.ctx.ctrl.like(12, 7);
+      // Enough failures to reach the longest wait of its own.
+      for (let attempt = 0; attempt < 12; attempt++) {
+        pendingPosts(app)[0]?.fail(503);
+        app.clock.advance(maxResendDelayMs);
+      }
+      pendingPosts(app)[0]?.fail(status, 30_000);
+      app.clock.advance(29_999);
+      expect(pendingPosts(app)).toHaveLength(0);
+      app.clock.advance(1);
+      expect(pendingPosts(app)).toHaveLength(1);
+    },
+  );
+
+  it('keeps to the wait a 429 asked for when another like is given meanwhile', () => {
+    const app = appWithDataDirectory();
+    app.ctx.ctrl.like(12, 7);
+    pendingPosts(app)[0]?.fail(429, 60_000);
+    app.clock.advance(10_000);
+    app.ctx.ctrl.dislike(13, 7);
+    app.clock.advance(49_999);
+    expect(pendingPosts(app)).toHaveLength(0);
+    app.clock.advance(1);
+    expect(pendingPosts(app).map((r) => (r.body as Item).spotId)).toEqual([12]);
+    pendingPosts(app)[0]?.succeed({ id: 1 });
+    expect(pendingPosts(app).map((r) => (r.body as Item).spotId)).toEqual([13]);
+  });
+
+  it.each([
+    ['asks for no wait', 0, 1000],
+    ['asks for a wait of weeks', 30 * 24 * 3600 * 1000, 24 * 3600 * 1000],
+  ])('a 429 that %s waits between the bounds', (_name, asked, waited) => {
+    const app = appWithDataDirectory();
+    app.ctx.ctrl.like(12, 7);
+    pendingPosts(app)[0]?.fail(429, asked);
+    app.clock.advance(waited - 1);
+    expect(pendingPosts(app)).toHaveLength(0);
+    app.clock.advance(1);
+    expect(pendingPosts(app)).toHaveLength(1);
+  });
+
+  it('waits its own first delay after a 429 that says nothing of when to try again', () => {
+    const app = appWithDataDirectory();
+    app.ctx.ctrl.like(12, 7);
+    pendingPosts(app)[0]?.fail(429);
+    app.clock.advance(firstResendDelayMs - 1);
+    expect(pendingPosts(app)).toHaveLength(0);
+    app.clock.advance(1);
+    expect(pendingPosts(app)).toHaveLength(1);
+  });
+
+  it.each([
+    ['non-ASCII', '设备-0f3a9c'],
+    ['with a space', 'device 0f3a9c'],
+    ['empty', ''],
+    ['too long', 'd'.repeat(129)],
+  ])('sends again, under the device id it has now, a like refused for a device id %s', (_name, damaged) => {
+    const store = new FakeStore();
+    store.setItem(
+      'FeedbackOutbox',
+      JSON.stringify([
+        { deviceUUID: damaged, spotId: 12, opinion: 1 },
+        { deviceUUID: damaged, spotId: 13, opinion: 0 },
+      ]),
+    );
+    const app = createTestApp({ store });
+    registerNetworkInformation(app.ctx);
+    setUpHome(app.ctx);
+    pendingPosts(app)[0]?.fail(400);
+    const resent = pendingPosts(app);
+    expect(resent.map((r) => r.body)).toEqual([{ deviceUUID: 'device-0f3a9c', spotId: 12, opinion: 1 }]);
+    resent[0]?.succeed({ id: 1 });
+    expect(pendingPosts(app).map((r) => r.body)).toEqual([
+      { deviceUUID: 'device-0f3a9c', spotId: 13, opinion: 0 },
+    ]);
+  });
+
+  it('keeps a well-formed like that the backend refuses under the device id it still has', () => {
+    const app = appWithDataDirectory();
+    app.device.id = 'device 0f3a9c';
+    app.ctx.ctrl.like(12, 7);
+    expect(app.ctx.state.classNameLike).toBe('active-like');
+    for (let attempt = 0; attempt < 3; attempt++) {
+      pendingPosts(app)[0]?.fail(400);
+      app.clock.advance(maxResendDelayMs);
+    }
+    expect(outbox(app)).toEqual([{ deviceUUID: 'device 0f3a9c', spotId: 12, opinion: 1 }]);
+    // A later run with a good id delivers it.
+    const next = createTestApp({ store: app.store });
+    registerNetworkInformation(next.ctx);
+    setUpHome(next.ctx);
+    pendingPosts(next)[0]?.fail(400);
+    expect(pendingPosts(next).map((r) => r.body)).toEqual([
+      { deviceUUID: 'device-0f3a9c', spotId: 12, opinion: 1 },
+    ]);
+  });
+
   it('survives a restart: the next run sends what the last one could not', () => {
     const store = new FakeStore();
     const first = createTestApp({ store });

@@ -31,6 +31,18 @@ describe('fault injection', () => {
     expect((await fetch(`${base}/api/place/1`)).status).toBe(200);
   });
 
+  it('sends the Retry-After a rule names with its status, for the app to read', async () => {
+    await setFaults({ method: 'POST', pathPrefix: '/api/feedback', status: 429, retryAfter: 30, times: 1 });
+    const appOrigin = base.replace('127.0.0.1', 'localhost');
+    const body = JSON.stringify({ deviceUUID: 'd', spotId: 1, opinion: 1 });
+    const headers = { 'content-type': 'application/json', origin: appOrigin };
+    const refused = await fetch(`${base}/api/feedback`, { method: 'POST', headers, body });
+    expect(refused.status).toBe(429);
+    expect(refused.headers.get('retry-after')).toBe('30');
+    const taken = await fetch(`${base}/api/feedback`, { method: 'POST', headers, body });
+    expect(taken.headers.get('retry-after')).toBeNull();
+  });
+
   it('fails the next N requests, then succeeds', async () => {
     await setFaults({ pathPattern: '^/api/city/\\d+$', status: 500, times: 2 });
     const statuses = [];
@@ -94,6 +106,8 @@ describe('fault injection', () => {
     ['a negative delay', { pathPrefix: '/api', delayMs: -1 }],
     ['zero times', { pathPrefix: '/api', status: 500, times: 0 }],
     ['an unknown field', { pathPrefix: '/api', status: 500, probability: 0.5 }],
+    ['a Retry-After without a status', { pathPrefix: '/api', delayMs: 10, retryAfter: 5 }],
+    ['a Retry-After of a fraction', { pathPrefix: '/api', status: 429, retryAfter: 1.5 }],
   ])('refuses a rule with %s and keeps the rules it had', async (_name, rule) => {
     await setFaults({ pathPrefix: '/kept', status: 500 });
     const response = await setFaults([rule]);

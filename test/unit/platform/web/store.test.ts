@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   createWebStore,
+  storedText,
   type StoreDatabase,
   type StoreSurroundings,
   type WebStore,
@@ -228,5 +229,36 @@ describe('the browser store', () => {
     expect(told).toEqual(['K']);
     await nextTask();
     expect(db.transactions).toEqual([]);
+  });
+});
+
+describe('values the database holds that the app did not write as text', () => {
+  // A hand edit in the browser's tools, or another program, may store a value as it is rather than
+  // as its JSON text: the record is still the place's, and must not vanish from the store.
+  it.each([
+    ['a text, as it is', '["3"]', '["3"]'],
+    ['a record', { id: 3, cityId: 1, nameChinese: '地方3' }, '{"id":3,"cityId":1,"nameChinese":"地方3"}'],
+    ['a list', ['3', 8], '["3",8]'],
+    ['a number', 2, '2'],
+    ['a flag', true, 'true'],
+    ['null', null, 'null'],
+  ])('reads %s as the text %s', (_name, value, text) => {
+    expect(storedText(value)).toBe(text);
+  });
+
+  it.each([
+    ['nothing', undefined],
+    ['a function', () => 1],
+    [
+      'a record that refers to itself',
+      (() => {
+        const loop: Record<string, unknown> = {};
+        loop.self = loop;
+        return loop;
+      })(),
+    ],
+    ['a number too large for JSON', 10n],
+  ])('leaves out %s', (_name, value) => {
+    expect(storedText(value)).toBeNull();
   });
 });
