@@ -47,7 +47,7 @@ export function installSecurity(app: FastifyInstance, options: SecurityOptions):
     delegator: (request, callback) => {
       const common = {
         methods: ['GET', 'HEAD', 'POST', 'DELETE', 'OPTIONS'],
-        exposedHeaders: ['Content-Range', 'Accept-Ranges', 'Content-Length', 'ETag'],
+        exposedHeaders: ['Content-Range', 'Accept-Ranges', 'Content-Length', 'ETag', 'Retry-After'],
         maxAge: 86400,
       };
       if (isPublic(request.url ?? '')) return callback(null, { ...common, origin: '*' });

@@ -109,4 +109,9 @@ describe('content host', () => {
     const response = await get(`/media/${audio}`, { origin: 'http://app.example', range: 'bytes=0-1' });
     expect(String(response.headers['access-control-expose-headers'])).toMatch(/Content-Range/);
   });
+
+  it('exposes Retry-After too, so that an app of another origin can wait as a busy backend asks', async () => {
+    const response = await get(`/media/${audio}`, { origin: 'http://app.example' });
+    expect(String(response.headers['access-control-expose-headers']).split(/,\s*/)).toContain('Retry-After');
+  });
 });
