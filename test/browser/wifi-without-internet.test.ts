@@ -32,6 +32,15 @@ const noAnswer: [string, Faults][] = [
       { pathPrefix: '/collector', drop: true },
     ],
   ],
+  // The app's own settings.json, never kept by its service worker, gets no answer either.
+  [
+    'hang, settings.json too',
+    [
+      { pathPrefix: '/settings.json', hang: true },
+      { pathPrefix: '/api/', hang: true },
+      { pathPrefix: '/collector', drop: true },
+    ],
+  ],
 ];
 
 interface Shown {
@@ -67,11 +76,14 @@ async function shownOffline(page: Page): Promise<Shown> {
   };
 }
 
-/** Records the answers of the backend's API that reach the page. */
-function apiAnswers(page: Page): string[] {
+/** Records the answers that reach the page from the paths the faults name. */
+function answersUnder(page: Page, faults: Faults): string[] {
   const answers: string[] = [];
   page.on('response', (response) => {
-    if (new URL(response.url()).pathname.startsWith('/api/')) answers.push(response.url());
+    const path = new URL(response.url()).pathname;
+    if (faults.some((fault) => fault.pathPrefix !== undefined && path.startsWith(fault.pathPrefix))) {
+      answers.push(response.url());
+    }
   });
   return answers;
 }
@@ -89,12 +101,12 @@ describe('a launch on a Wi-Fi without internet', () => {
       await phone.setOffline(false);
 
       await rig.backend().setFaults(faults);
-      const answers = apiAnswers(page);
+      const answers = answersUnder(page, faults);
       await launchAtCities(page);
       expect(await page.evaluate(() => navigator.onLine)).toBe(true);
       expect(await shownOffline(page)).toEqual(withoutNetwork);
       expect(answers).toEqual([]);
-      await screenshot(page, shots, `${name}-cities`);
+      await screenshot(page, shots, `${name.replace(/\W+/g, '-')}-cities`);
 
       // The backend answers again: the band goes at its first answer, and 重试 shows the cities.
       await rig.backend().clearFaults();
@@ -104,7 +116,7 @@ describe('a launch on a Wi-Fi without internet', () => {
       const screen = currentScreen(page);
       await screen.locator('.city-card').first().waitFor();
       expect(await screen.locator('.city-name').first().textContent()).toBe('巴黎');
-      await screenshot(page, shots, `${name}-cities-back`);
+      await screenshot(page, shots, `${name.replace(/\W+/g, '-')}-cities-back`);
     },
   );
 });
