@@ -66,7 +66,8 @@ export function createConnectivity(host: ConnectivityHost): Connectivity {
     if (probing || probeUrl === null) return;
     probing = true;
     host.setTimeout(() => {
-      if (!unanswered || probeUrl === null) {
+      // Without a network the browser's online event tells when to try again.
+      if (!unanswered || probeUrl === null || !host.onLine()) {
         probing = false;
         return;
       }

@@ -119,11 +119,14 @@ describe('connectivity', () => {
     expect(phone.changes).toEqual([false, true]);
   });
 
-  it('is offline whenever the browser has no network, answers or not', () => {
+  it('is offline whenever the browser has no network, answers or not, and probes nothing then', () => {
     const phone = browser();
     phone.setJoined(false);
     phone.connectivity.answered();
     expect(phone.connectivity.reachable()).toBe(false);
+    phone.connectivity.failed(cities, 'GET');
+    phone.clock.advance(probeEveryMs * 3);
+    expect(phone.probes).toEqual([]);
     expect(phone.changes).toEqual([false]);
   });
 });
