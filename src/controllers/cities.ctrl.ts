@@ -10,7 +10,7 @@ import { screenAddresses } from './screen-addresses';
 
 /** Style of a list screen's content area: room for the footer bar. */
 export const footerRoomClass = 'has-footer';
-/** The Cities screen's background while the phone was offline at opening. */
+/** The Cities screen's background while the phone was offline at opening, or found so while waiting. */
 export const noNetworkClass = 'no-network-bkg';
 /** How often a Cities screen waiting for its list asks whether the phone is still online. */
 export const onlineCheckEveryMs = 500;
