@@ -17,6 +17,7 @@ import { createRoot, type MakeReactive } from './controllers/main.controller';
 import { runStartupSequence } from './controllers/startup';
 import { createWebPlatform, loadWebStorage } from './platform/web';
 import { followPageHost, pageHostFor } from './platform/web/page-address';
+import { connectivity } from './platform/web/connectivity';
 import { settingsOrLastKnown } from './platform/web/settings-memory';
 import type { AppContext } from './controllers/context';
 import type { ModalTemplate } from './platform/ports';
@@ -117,11 +118,17 @@ function closeSheet(ctx: AppContext, template: ModalTemplate): void {
   else ctx.ctrl.closeStartOverlay();
 }
 
+// A Wi-Fi that leads nowhere may never answer: the launch goes on with the last known settings
+// after a short wait, and counts as offline from the start.
+const settingsWaitMs = 2500;
+
 async function fetchSettings(baseURI: string): Promise<string | null> {
+  const url = new URL('settings.json', baseURI);
   try {
-    const response = await fetch(new URL('settings.json', baseURI), { cache: 'no-store' });
+    const response = await fetch(url, { cache: 'no-store', signal: AbortSignal.timeout(settingsWaitMs) });
     return response.ok ? await response.text() : null;
   } catch {
+    connectivity.failed(url.href, 'GET');
     return null;
   }
 }

@@ -1,5 +1,6 @@
 import { createRouter, createWebHashHistory, type RouteRecordRaw, type Router } from 'vue-router';
 import { routePath, screenAddresses } from './controllers/screen-addresses';
+import { refetchable } from './templates/screen-code';
 
 // Every screen is a child of the shell at /app and loads with its first visit, so that the first
 // screen's script stays small; once the first screen has shown, the rest is fetched in the
@@ -10,13 +11,13 @@ const id = '([1-9]\\d{0,14})';
 const home = routePath(screenAddresses.home);
 
 export const screenLoaders = {
-  menu: () => import('./templates/menu.vue'),
-  home: () => import('./templates/home.vue'),
-  cities: () => import('./templates/cities.vue'),
-  places: () => import('./templates/places.vue'),
-  spots: () => import('./templates/lists.vue'),
-  plan: () => import('./templates/plan.vue'),
-  download: () => import('./templates/download.vue'),
+  menu: refetchable(() => import('./templates/menu.vue')),
+  home: refetchable(() => import('./templates/home.vue')),
+  cities: refetchable(() => import('./templates/cities.vue')),
+  places: refetchable(() => import('./templates/places.vue')),
+  spots: refetchable(() => import('./templates/lists.vue')),
+  plan: refetchable(() => import('./templates/plan.vue')),
+  download: refetchable(() => import('./templates/download.vue')),
 };
 
 export const routes: RouteRecordRaw[] = [

@@ -10,8 +10,10 @@ import { screenAddresses } from './screen-addresses';
 
 /** Style of a list screen's content area: room for the footer bar. */
 export const footerRoomClass = 'has-footer';
-/** The Cities screen's background while the phone was offline at opening. */
+/** The Cities screen's background while the phone was offline at opening, or found so while waiting. */
 export const noNetworkClass = 'no-network-bkg';
+/** How often a Cities screen waiting for its list asks whether the phone is still online. */
+export const onlineCheckEveryMs = 500;
 
 export interface CityEntry extends City {
   /** The city's Places screen, or "" for a city that is coming soon. */
@@ -39,8 +41,8 @@ export function openCitiesScreen(ctx: AppContext, makeReactive: MakeReactive = (
   });
   showTipsOverlayOnce(ctx, screen);
 
-  screen.isOnline = ctx.ctrl.isDeviceOnline();
-  if (!screen.isOnline) screen.contentClass = footerRoomClass + ' ' + noNetworkClass;
+  if (!ctx.ctrl.isDeviceOnline()) showOffline(screen);
+  else screen.isOnline = true;
   loadCities(ctx, screen);
   return screen;
 }
@@ -51,12 +53,20 @@ export function retryCities(ctx: AppContext, screen: CitiesScreen): void {
 }
 
 // Sent offline too: the phone may be wrong about its connection. Offline there is no spinner.
+// Online, the phone may turn out to be offline while the list is awaited (a Wi-Fi that leads
+// nowhere answers nothing): the screen then looks as if it had opened offline.
 function loadCities(ctx: AppContext, screen: CitiesScreen): void {
+  let answered = false;
   loadWatched(
     ctx,
     screen,
-    (onAnswer, onFailure) => getAllCities(ctx, onAnswer, onFailure),
+    (onAnswer, onFailure) =>
+      getAllCities(ctx, onAnswer, () => {
+        if (!ctx.ctrl.isDeviceOnline()) showOffline(screen);
+        onFailure();
+      }),
     (cities) => {
+      answered = true;
       if (!Array.isArray(cities)) return false;
       screen.data = cities.filter(isRecord).map((city) => withPlacesUrl(city as City));
       screen.isOnline = true;
@@ -64,6 +74,18 @@ function loadCities(ctx: AppContext, screen: CitiesScreen): void {
     },
     screen.isOnline,
   );
+  const check = () => {
+    if (answered || !screen.isLoading) return;
+    if (!ctx.ctrl.isDeviceOnline()) showOffline(screen);
+    else ctx.ports.timers.setTimeout(check, onlineCheckEveryMs);
+  };
+  if (screen.isLoading) ctx.ports.timers.setTimeout(check, onlineCheckEveryMs);
+}
+
+function showOffline(screen: CitiesScreen): void {
+  screen.isOnline = false;
+  screen.isLoading = false;
+  screen.contentClass = footerRoomClass + ' ' + noNetworkClass;
 }
 
 /** The address of the city's places, or "" when the city is coming soon (the number 1 exactly). */

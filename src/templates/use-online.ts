@@ -1,14 +1,13 @@
 import { onUnmounted, ref, type Ref } from 'vue';
+import { connectivity } from '../platform/web/connectivity';
 
-/** Whether the browser says it has a network, following its online and offline events. */
+/**
+ * Whether the phone reaches the network: the browser says it has one and requests get answers
+ * (see connectivity), following every change.
+ */
 export function useOnline(): Ref<boolean> {
-  const online = ref(navigator.onLine);
-  const update = () => (online.value = navigator.onLine);
-  window.addEventListener('online', update);
-  window.addEventListener('offline', update);
-  onUnmounted(() => {
-    window.removeEventListener('online', update);
-    window.removeEventListener('offline', update);
-  });
+  const online = ref(connectivity.reachable());
+  const stop = connectivity.onChange(() => (online.value = connectivity.reachable()));
+  onUnmounted(stop);
   return online;
 }

@@ -23,9 +23,53 @@ afterAll(async () => {
   await backend?.close();
 });
 
+/** What the browser does with a module file that failed once in a page. */
+type FailedModules = 'fetched again' | 'kept by address' | 'kept under any address';
+
+interface HeldCode {
+  /** The network gives the file from now on; the browser may still keep its failure. */
+  release(): void;
+  /** Page loads since the release. */
+  loadsSinceRelease(): number;
+}
+
+/**
+ * Holds back the file whose path matches `file`. Browsers keep a failed module failed for the life
+ * of the page: `kept by address` fails the same address again within a page, `kept under any
+ * address` fails the file under any query too; a new page load starts afresh.
+ */
+async function holdCode(
+  phone: BrowserContext,
+  page: Page,
+  file: RegExp,
+  memory: FailedModules,
+): Promise<HeldCode> {
+  let held = true;
+  let loads = 0;
+  const failed = new Set<string>();
+  page.on('request', (request) => {
+    if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
+    failed.clear();
+    if (!held) loads += 1;
+  });
+  await phone.route(
+    (url) => file.test(url.pathname),
+    (route) => {
+      const url = new URL(route.request().url());
+      const key = memory === 'kept under any address' ? url.pathname : url.href;
+      if (held || (memory !== 'fetched again' && failed.has(key))) {
+        failed.add(key);
+        return route.abort('internetdisconnected');
+      }
+      return route.continue();
+    },
+  );
+  return { release: () => (held = false), loadsSinceRelease: () => loads };
+}
+
 async function firstVisit(
-  heldCode?: string,
-): Promise<{ phone: BrowserContext; page: Page; fetched: Set<string> }> {
+  hold?: (phone: BrowserContext, page: Page) => Promise<HeldCode>,
+): Promise<{ phone: BrowserContext; page: Page; fetched: Set<string>; held: HeldCode | undefined }> {
   const phone = await browser.newContext({
     viewport: phoneViewport,
     deviceScaleFactor: 2,
@@ -34,16 +78,18 @@ async function firstVisit(
     locale: 'zh-CN',
     serviceWorkers: 'block',
   });
-  if (heldCode !== undefined) await phone.route(heldCode, (route) => route.abort('internetdisconnected'));
   const page = await phone.newPage();
+  const held = await hold?.(phone, page);
+
   const fetched = new Set<string>();
   page.on('requestfinished', (request) => {
-    const name = /\/assets\/([A-Za-z]+)-[^/]*\.js$/.exec(new URL(request.url()).pathname)?.[1];
+    // A screen's own file: its name and an 8-character hash (download-notices-… is another file).
+    const name = /\/assets\/([A-Za-z]+)-[\w-]{8}\.js$/.exec(new URL(request.url()).pathname)?.[1];
     if (name !== undefined) fetched.add(name);
   });
   await page.goto(`${backend.url}/#/app/home`);
   await page.locator('.home-start').waitFor();
-  return { phone, page, fetched };
+  return { phone, page, fetched, held };
 }
 
 const shownTitle = (page: Page) =>
@@ -83,32 +129,54 @@ describe('a first visit, then no network', () => {
     await phone.close();
   });
 
-  it('says that a screen whose code is missing needs the network, and opens it when the network is back', async () => {
-    const held = '**/assets/download-*.js';
-    const { phone, page, fetched } = await firstVisit(held);
-    await expect.poll(() => screenChunks.filter((name) => !fetched.has(name))).toEqual(['download']);
-    await phone.setOffline(true);
-    await page.evaluate(() => void (location.hash = '#/app/cities'));
-    await page.locator('ion-modal.show-modal').getByRole('button', { name: '关闭' }).click();
-    await page.locator('ion-modal.show-modal').waitFor({ state: 'detached' });
-    await settle(page, 'Cities');
+  const screenFile = /\/assets\/download-[\w-]{8}\.js$/;
+  // The screen's file and download-notices-…, a module it imports.
+  const withItsModule = /\/assets\/download-[^/]*\.js$/;
 
-    await page.locator('#menuContent .footer-link', { hasText: '下载听' }).tap();
-    const notice = page.getByRole('alert');
-    await expect
-      .poll(() => notice.allInnerTexts())
-      .toEqual(['需要网络才能打开这一页，网络恢复后会自动打开。']);
-    await screenshot(page, 'first-visit-offline', 'code-missing');
-    // Still on the screen that was tapped, which keeps taking taps.
-    expect(await page.evaluate(() => location.hash)).toBe('#/app/cities');
-    expect(await shownTitle(page)).toBe('请选择城市');
+  it.each<[string, RegExp, FailedModules, number]>([
+    ['its file, a failed module fetched again', screenFile, 'fetched again', 0],
+    ['its file, a failed module kept by address', screenFile, 'kept by address', 0],
+    ['its file, a failed module kept under any address', screenFile, 'kept under any address', 1],
+    ['its file and a module it imports, kept by address', withItsModule, 'kept by address', 1],
+  ])(
+    'says that a screen whose code is missing needs the network, and opens it when the network is back (%s)',
+    async (_name, file, memory, reloads) => {
+      const { phone, page, fetched, held } = await firstVisit((context, p) =>
+        holdCode(context, p, file, memory),
+      );
+      await expect.poll(() => screenChunks.filter((name) => !fetched.has(name))).toEqual(['download']);
+      await phone.setOffline(true);
+      await page.evaluate(() => void (location.hash = '#/app/cities'));
+      await page.locator('ion-modal.show-modal').getByRole('button', { name: '关闭' }).click();
+      await page.locator('ion-modal.show-modal').waitFor({ state: 'detached' });
+      await settle(page, 'Cities');
 
-    await phone.unroute(held);
-    await phone.setOffline(false);
-    await page.waitForFunction(() => location.hash === '#/app/download', undefined, { timeout: 20000 });
-    await settle(page, 'Downloads once online');
-    await expect.poll(() => shownTitle(page)).toBe('下载的景点');
-    await expect(notice.count()).resolves.toBe(0);
-    await phone.close();
-  });
+      await page.locator('#menuContent .footer-link', { hasText: '下载听' }).tap();
+      const notice = page.getByRole('alert');
+      await expect
+        .poll(() => notice.allInnerTexts())
+        .toEqual(['需要网络才能打开这一页，网络恢复后会自动打开。']);
+      await screenshot(page, 'first-visit-offline', 'code-missing');
+      // Still on the screen that was tapped, which keeps taking taps.
+      expect(await page.evaluate(() => location.hash)).toBe('#/app/cities');
+      expect(await shownTitle(page)).toBe('请选择城市');
+
+      held?.release();
+      await phone.setOffline(false);
+      await page.waitForURL((url) => url.hash === '#/app/download', { timeout: 20000 });
+      await settle(page, 'Downloads once online');
+      await expect.poll(() => shownTitle(page)).toBe('下载的景点');
+      await expect(notice.count()).resolves.toBe(0);
+      // A new page only where the browser keeps the file failed under any address; what the
+      // traveller did before (the tips overlay seen) is still known.
+      expect(held?.loadsSinceRelease()).toBe(reloads);
+      const tipsSeen = await page.evaluate(() =>
+        (
+          window as unknown as { ruvavozo: { ports: { store: { getItem(k: string): string | null } } } }
+        ).ruvavozo.ports.store.getItem('TipsAlreadyDisplayed'),
+      );
+      expect(tipsSeen).toBe('true');
+      await phone.close();
+    },
+  );
 });

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { noNetworkClass, openCitiesScreen, placesUrlOf } from '../../../src/controllers/cities.ctrl';
+import {
+  noNetworkClass,
+  onlineCheckEveryMs,
+  openCitiesScreen,
+  placesUrlOf,
+} from '../../../src/controllers/cities.ctrl';
+import { listAnswerTimeoutMs } from '../../../src/controllers/list-load';
 import { forceTipsScreenDisplay } from '../../../src/controllers/shell-operations';
 import { defaultBase, type TestApp } from '../../fake';
 import { city, readyApp, regionalHost, sent, useRegionalHost } from '../../fixtures';
@@ -115,6 +121,56 @@ describe('Cities screen', () => {
     const screen = openCitiesScreen(app.ctx);
     app.http.find('/api/city/all').fail();
     expect(screen).toMatchObject({ ...expected, data: [] });
+  });
+
+  // A Wi-Fi that leads nowhere: the phone said online at opening, and learns otherwise while the
+  // list is awaited, from the request itself or from the requests around it.
+  it.each([
+    [
+      'the request fails with no answer',
+      (app: TestApp) => {
+        app.network.online = false;
+        app.http.find('/api/city/all').fail();
+      },
+    ],
+    [
+      'no answer comes while the phone turns offline',
+      (app: TestApp) => {
+        app.clock.advance(onlineCheckEveryMs);
+        app.network.online = false;
+        app.clock.advance(onlineCheckEveryMs);
+      },
+    ],
+  ])('looks as if opened offline when %s', (_name, noAnswer) => {
+    const app = readyApp();
+    const screen = openCitiesScreen(app.ctx);
+    expect(screen).toMatchObject({ isOnline: true, isLoading: true });
+    noAnswer(app);
+    expect(screen).toMatchObject({ isOnline: false, isLoading: false, data: [] });
+    expect(screen.contentClass.split(' ')).toContain(noNetworkClass);
+    // The failure notice's time-out does not bring the spinner or the notice back over it.
+    app.clock.advance(listAnswerTimeoutMs);
+    expect(screen).toMatchObject({ isOnline: false, isLoading: false });
+  });
+
+  it('shows a late answer over the no-network background', () => {
+    const app = readyApp();
+    const screen = openCitiesScreen(app.ctx);
+    app.network.online = false;
+    app.clock.advance(onlineCheckEveryMs);
+    app.http.find('/api/city/all').succeed([city(3)]);
+    expect(screen).toMatchObject({ isOnline: true, isLoading: false, data: [{ id: 3 }] });
+    expect(screen.contentClass.split(' ')).toContain(noNetworkClass);
+  });
+
+  it('keeps the spinner while the phone stays online, until the time-out says the load failed', () => {
+    const app = readyApp();
+    const screen = openCitiesScreen(app.ctx);
+    app.clock.advance(listAnswerTimeoutMs - 1);
+    expect(screen).toMatchObject({ isOnline: true, isLoading: true, loadFailed: false });
+    app.clock.advance(1);
+    expect(screen).toMatchObject({ isOnline: true, isLoading: false, loadFailed: true });
+    expect(screen.contentClass.split(' ')).not.toContain(noNetworkClass);
   });
 
   it('shows an empty answer as an empty list without spinner', () => {

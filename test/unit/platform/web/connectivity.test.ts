@@ -1,15 +1,146 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { connectivity, trackedFetch } from '../../../../src/platform/web/connectivity';
+import {
+  connectivity,
+  createConnectivity,
+  probeEveryMs,
+  trackedFetch,
+  unansweredAfterMs,
+  type ConnectivityHost,
+} from '../../../../src/platform/web/connectivity';
+import type { TimerHandle } from '../../../../src/platform/ports';
+import { FakeClock } from '../../../fake/clock';
 
-// Whether the app counts as offline follows the answers its requests get; the download pump wakes
-// at the first answer after a failure.
+const cities = 'http://museum.test/api/city/all';
+const collector = 'http://museum.test/collector';
 
+/** A browser that says online, with a virtual clock, and probes the test answers one by one. */
+function browser() {
+  const clock = new FakeClock();
+  const probes: { url: string; answer(): void; fail(): void }[] = [];
+  const lineEvents: (() => void)[] = [];
+  let joined = true;
+  const host: ConnectivityHost = {
+    onLine: () => joined,
+    onLineEvents: (handler: () => void) => void lineEvents.push(handler),
+    setTimeout: (handler: () => void, ms: number) => clock.setTimeout(handler, ms),
+    clearTimeout: (handle: unknown) => clock.clearTimeout(handle as TimerHandle),
+    probe: (url: string) =>
+      new Promise<unknown>((resolve, reject) =>
+        probes.push({ url, answer: () => resolve(null), fail: reject }),
+      ),
+  };
+  const connectivity = createConnectivity(host);
+  const changes: boolean[] = [];
+  connectivity.onChange(() => changes.push(connectivity.reachable()));
+  const setJoined = (now: boolean) => {
+    joined = now;
+    for (const handler of lineEvents) handler();
+  };
+  return { clock, probes, connectivity, changes, setJoined };
+}
+
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('connectivity', () => {
+  it.each([
+    ['no answer to anything', false, false, [false]],
+    ['an answer to another request meanwhile', true, true, []],
+  ])('a request left without answer: %s', (_name, otherAnswered, reachable, changes) => {
+    const phone = browser();
+    phone.connectivity.sent(cities, 'GET');
+    phone.clock.advance(unansweredAfterMs - 1);
+    expect(phone.connectivity.reachable()).toBe(true);
+    if (otherAnswered) phone.connectivity.answered();
+    phone.clock.advance(1);
+    expect(phone.connectivity.reachable()).toBe(reachable);
+    expect(phone.changes).toEqual(changes);
+  });
+
+  it('does not count a request that ended in time, and comes back at the first answer, however late', () => {
+    const phone = browser();
+    const ended = phone.connectivity.sent(cities, 'GET');
+    ended();
+    phone.clock.advance(unansweredAfterMs * 2);
+    expect(phone.connectivity.reachable()).toBe(true);
+
+    phone.connectivity.sent(cities, 'GET');
+    phone.clock.advance(unansweredAfterMs);
+    expect(phone.connectivity.reachable()).toBe(false);
+    phone.connectivity.answered();
+    expect(phone.connectivity.reachable()).toBe(true);
+    expect(phone.changes).toEqual([false, true]);
+  });
+
+  it('takes a slow answer for a slow answer once any request has been answered', () => {
+    const phone = browser();
+    phone.connectivity.answered();
+    phone.connectivity.sent(cities, 'GET');
+    phone.clock.advance(unansweredAfterMs * 10);
+    expect(phone.connectivity.reachable()).toBe(true);
+    // A request with no answer at all still tells.
+    phone.connectivity.failed(cities, 'GET');
+    expect(phone.connectivity.reachable()).toBe(false);
+  });
+
+  it('asks the last unanswered GET again until it is answered, one probe at a time', async () => {
+    const phone = browser();
+    phone.connectivity.failed(cities, 'GET');
+    phone.connectivity.failed(collector, 'POST');
+    expect(phone.connectivity.reachable()).toBe(false);
+    phone.clock.advance(probeEveryMs - 1);
+    expect(phone.probes).toEqual([]);
+    phone.clock.advance(1);
+    expect(phone.probes.map((probe) => probe.url)).toEqual([cities]);
+
+    // Failures meanwhile start no second chain of probes.
+    phone.connectivity.failed(cities, 'GET');
+    phone.clock.advance(probeEveryMs);
+    expect(phone.probes).toHaveLength(1);
+    phone.probes[0]?.fail();
+    await settle();
+    phone.clock.advance(probeEveryMs);
+    expect(phone.probes).toHaveLength(2);
+    phone.probes[1]?.answer();
+    await settle();
+    expect(phone.connectivity.reachable()).toBe(true);
+    expect(phone.changes).toEqual([false, true]);
+    phone.clock.advance(probeEveryMs * 3);
+    expect(phone.probes).toHaveLength(2);
+  });
+
+  it('probes nothing after failed posts alone, and trusts the browser when it says a network is back', () => {
+    const phone = browser();
+    phone.connectivity.failed(collector, 'POST');
+    phone.clock.advance(probeEveryMs * 3);
+    expect(phone.probes).toEqual([]);
+    expect(phone.connectivity.reachable()).toBe(false);
+
+    phone.setJoined(false);
+    phone.setJoined(true);
+    expect(phone.connectivity.reachable()).toBe(true);
+    expect(phone.changes).toEqual([false, true]);
+  });
+
+  it('is offline whenever the browser has no network, answers or not, and probes nothing then', () => {
+    const phone = browser();
+    phone.setJoined(false);
+    phone.connectivity.answered();
+    expect(phone.connectivity.reachable()).toBe(false);
+    phone.connectivity.failed(cities, 'GET');
+    phone.clock.advance(probeEveryMs * 3);
+    expect(phone.probes).toEqual([]);
+    expect(phone.changes).toEqual([false]);
+  });
+});
+
+// The download pump wakes at the first answer after a failure, and not for a request its caller
+// gave up on.
 const answering = () => Promise.resolve(new Response('{}'));
 const failing = () => Promise.reject(new TypeError('Failed to fetch'));
 
 afterEach(() => vi.unstubAllGlobals());
 
-describe('connectivity', () => {
+describe('the app-wide watch, for the download pump', () => {
   it('tells of the first answer after a failure, once, and of no other answer', async () => {
     const heard = vi.fn();
     connectivity.onReachableAgain(heard);
