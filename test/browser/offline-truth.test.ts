@@ -203,7 +203,9 @@ describe('a place of hundreds of files', () => {
     expect(recordsAsked()).toBeLessThan(files.spotIds.length);
     // The share shown is of all the place's files, not of those queued so far (the controls read
     // it every 2 s, so it may lag behind what is on the phone).
-    const shown = Number(/([0-9]+)%/.exec((await downloadControls(page).innerText()) ?? '')?.[1] ?? NaN);
+    // The Spots header keeps its percentage for the controls' own count, drawn by the bar instead.
+    const percent = await downloadControls(page).locator('.download-percent').textContent();
+    const shown = Number(/([0-9]+)%/.exec(percent ?? '')?.[1] ?? NaN);
     const share = (100 * (await servedLocally(page, files.spotFiles))) / files.spotFiles.length;
     expect(shown).toBeGreaterThanOrEqual(0);
     expect(shown).toBeLessThanOrEqual(share + 5);
