@@ -24,6 +24,7 @@ import {
   failureKind,
   forgetFailures,
   holdBack,
+  failuresOf,
   isHeldBack,
   maxTransferAttempts,
   retryDelayMs,
@@ -230,15 +231,27 @@ function sleepWhileOffline(ctx: AppContext): void {
 
 // One transfer at a time still goes out while the phone counts as offline: a network that only
 // seemed gone (one request that failed) is found again by its answer, which wakes the pump. It is
-// about the network, not the file, so a file waiting for its retry serves as well.
+// about the network, not the file, so a file that failed already serves as well, but only when no
+// other is queued: a file whose connection is always reset would otherwise be the probe each time,
+// and keep the pump asleep while every other file could come.
 function startProbe(ctx: AppContext): void {
   if (getDownloadThreadIds(ctx, 1).length > 0) return;
-  const next = startableItems(ctx, true).next();
-  if (next.done === true || isCompletionMarker(next.value.item)) return;
-  const { item, position } = next.value;
+  const probe = probeItem(ctx);
+  if (probe === null) return;
+  const { item, position } = probe;
   takeFromQueue(ctx, [position]);
   occupyThread(ctx, 0, item);
   startThreadTransfer(ctx, item, 0);
+}
+
+function probeItem(ctx: AppContext): { item: DownloadItem; position: number } | null {
+  let failing: { item: DownloadItem; position: number } | null = null;
+  for (const candidate of startableItems(ctx, true)) {
+    if (isCompletionMarker(candidate.item)) break;
+    if (failuresOf(ctx, candidate.item) === 0) return candidate;
+    failing ??= candidate;
+  }
+  return failing;
 }
 
 // During the sleep a failure that came with the host's answer ends it; one without an answer is

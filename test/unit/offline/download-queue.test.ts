@@ -68,14 +68,33 @@ describe('the queue pump', () => {
     app.clock.advance(4999);
     expect(app.transfer.running()).toEqual([]);
     app.clock.advance(1);
-    // The file waiting for its retry serves as the probe as well as any.
-    expect(app.transfer.running().map((job) => job.url)).toEqual([url(1)]);
+    // A file that has not failed yet is the next probe; one that did serves once none is left.
+    expect(app.transfer.running().map((job) => job.url)).toEqual([url(2)]);
     app.clock.advance(20000);
     expect(app.transfer.jobs).toHaveLength(2);
+    app.transfer.find(url(2)).fail();
+    app.clock.advance(5000);
+    expect(app.transfer.running().map((job) => job.url)).toEqual([url(3)]);
+    app.transfer.find(url(3)).fail();
+    app.clock.advance(5000);
+    expect(app.transfer.running()).toHaveLength(1);
+    expect(app.log.matching('Device is offline')).toHaveLength(1);
+  });
+
+  it('probes with another file than one whose connection keeps being reset, and wakes at its answer', () => {
+    const app = queuedApp(items(12));
+    app.network.online = false;
+    app.clock.advance(2000);
     app.transfer.find(url(1)).fail();
     app.clock.advance(5000);
-    expect(app.transfer.running().map((job) => job.url)).toEqual([url(1)]);
-    expect(app.log.matching('Device is offline')).toHaveLength(1);
+    // The failed file waits for its retry: the next probe is a file that may well come.
+    const probe = app.transfer.running().map((job) => job.url);
+    expect(probe).toHaveLength(1);
+    expect(probe).not.toEqual([url(1)]);
+    app.network.online = true;
+    app.transfer.find(probe[0] as string).succeed();
+    app.clock.advance(50);
+    expect(app.transfer.running()).toHaveLength(10);
   });
 
   it.each([
