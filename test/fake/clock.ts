@@ -60,6 +60,30 @@ export class FakeClock implements Timers {
     return true;
   }
 
+  /**
+   * Runs timers one at a time until `done` holds, and returns how many ran. Throws, naming `what`,
+   * when no timer is left or `maxSteps` ran without it, so that a fault fails the test rather than
+   * hanging it (a repeating timer never runs out).
+   */
+  stepUntil(done: () => boolean, what: string, maxSteps = 100_000): number {
+    let steps = 0;
+    while (!done()) {
+      if (steps >= maxSteps) throw new Error(`still waiting for ${what} after ${maxSteps} timers`);
+      if (!this.step()) throw new Error(`no timer left while waiting for ${what}`);
+      steps++;
+    }
+    return steps;
+  }
+
+  /** Moves time on by `stepMs` until `done` holds; throws, naming `what`, past `maxMs` of it. */
+  advanceUntil(done: () => boolean, what: string, stepMs = 1000, maxMs = 24 * 3600 * 1000): void {
+    const end = this.now + maxMs;
+    while (!done()) {
+      if (this.now >= end) throw new Error(`still waiting for ${what} after ${maxMs} ms`);
+      this.advance(stepMs);
+    }
+  }
+
   /** Delays of the timers still armed, from now, soonest first. */
   pendingDelays(): number[] {
     return [...this.timers.values()].sort(byDue).map((t) => t.due - this.now);

@@ -27,9 +27,10 @@ function relaunch(before: TestApp): TestApp {
 function tasksOfWholeDownload(): number {
   const app = phone();
   app.ctx.ctrl.downloadPlace('3');
-  let tasks = 0;
-  while (app.store.getItem('Place_3_DownloadStatus') !== '2' && app.clock.step()) tasks++;
-  return tasks;
+  return app.clock.stepUntil(
+    () => app.store.getItem('Place_3_DownloadStatus') === '2',
+    'the place downloaded',
+  );
 }
 
 type Outcome = 'downloaded' | 'offered again';

@@ -68,9 +68,7 @@ function expectDownloadedWithEveryFile(app: TestApp, controls: DownloadControls)
 function tasksOfWholeDownload(): number {
   const app = phone();
   requestDownload(app.ctx, spotsScreen(app));
-  let tasks = 0;
-  while (app.store.getItem(statusKey) !== '2' && app.clock.step()) tasks++;
-  return tasks;
+  return app.clock.stepUntil(() => app.store.getItem(statusKey) === '2', 'the place downloaded');
 }
 
 describe('a disk that fills up during a place download', () => {
@@ -165,9 +163,7 @@ describe('transfers still running when their start was undone', () => {
     const app = phone();
     app.transfer.autoSucceed = false;
     requestDownload(app.ctx, spotsScreen(app));
-    let tasks = 0;
-    while (threadsBusy(app) === 0 && app.clock.step()) tasks++;
-    return tasks;
+    return app.clock.stepUntil(() => threadsBusy(app) > 0, 'a transfer started');
   }
 
   it('keep their threads when the queue is taken up: never more than ten at once, never one file twice', () => {

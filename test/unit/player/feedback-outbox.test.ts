@@ -57,7 +57,7 @@ describe('the feedback outbox', () => {
     const sendTimes: number[] = [app.clock.now];
     for (let attempt = 0; attempt < 4; attempt++) {
       pendingPosts(app)[0]?.fail(500);
-      while (pendingPosts(app).length === 0) app.clock.advance(1000);
+      app.clock.advanceUntil(() => pendingPosts(app).length > 0, 'the like sent again');
       sendTimes.push(app.clock.now);
     }
     const gaps = sendTimes.slice(1).map((time, i) => time - (sendTimes[i] ?? 0));
