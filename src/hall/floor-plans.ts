@@ -63,8 +63,12 @@ export function hasFloorPlans(place: unknown): boolean {
 
 /** The picture addresses of a place's plans, once each: content files of the place. */
 export function floorPlanPictures(place: unknown): string[] {
+  // Read on every measure of a download: the pictures only, without reading every pin.
+  if (!isRecord(place) || !Array.isArray(place.floorPlans)) return [];
   const urls = new Set<string>();
-  for (const plan of readFloorPlans(place)) if (plan.imageUrl !== '') urls.add(plan.imageUrl);
+  for (const plan of place.floorPlans as unknown[]) {
+    if (isRecord(plan) && typeof plan.imageUrl === 'string' && plan.imageUrl !== '') urls.add(plan.imageUrl);
+  }
   return [...urls];
 }
 

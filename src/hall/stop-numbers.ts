@@ -51,7 +51,7 @@ const naturalCollator = new Intl.Collator('en', { numeric: true, sensitivity: 'b
 export function compareStopNumbers(a: string, b: string): number {
   const left = readStopNumber(a) ?? '';
   const right = readStopNumber(b) ?? '';
-  return naturalCollator.compare(left, right) || (left < right ? -1 : left > right ? 1 : 0);
+  return naturalCollator.compare(left, right) || compareText(left, right);
 }
 
 /**
