@@ -8,6 +8,7 @@ import vueParser from 'vue-eslint-parser';
 
 // The core runs in Node under test: it reaches the outside world only through platform/ports.ts.
 const coreFiles = [
+  'src/run/**/*.ts',
   'src/controllers/**/*.ts',
   'src/backend/**/*.ts',
   'src/player/**/*.ts',
@@ -37,6 +38,27 @@ const browserGlobals = [
   'Audio',
   'Image',
 ].map((name) => ({ name, message: 'The core reaches this only through a platform port.' }));
+
+// What no core file imports.
+const corePatterns = [
+  { group: ['vue', 'vue-router', '@vue/*'], message: 'The core holds no Vue code.' },
+  {
+    group: ['@ionic/*', 'ionicons', 'ionicons/*', 'swiper', 'swiper/*'],
+    message: 'The core holds no toolkit code.',
+  },
+  { group: ['@capacitor/*'], message: 'Native facilities are reached through platform ports.' },
+  {
+    group: ['**/platform/web/**', '**/templates/**', 'idb', 'workbox-*'],
+    message: 'The core knows only platform/ports.ts.',
+  },
+];
+
+// The subsystems below the screens: the screens' controllers call them, never the other way round.
+const belowScreens = coreFiles.filter((glob) => glob !== 'src/controllers/**/*.ts');
+const screensPattern = {
+  group: ['**/controllers/**'],
+  message: 'Below the screens: the run lives in src/run/, the screens call down, not the other way.',
+};
 
 // The analytics calls of the core, whose names must come from the tracking plan.
 const trackingCalls = '/^(trackEvent|trackPageView|callGATrackEvent|callGATrackPageView)$/';
@@ -88,24 +110,19 @@ export default tseslint.config(
           message: 'Tracking names come from analytics/tracking-plan.ts.',
         },
       ],
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['vue', 'vue-router', '@vue/*'], message: 'The core holds no Vue code.' },
-            {
-              group: ['@ionic/*', 'ionicons', 'ionicons/*', 'swiper', 'swiper/*'],
-              message: 'The core holds no toolkit code.',
-            },
-            { group: ['@capacitor/*'], message: 'Native facilities are reached through platform ports.' },
-            {
-              group: ['**/platform/web/**', '**/templates/**', 'idb', 'workbox-*'],
-              message: 'The core knows only platform/ports.ts.',
-            },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { patterns: corePatterns }],
     },
+  },
+  {
+    files: belowScreens,
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [...corePatterns, screensPattern] }],
+    },
+  },
+  {
+    files: ['src/platform/web/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [screensPattern] }] },
   },
   prettier,
 );

@@ -12,14 +12,14 @@ import './css/theme.css';
 import './css/overlays.css';
 
 import App from './App.vue';
-import { localeConfig } from './controllers/locale';
+import { localeConfig } from './run/locale';
 import { createRoot, type MakeReactive } from './controllers/main.controller';
 import { runStartupSequence } from './controllers/startup';
 import { createWebPlatform, loadWebStorage } from './platform/web';
 import { followPageHost, pageHostFor } from './platform/web/page-address';
 import { connectivity } from './platform/web/connectivity';
 import { settingsOrLastKnown } from './platform/web/settings-memory';
-import type { AppContext } from './controllers/context';
+import type { AppContext } from './run/context';
 import type { ModalTemplate } from './platform/ports';
 import { createAppRouter, screenLoaders } from './router';
 import { parseSettings } from './settings';

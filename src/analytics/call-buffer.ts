@@ -1,6 +1,6 @@
-import type { AppContext } from '../controllers/context';
-import { readText, writeText } from '../offline/stored-values';
-import { storeKeys } from '../offline/store-keys';
+import type { AppContext } from '../run/context';
+import { readText, writeText } from '../offline/store/values';
+import { storeKeys } from '../offline/store/keys';
 import type { BufferedField, BufferedKind } from './contract';
 
 const fieldSeparator = '|';

@@ -1,6 +1,6 @@
-import type { AppContext } from '../controllers/context';
+import type { AppContext } from '../run/context';
 import { insertIntoQueue } from './call-buffer';
-import { isDeviceOnline } from '../controllers/network-information';
+import { isDeviceOnline } from '../run/network-information';
 import { purgeQueue } from './replay';
 import {
   callGATrackEvent,

@@ -1,7 +1,7 @@
-import type { AppContext } from '../controllers/context';
+import type { AppContext } from '../run/context';
 import { readQueueCount, splitEntry, takeNewestEntry } from './call-buffer';
 import { callGATrackLivePostEvent, callGATrackLivePostPageView } from './track';
-import { isDeviceOnline } from '../controllers/network-information';
+import { isDeviceOnline } from '../run/network-information';
 
 /**
  * One step of the replay loop: sends the newest buffered call with the replay prefix and schedules

@@ -1,7 +1,7 @@
 import type { AnalyticsTracker } from '../platform/ports';
-import type { AppContext } from '../controllers/context';
+import type { AppContext } from '../run/context';
 import { insertIntoQueue } from './call-buffer';
-import { isDeviceOnline } from '../controllers/network-information';
+import { isDeviceOnline } from '../run/network-information';
 import type { TrackLabel } from './contract';
 
 /** A page view sent now with the live prefix, or buffered. */

@@ -1,4 +1,4 @@
-import type { AppContext } from '../controllers/context';
+import type { AppContext } from '../run/context';
 
 /** The tracker step of the start-up sequence, after network information is registered. */
 export function startTracker(ctx: AppContext): void {

@@ -1,4 +1,4 @@
-import type { AppContext } from '../controllers/context';
+import type { AppContext } from '../run/context';
 
 /** Base for content requests, asked afresh per request so a regional base applies at once. */
 export function getAPIConfig(ctx: AppContext): string {

@@ -1,4 +1,4 @@
-import type { AppContext } from '../controllers/context';
+import type { AppContext } from '../run/context';
 import { getAPIConfig } from './api-config';
 import { formatCoordinate } from './coordinates';
 import { isJsonContainer, type City, type Place, type SpotDetail, type SpotSummary } from './records';

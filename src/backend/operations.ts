@@ -1,4 +1,4 @@
-import type { AppContext } from '../controllers/context';
+import type { AppContext } from '../run/context';
 import { getAPIConfig } from './api-config';
 import { initS3Config, retrieveConfigFromLocalStorage } from './regional';
 import { applyS3CurrentConfig } from './rewrite';

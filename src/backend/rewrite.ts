@@ -1,4 +1,4 @@
-import type { AppContext } from '../controllers/context';
+import type { AppContext } from '../run/context';
 
 const patternCharacters = /[-/\\^$*+?.()[\]{}|]/g;
 

@@ -1,9 +1,9 @@
 import { getAllCities } from '../backend/client';
 import { isRecord, type City } from '../backend/records';
-import { storeKeys } from '../offline/store-keys';
-import { writeText } from '../offline/stored-values';
+import { storeKeys } from '../offline/store/keys';
+import { writeText } from '../offline/store/values';
 import type { ModalView } from '../platform/ports';
-import type { AppContext } from './context';
+import type { AppContext } from '../run/context';
 import { loadWatched, type LoadState } from './list-load';
 import type { MakeReactive } from './main.controller';
 import { screenAddresses } from './screen-addresses';

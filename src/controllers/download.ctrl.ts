@@ -1,5 +1,5 @@
 import type { City, Place } from '../backend/records';
-import type { AppContext } from './context';
+import type { AppContext } from '../run/context';
 import { shown } from './counts-line';
 import type { MakeReactive } from './main.controller';
 

@@ -1,5 +1,5 @@
 import { pageView } from '../analytics/tracking-plan';
-import type { AppContext } from './context';
+import type { AppContext } from '../run/context';
 
 /** Delay from the first Home set-up of a run to the first replay of the analytics call buffer. */
 export const firstReplayDelayMs = 5000;

@@ -1,4 +1,4 @@
-import type { AppContext } from './context';
+import type { AppContext } from '../run/context';
 
 // A list screen's request, watched: a failure, or no answer within the time-out, turns the
 // spinner into a failure notice with a retry. An answer that comes after the notice still fills

@@ -1,15 +1,15 @@
 import { analyticsOperations } from '../analytics/operations';
 import { backendOperations } from '../backend/operations';
 import { offlineOperations } from '../offline/operations';
-import { watchUndoneWrites } from '../offline/undone-writes';
+import { watchUndoneWrites } from '../offline/store/undone-writes';
 import { playerOperations } from '../player/operations';
 import type { Ports } from '../platform/ports';
-import type { AppCtrl } from './app-ctrl';
-import type { AppContext } from './context';
-import type { LocaleConfig } from './locale';
-import { createRootState, createVozivezsApp, type RootState, type VozivezsApp } from './root-state';
+import type { AppCtrl } from '../run/app-ctrl';
+import type { AppContext } from '../run/context';
+import type { LocaleConfig } from '../run/locale';
+import { createRootState, createVozivezsApp, type RootState, type VozivezsApp } from '../run/root-state';
 import { builtInSettings } from '../settings';
-import { createRunInternals, type RunInternals } from './run-internals';
+import { createRunInternals, type RunInternals } from '../run/run-internals';
 import { shellOperations } from './shell-operations';
 /** Makes a state record observable by the views (Vue's reactive); the identity in unit tests. */
 export type MakeReactive = <T extends object>(record: T) => T;

@@ -1,7 +1,7 @@
 import { pageView } from '../analytics/tracking-plan';
 import { getPlacesByCity } from '../backend/client';
 import { isRecord, type Place } from '../backend/records';
-import type { AppContext } from './context';
+import type { AppContext } from '../run/context';
 import { loadWatched, type LoadState } from './list-load';
 import type { MakeReactive } from './main.controller';
 import { screenAddresses } from './screen-addresses';

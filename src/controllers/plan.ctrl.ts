@@ -2,14 +2,14 @@ import { pageView } from '../analytics/tracking-plan';
 import { getPlace, getSpotsByPlace } from '../backend/client';
 import { isRecord, type Place, type SpotSummary } from '../backend/records';
 import { readFloorPlans, type FloorPlan } from '../hall/floor-plans';
-import { getLocalFilenameFromUrl } from '../offline/local-paths';
-import { isStoredEntry } from '../offline/damaged-store';
-import { storeKeys } from '../offline/store-keys';
-import { readJson, readText } from '../offline/stored-values';
-import type { AppContext } from './context';
+import { getLocalFilenameFromUrl } from '../offline/files/local-paths';
+import { isStoredEntry } from '../offline/store/damaged';
+import { storeKeys } from '../offline/store/keys';
+import { readJson, readText } from '../offline/store/values';
+import type { AppContext } from '../run/context';
 import { loadWatched, type LoadState } from './list-load';
 import type { MakeReactive } from './main.controller';
-import { isDeviceOnline } from './network-information';
+import { isDeviceOnline } from '../run/network-information';
 import { isDownloaded } from './spots.ctrl';
 
 // The plan of a place: its floors' pictures with a pin per spot. A downloaded place shows it from

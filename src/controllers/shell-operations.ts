@@ -1,8 +1,8 @@
 import { eventAction, eventCategory, pageView } from '../analytics/tracking-plan';
-import { storeKeys } from '../offline/store-keys';
-import { clearKey } from '../offline/stored-values';
-import type { AppContext } from './context';
-import type { SearchFieldHandlers, ShellOperations, StartOverlayHandlers } from './contract';
+import { storeKeys } from '../offline/store/keys';
+import { clearKey } from '../offline/store/values';
+import type { AppContext } from '../run/context';
+import type { SearchFieldHandlers, ShellOperations, StartOverlayHandlers } from '../run/shell-contract';
 import { getDeviceUniqueId } from './startup';
 
 const noSearchField: SearchFieldHandlers = { focus: () => undefined, blur: () => undefined };

@@ -1,10 +1,10 @@
 import { pageView } from '../analytics/tracking-plan';
 import { getPlace, getSpotsByPlace } from '../backend/client';
 import { isRecord, type Place, type SpotSummary } from '../backend/records';
-import { storeKeys } from '../offline/store-keys';
-import { isDamagedRecord, isStoredEntry } from '../offline/damaged-store';
-import { readJson, readText } from '../offline/stored-values';
-import type { AppContext } from './context';
+import { storeKeys } from '../offline/store/keys';
+import { isDamagedRecord, isStoredEntry } from '../offline/store/damaged';
+import { readJson, readText } from '../offline/store/values';
+import type { AppContext } from '../run/context';
 import { loadWatched, type LoadState } from './list-load';
 import type { MakeReactive } from './main.controller';
 import { screenAddresses } from './screen-addresses';

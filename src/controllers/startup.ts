@@ -1,6 +1,6 @@
 import { startTracker } from '../analytics/tracker-start';
-import type { AppContext } from './context';
-import { registerNetworkInformation, registeredNetwork } from './network-information';
+import type { AppContext } from '../run/context';
+import { registerNetworkInformation, registeredNetwork } from '../run/network-information';
 
 /** Runs once, when the platform reports that it is ready. */
 export function runStartupSequence(ctx: AppContext): void {

@@ -1,5 +1,5 @@
-import type { AppContext } from '../controllers/context';
-import { registeredNetwork } from '../controllers/network-information';
+import type { AppContext } from '../run/context';
+import { registeredNetwork } from '../run/network-information';
 
 const cellularTypes = new Set(['cellular', 'slow-2g', '2g', '3g', '4g', '5g']);
 

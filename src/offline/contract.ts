@@ -2,7 +2,7 @@
 // module that names them imports no implementation, so no import cycle forms through the context.
 
 import type { City, Place, SpotDetail, SpotSummary } from '../backend/records';
-import type { DownloadItem } from './download-item';
+import type { DownloadItem } from './queue/item';
 import type { TimerHandle } from '../platform/ports';
 
 /** The part of the Spots screen the controls work on. */

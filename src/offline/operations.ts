@@ -1,11 +1,11 @@
-import type { AppContext } from '../controllers/context';
+import type { AppContext } from '../run/context';
 import type { OfflineOperations } from './contract';
 import {
   getDownloadThreadIds,
   purgeDownloadQueue,
   sanityClosePendingDownloadedPlace,
   triggerOneDownloadThread,
-} from './download-queue';
+} from './queue/pump';
 import {
   getLoadedCityJson,
   getLoadedPlaceJson,
@@ -14,18 +14,18 @@ import {
   isOneDownloadedPlaceForCity,
   sortCityItems,
   sortPlaceItems,
-} from './downloaded-content';
-import { deleteFile, getLocalFilenameFromUrl, initTargetPath, replaceUrlWithLocalPath } from './local-paths';
-import { downloadAllSpotsByPlace, downloadCity, downloadOneSpotJson, downloadPlace } from './place-download';
-import { completePlaceDownload, retryMissingFiles } from './place-completion';
-import { recoverDownloadQueue } from './queue-recovery';
+} from './place/downloaded-lists';
+import { deleteFile, getLocalFilenameFromUrl, initTargetPath, replaceUrlWithLocalPath } from './files/local-paths';
+import { downloadAllSpotsByPlace, downloadCity, downloadOneSpotJson, downloadPlace } from './place/download';
+import { completePlaceDownload, retryMissingFiles } from './place/completion';
+import { recoverDownloadQueue } from './queue/recovery';
 import {
   removeDownloadedPlace,
   removeDownloadedSpot,
   removePlaceFromLoadedPlaceJson,
-} from './remove-downloaded';
-import { downloadSpot, transferFileInLocal } from './transfer';
-import { resumeAfterStorageFull } from './undone-writes';
+} from './place/removal';
+import { downloadSpot, transferFileInLocal } from './queue/transfer';
+import { resumeAfterStorageFull } from './store/undone-writes';
 
 /** The offline-content operations bound to one run's context. */
 export function offlineOperations(ctx: AppContext) {

@@ -1,5 +1,5 @@
-import type { AppContext } from '../controllers/context';
-import type { RootState } from '../controllers/root-state';
+import type { AppContext } from '../run/context';
+import type { RootState } from '../run/root-state';
 import { playAudio, stopRecordAtHand } from './audio-player';
 import { eventAction, eventCategory, pageView } from '../analytics/tracking-plan';
 import { trackEvent, trackPageView } from './track';

@@ -1,8 +1,8 @@
-import type { AppContext } from '../controllers/context';
+import type { AppContext } from '../run/context';
 import type { SpotDetail } from '../backend/records';
-import { getLocalFilenameFromUrl } from '../offline/local-paths';
+import { getLocalFilenameFromUrl } from '../offline/files/local-paths';
 import type { PlayerStatus } from '../platform/ports';
-import type { MediaStatus } from '../controllers/root-state';
+import type { MediaStatus } from '../run/root-state';
 import {
   forgetLastListened,
   keepLastListened,

@@ -1,8 +1,8 @@
-import type { AppContext } from '../controllers/context';
+import type { AppContext } from '../run/context';
 import { postFeedback, type FeedbackItem } from '../backend/client';
-import { isDeviceOnline } from '../controllers/network-information';
-import { storeKeys } from '../offline/store-keys';
-import { readJson, writeJson } from '../offline/stored-values';
+import { isDeviceOnline } from '../run/network-information';
+import { storeKeys } from '../offline/store/keys';
+import { readJson, writeJson } from '../offline/store/values';
 import type { FeedbackOutboxRun } from './player-internals';
 
 // Every like and dislike waits in the store until the backend has acknowledged it, so one given

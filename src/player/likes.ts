@@ -1,6 +1,6 @@
-import type { AppContext } from '../controllers/context';
-import { storeKeys } from '../offline/store-keys';
-import { readText, writeText } from '../offline/stored-values';
+import type { AppContext } from '../run/context';
+import { storeKeys } from '../offline/store/keys';
+import { readText, writeText } from '../offline/store/values';
 import { enqueueFeedback } from './feedback-outbox';
 import { trackEvent } from './track';
 import { eventAction, eventCategory } from '../analytics/tracking-plan';

@@ -1,7 +1,7 @@
-import type { AppContext } from '../controllers/context';
+import type { AppContext } from '../run/context';
 import { isRecord, type SpotDetail, type SpotSummary } from '../backend/records';
-import { storeKeys } from '../offline/store-keys';
-import { clearKey, readNumber, readText, writeText } from '../offline/stored-values';
+import { storeKeys } from '../offline/store/keys';
+import { clearKey, readNumber, readText, writeText } from '../offline/store/values';
 
 // What the traveller's listening leaves behind from one run to the next: where each record was
 // left, which records were heard to their end, the speed chosen, and the record that played last.

@@ -1,5 +1,5 @@
-import type { AppContext } from '../controllers/context';
-import type { RootState } from '../controllers/root-state';
+import type { AppContext } from '../run/context';
+import type { RootState } from '../run/root-state';
 import type { SpotSummary } from '../backend/records';
 import { keepCurrentPosition, startRecord } from './audio-player';
 import { isSpotHeard, lastListened, playbackSpeeds, storeRate } from './listening-store';

@@ -1,5 +1,5 @@
-import type { AppContext } from '../controllers/context';
-import { getLocalFilenameFromUrl } from '../offline/local-paths';
+import type { AppContext } from '../run/context';
+import { getLocalFilenameFromUrl } from '../offline/files/local-paths';
 import type { PlaybackState } from '../platform/ports';
 import { skipSeconds } from './listening-store';
 

@@ -1,7 +1,7 @@
-import type { AppContext } from '../controllers/context';
+import type { AppContext } from '../run/context';
 import type { AudioRecord, SpotDetail } from '../backend/records';
-import { forEachFileOnItsWay } from '../offline/download-progress';
-import { getLocalFilenameFromUrl } from '../offline/local-paths';
+import { forEachFileOnItsWay } from '../offline/place/progress';
+import { getLocalFilenameFromUrl } from '../offline/files/local-paths';
 import { missingRecordText } from './strings';
 
 // A spot of a downloaded place opens with the files the phone has. The files a downloaded place

@@ -1,9 +1,9 @@
-import type { AppContext } from '../controllers/context';
+import type { AppContext } from '../run/context';
 import { getSpot } from '../backend/client';
 import { isRecord, type SpotDetail, type SpotSummary } from '../backend/records';
-import { storeKeys } from '../offline/store-keys';
-import { temporaryDownload } from '../offline/transfer';
-import { readJson, readNumber } from '../offline/stored-values';
+import { storeKeys } from '../offline/store/keys';
+import { temporaryDownload } from '../offline/queue/transfer';
+import { readJson, readNumber } from '../offline/store/values';
 import { keepCurrentPosition, playAudio, stopAudio } from './audio-player';
 import { resumeOfferFor } from './listening-store';
 import { likeClassFor, retrieveLikeInfo } from './likes';
@@ -18,10 +18,10 @@ import {
   openingFailed,
   watchOpening,
 } from './spot-opening-watch';
-import { isDeviceOnline } from '../controllers/network-information';
+import { isDeviceOnline } from '../run/network-information';
 import { eventAction, eventCategory, pageView } from '../analytics/tracking-plan';
 import { trackEvent, trackPageView } from './track';
-import { spotFiles } from '../offline/spot-files';
+import { spotFiles } from '../offline/files/content-files';
 import { gatherFilesOnPhone } from './missing-files';
 
 // Opening a spot: its record from the store (downloaded place) or the backend, its files made

@@ -1,4 +1,4 @@
-import type { AppContext } from '../controllers/context';
+import type { AppContext } from '../run/context';
 import { audioMenu, closeAudioMenu, tapAudioMenuRow } from './audio-menu';
 import {
   checkAudioDuration,

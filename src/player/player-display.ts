@@ -1,4 +1,4 @@
-import type { MediaStatus, RootState } from '../controllers/root-state';
+import type { MediaStatus, RootState } from '../run/root-state';
 
 // What the player's controls show for a state, kept here so the templates only place it.
 

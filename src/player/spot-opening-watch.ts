@@ -1,4 +1,4 @@
-import type { AppContext } from '../controllers/context';
+import type { AppContext } from '../run/context';
 import type { SpotOpening } from './player-internals';
 import { loadedCountText, spotNotLoadedText, tryAgainText } from './strings';
 

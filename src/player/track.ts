@@ -1,4 +1,4 @@
-import type { AppContext } from '../controllers/context';
+import type { AppContext } from '../run/context';
 import { audioRecordLabel, type EventAction, type EventCategory } from '../analytics/tracking-plan';
 
 // The player reports through the analytics operations of the root controller, with the names of

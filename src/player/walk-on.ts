@@ -1,10 +1,10 @@
-import type { AppContext } from '../controllers/context';
+import type { AppContext } from '../run/context';
 import { isRecord, type SpotSummary } from '../backend/records';
 import { nextSpotOffer, type NextSpotOffer } from '../hall/next-spot';
-import { isStoredEntry } from '../offline/damaged-store';
-import { replaceUrlWithLocalPath } from '../offline/local-paths';
-import { storeKeys } from '../offline/store-keys';
-import { readJson } from '../offline/stored-values';
+import { isStoredEntry } from '../offline/store/damaged';
+import { replaceUrlWithLocalPath } from '../offline/files/local-paths';
+import { storeKeys } from '../offline/store/keys';
+import { readJson } from '../offline/store/values';
 import { spotHeard } from './listening';
 
 /**

@@ -1,5 +1,5 @@
 import { inject, type InjectionKey } from 'vue';
-import type { AppContext } from '../controllers/context';
+import type { AppContext } from '../run/context';
 import type { MountedModal } from '../platform/web/mounted-modal';
 
 export const appContextKey: InjectionKey<AppContext> = Symbol('app-context');

@@ -1,5 +1,5 @@
 import { getCurrentInstance, onBeforeUnmount, ref, watch, type Ref } from 'vue';
-import type { RootState } from '../controllers/root-state';
+import type { RootState } from '../run/root-state';
 import type { TimerHandle, Timers } from '../platform/ports';
 import { webTimers as windowTimers } from '../platform/web/device-facilities';
 

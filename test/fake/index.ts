@@ -1,6 +1,6 @@
 import { createRoot } from '../../src/controllers/main.controller';
-import { localeConfig, type LocaleConfig } from '../../src/controllers/locale';
-import type { AppContext } from '../../src/controllers/context';
+import { localeConfig, type LocaleConfig } from '../../src/run/locale';
+import type { AppContext } from '../../src/run/context';
 import type { Ports } from '../../src/platform/ports';
 import { FakeClock } from './clock';
 import {

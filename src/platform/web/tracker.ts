@@ -1,4 +1,4 @@
-import { localeConfig } from '../../controllers/locale';
+import { localeConfig } from '../../run/locale';
 import type { TrackerFacility } from '../ports';
 import { createCollectorTracker } from './tracker-collector';
 import { createGtagTracker } from './tracker-gtag';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { builtInSettings, parseSettings } from '../../../src/settings';
 import { createRoot } from '../../../src/controllers/main.controller';
-import { localeConfig } from '../../../src/controllers/locale';
+import { localeConfig } from '../../../src/run/locale';
 import { createFakePlatform } from '../../fake';
 
 describe('feedback address', () => {

@@ -8,7 +8,7 @@ import {
   createRootState,
   createShellState,
   createVozivezsApp,
-} from '../../../src/controllers/root-state';
+} from '../../../src/run/root-state';
 import { runStartupSequence } from '../../../src/controllers/startup';
 import { createTestApp, type TestApp } from '../../fake';
 

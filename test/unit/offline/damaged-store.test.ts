@@ -5,7 +5,7 @@ import {
   downloadControlsShown,
   openDownloadControls,
   requestDownload,
-} from '../../../src/offline/download-controls';
+} from '../../../src/offline/place/controls';
 import { defaultBase, type TestApp } from '../../fake';
 import { appWithDataDirectory, city, dataDirectory, place, spot, summary } from '../../fixtures';
 

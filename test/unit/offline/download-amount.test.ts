@@ -4,12 +4,12 @@ import {
   amountPercentage,
   amountText,
   announcedBytes,
-  cancelPlaceDownload,
   measurePlaceDownload,
   placeAmountMeter,
   placeFilePaths,
   type DownloadAmount,
-} from '../../../src/offline/download-amount';
+} from '../../../src/offline/files/measure';
+import { cancelPlaceDownload } from '../../../src/offline/place/cancel';
 import { defaultBase, type TestApp } from '../../fake';
 import { appWithDataDirectory, city, dataDirectory, place, queuedUrls, spot, summary } from '../../fixtures';
 

@@ -5,12 +5,12 @@ import {
   downloadControlsShown,
   openDownloadControls,
   requestDownload,
-} from '../../../src/offline/download-controls';
+} from '../../../src/offline/place/controls';
 import {
   countSpotFiles,
   downloadPercentage,
   placeDownloadProgress,
-} from '../../../src/offline/download-progress';
+} from '../../../src/offline/place/progress';
 import { defaultBase } from '../../fake';
 import { appWithDataDirectory, fileItem, marker, spot, storeQueue, summary } from '../../fixtures';
 

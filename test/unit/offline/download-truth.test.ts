@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { defaultBase, type TestApp } from '../../fake';
 import type { FacilityError } from '../../../src/platform/ports';
-import { placeDownloadState } from '../../../src/offline/download-notices';
+import { placeDownloadState } from '../../../src/offline/place/notices';
 import {
   downloadControlsShown,
   openDownloadControls,
   requestDownload,
   resumePausedDownloads,
-} from '../../../src/offline/download-controls';
+} from '../../../src/offline/place/controls';
 import { appWithDataDirectory, city, place, placeFiles, spot, summary } from '../../fixtures';
 
 // A place is "已经下载" only when every file its records name is on the phone. Files the content

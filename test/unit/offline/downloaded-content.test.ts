@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isInArray, sortCityItems, sortPlaceItems } from '../../../src/offline/downloaded-content';
+import { isInArray, sortCityItems, sortPlaceItems } from '../../../src/offline/place/downloaded-lists';
 import type { FakeStore } from '../../fake';
 import { appWithDataDirectory, city, place } from '../../fixtures';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { openDownloadControls, downloadControlsShown } from '../../../src/offline/download-controls';
-import { askCancelPlaceDownload } from '../../../src/offline/download-amount';
-import { placeDownloadState } from '../../../src/offline/download-notices';
+import { openDownloadControls, downloadControlsShown } from '../../../src/offline/place/controls';
+import { askCancelPlaceDownload } from '../../../src/offline/place/cancel';
+import { placeDownloadState } from '../../../src/offline/place/notices';
 import { selectMasterpiece } from '../../../src/player/open-spot';
 import { defaultBase, type TestApp } from '../../fake';
 import {

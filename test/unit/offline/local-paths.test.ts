@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readJson, readNumber, readText } from '../../../src/offline/stored-values';
+import { readJson, readNumber, readText } from '../../../src/offline/store/values';
 import { createTestApp } from '../../fake';
 
 const dir = 'file:///data/app/';

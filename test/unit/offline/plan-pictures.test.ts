@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { escapePrefix } from '../../../src/backend/rewrite';
-import { placeDownloadProgress } from '../../../src/offline/download-progress';
+import { placeDownloadProgress } from '../../../src/offline/place/progress';
 import { defaultBase, type TestApp } from '../../fake';
 import {
   appWithDataDirectory,

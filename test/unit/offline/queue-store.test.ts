@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DownloadItem } from '../../../src/offline/download-item';
+import type { DownloadItem } from '../../../src/offline/queue/item';
 import {
   appendToQueue,
   prependToQueue,
@@ -9,7 +9,7 @@ import {
   segmentSize,
   takeFromQueue,
   writeQueue,
-} from '../../../src/offline/queue-store';
+} from '../../../src/offline/queue/store';
 import { appWithDataDirectory, fileItem, marker, storedQueue } from '../../fixtures';
 
 // A small deterministic generator, so that a failing sequence can be replayed.

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { defaultBase } from '../../fake';
-import { placeDownloadProgress } from '../../../src/offline/download-progress';
-import { queuedFilesAhead } from '../../../src/offline/queue-room';
+import { placeDownloadProgress } from '../../../src/offline/place/progress';
+import { queuedFilesAhead } from '../../../src/offline/queue/room';
 import { appWithDataDirectory, place, queuedUrls, spot, summary } from '../../fixtures';
 
 // A place with many spots asks for their records a few at a time, the next as each one ends, so

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { placeFilePaths } from '../../../src/offline/download-amount';
+import { placeFilePaths } from '../../../src/offline/files/measure';
 import {
   megabytesText,
   readStorageFigure,
   storageFigureText,
   type StorageFigure,
-} from '../../../src/offline/storage-figure';
+} from '../../../src/offline/files/storage-figure';
 import { defaultBase, type TestApp } from '../../fake';
 import { appWithDataDirectory, city, place, spot, summary } from '../../fixtures';
 

@@ -6,8 +6,8 @@ import {
   requestDownload,
   resumePausedDownloads,
   type DownloadControls,
-} from '../../../src/offline/download-controls';
-import { placeDownloadState } from '../../../src/offline/download-notices';
+} from '../../../src/offline/place/controls';
+import { placeDownloadState } from '../../../src/offline/place/notices';
 import type { FakeStore, TestApp } from '../../fake';
 import { answerSmallPlace, appWithDataDirectory, placeFiles, spot } from '../../fixtures';
 

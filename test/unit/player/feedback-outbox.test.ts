@@ -3,7 +3,7 @@ import { setUpHome } from '../../../src/controllers/home.ctrl';
 import { firstResendDelayMs, maxResendDelayMs, offlineRecheckMs } from '../../../src/player/feedback-outbox';
 import { createTestApp, defaultBase, FakeStore, type FakeRequest, type TestApp } from '../../fake';
 import { appWithDataDirectory, seededRandom } from '../../fixtures';
-import { registerNetworkInformation } from '../../../src/controllers/network-information';
+import { registerNetworkInformation } from '../../../src/run/network-information';
 
 const feedbackUrl = defaultBase + '/api/feedback';
 type Item = { deviceUUID: string; spotId: number; opinion: 0 | 1 };

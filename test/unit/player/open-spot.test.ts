@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SpotDetail } from '../../../src/backend/records';
 import type { SpotCarousel } from '../../../src/player/contract';
-import { bufferizedDownload } from '../../../src/offline/transfer';
+import { bufferizedDownload } from '../../../src/offline/queue/transfer';
 import { defaultBase, type TestApp } from '../../fake';
 import { appWithDataDirectory, audioEvents, dataDirectory, localRecord, spot, summary } from '../../fixtures';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { MediaStatus } from '../../../src/controllers/root-state';
+import type { MediaStatus } from '../../../src/run/root-state';
 import { likeControlsFor, playerButtonFor, stoppedRecordIndex } from '../../../src/player/player-display';
 import type { TestApp } from '../../fake';
 import { appWithDataDirectory, showSpot, spot } from '../../fixtures';

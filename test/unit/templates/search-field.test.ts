@@ -1,6 +1,6 @@
 import { nextTick, reactive } from 'vue';
 import { describe, expect, it } from 'vitest';
-import type { RootState } from '../../../src/controllers/root-state';
+import type { RootState } from '../../../src/run/root-state';
 import { searchDelayMs, useSearchField } from '../../../src/templates/use-search-field';
 import { FakeClock } from '../../fake/clock';
 

@@ -1,10 +1,10 @@
-import type { AppContext } from '../controllers/context';
-import { isRecord, type SpotDetail } from '../backend/records';
-import { floorPlanPictures } from '../hall/floor-plans';
-import { isCompletionMarker, type DownloadItem } from './download-item';
-import { forEachQueuedItem, readThreadItem } from './queue-store';
-import { storeKeys } from './store-keys';
-import { readJson, readText } from './stored-values';
+import type { AppContext } from '../../run/context';
+import { isRecord, type SpotDetail } from '../../backend/records';
+import { floorPlanPictures } from '../../hall/floor-plans';
+import { isCompletionMarker, type DownloadItem } from '../queue/item';
+import { forEachQueuedItem, readThreadItem } from '../queue/store';
+import { storeKeys } from '../store/keys';
+import { readJson, readText } from '../store/values';
 
 // How far a place download is, as a share of its files. Every stored spot record of the place had
 // its files queued in the same step, so the stored records tell how many were queued, and the

@@ -1,8 +1,8 @@
-import type { AppContext } from '../controllers/context';
-import type { KeyValueStore } from '../platform/ports';
-import { isDownloadItem, type DownloadItem } from './download-item';
-import { storeKeys } from './store-keys';
-import { clearKey, readJson, readText, writeText } from './stored-values';
+import type { AppContext } from '../../run/context';
+import type { KeyValueStore } from '../../platform/ports';
+import { isDownloadItem, type DownloadItem } from './item';
+import { storeKeys } from '../store/keys';
+import { clearKey, readJson, readText, writeText } from '../store/values';
 
 // The queue is kept parsed in memory and stored in segments, head first: `BufferizedDownload` holds
 // the head segment (a JSON array of items, as it always did), and `BufferizedDownloadSegments`

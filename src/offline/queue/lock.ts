@@ -1,5 +1,5 @@
-import type { AppContext } from '../controllers/context';
-import type { PumpLockState } from './offline-internals';
+import type { AppContext } from '../../run/context';
+import type { PumpLockState } from '../internals';
 
 // One window of the app on a phone works the download queue at a time: the others would start the
 // same files again. The window that holds the lock runs the pump and the start-up recovery; the

@@ -1,6 +1,6 @@
-import type { AppContext } from '../controllers/context';
-import { isRecord, type City, type Place } from '../backend/records';
-import { storeKeys } from './store-keys';
+import type { AppContext } from '../../run/context';
+import { isRecord, type City, type Place } from '../../backend/records';
+import { storeKeys } from '../store/keys';
 import {
   cityIdsInStore,
   cityOrStandIn,
@@ -11,8 +11,8 @@ import {
   readIdList,
   withPlacesInStore,
   writeIdList,
-} from './damaged-store';
-import { readJson, readText } from './stored-values';
+} from '../store/damaged';
+import { readJson, readText } from '../store/values';
 
 // The in-memory lists of downloaded cities and places, rebuilt from the store. `DownloadedPlaces`
 // holds ids as JSON strings and is searched by text; `DownloadedCities` holds JSON numbers and is

@@ -1,16 +1,12 @@
-import type { AppContext } from '../controllers/context';
-import { isRecord, type SpotDetail } from '../backend/records';
-import { cancelDownloadQuestion } from './download-notices';
-import { withdrawPlaceFromQueue } from './download-queue';
+import type { AppContext } from '../../run/context';
+import { isRecord, type SpotDetail } from '../../backend/records';
 import { getLocalFilenameFromUrl } from './local-paths';
-import { forEachFileOnItsWay, storedSpotKeys } from './download-progress';
-import { placeOwnFiles, spotLocalFiles } from './spot-files';
-import { filesInTransfer, removeDownloadedPlace, sweepLandedFiles } from './remove-downloaded';
-import { storeKeys } from './store-keys';
-import { clearKey, readJson, readNumber, readText } from './stored-values';
+import { forEachFileOnItsWay, storedSpotKeys } from '../place/progress';
+import { placeOwnFiles, spotLocalFiles } from './content-files';
+import { storeKeys } from '../store/keys';
+import { readJson, readText } from '../store/values';
 
-// How much of a place download is on the phone, in bytes against the place's announced size, and
-// the cancelling of a download under way, which leaves nothing of it behind.
+// How much of a place download is on the phone, in bytes against the place's announced size.
 
 const bytesPerMegabyte = 1024 * 1024;
 
@@ -161,50 +157,6 @@ export function amountPercentage(amount: DownloadAmount): number | null {
 export function amountText(amount: DownloadAmount): string {
   const done = megabytes(amount.bytesDone);
   return amount.bytesTotal === null ? `${done} MB` : `${done} / ${megabytes(amount.bytesTotal)} MB`;
-}
-
-/**
- * Cancels a download under way: what was stored of it is removed as a removal does, its queued
- * files are withdrawn, and the files still in transfer are deleted once they have landed. The
- * status is cleared, so the download is offered again.
- */
-export function cancelPlaceDownload(ctx: AppContext, placeId: string): void {
-  const inTransfer = filesInTransfer(ctx, placeId);
-  const place = readJson<unknown>(ctx, storeKeys.place(placeId));
-  const placeIcon =
-    isRecord(place) && typeof place.IconUrl === 'string'
-      ? getLocalFilenameFromUrl(ctx, place.IconUrl, 'place_icon')
-      : null;
-  // A place among the downloaded places is removed, its landing files with it.
-  if (removeDownloadedPlace(ctx, placeId) !== 0) return;
-  // Before the place record has arrived the place is not among the downloaded places yet.
-  clearKey(ctx, storeKeys.placeDownloadStatus(placeId));
-  withdrawPlaceFromQueue(ctx, placeId);
-  sweepLandedFiles(ctx, placeId, inTransfer, placeIcon === null ? [] : [placeIcon]);
-}
-
-/**
- * "取消下载" asks first, as a removal does: what was downloaded of the place goes. A download
- * that ended while the question stood is left as it is. Where the platform cannot ask, the
- * download is cancelled at once.
- */
-export function askCancelPlaceDownload(
-  ctx: AppContext,
-  placeId: string,
-  placeName: unknown,
-  onCancelled: () => void,
-): void {
-  const cancel = () => {
-    if (readNumber(ctx, storeKeys.placeDownloadStatus(placeId)) !== 1) return;
-    cancelPlaceDownload(ctx, placeId);
-    onCancelled();
-  };
-  const confirm = ctx.ports.ui.confirm;
-  if (confirm === undefined) {
-    cancel();
-    return;
-  }
-  confirm.call(ctx.ports.ui, cancelDownloadQuestion(placeName), cancel, '删除');
 }
 
 function megabytes(bytes: number): string {

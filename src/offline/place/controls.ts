@@ -1,11 +1,11 @@
-import type { AppContext } from '../controllers/context';
-import type { DownloadControls, DownloadStatusHolder } from './contract';
-import { isOnCellular } from './connection';
-import { placeDownloadProgress } from './download-progress';
-import { missingFiles } from './place-completion';
-import { downloadPlace } from './place-download';
-import { storeKeys } from './store-keys';
-import { readText } from './stored-values';
+import type { AppContext } from '../../run/context';
+import type { DownloadControls, DownloadStatusHolder } from '../contract';
+import { isOnCellular } from '../connection';
+import { placeDownloadProgress } from './progress';
+import { missingFiles } from './completion';
+import { downloadPlace } from './download';
+import { storeKeys } from '../store/keys';
+import { readText } from '../store/values';
 
 // The download controls at the left of the Spots screen's header: the download button, then the
 // status watched every 2000 ms while the place downloads. They read and update the screen's own
@@ -13,7 +13,7 @@ import { readText } from './stored-values';
 
 const pollDelayMs = 2000;
 
-export type { DownloadControls, DownloadStatusHolder } from './contract';
+export type { DownloadControls, DownloadStatusHolder } from '../contract';
 
 export type DownloadControlsShown = 'button' | 'downloading' | 'downloaded';
 

@@ -1,5 +1,5 @@
-import type { AppContext } from '../controllers/context';
-import type { SpotSummary } from '../backend/records';
+import type { AppContext } from '../../run/context';
+import type { SpotSummary } from '../../backend/records';
 
 export type FileKind = 'picture' | 'record' | 'city_icon' | 'place_icon' | 'spot_icon' | 'user_icon';
 

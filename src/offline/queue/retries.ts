@@ -1,6 +1,6 @@
-import type { AppContext } from '../controllers/context';
-import { transferFailure, type FacilityError } from '../platform/ports';
-import { downloadItemKey, type DownloadItem } from './download-item';
+import type { AppContext } from '../../run/context';
+import { transferFailure, type FacilityError } from '../../platform/ports';
+import { downloadItemKey, type DownloadItem } from './item';
 import type { RetryMemory } from './retry-memory';
 
 // Why a queued transfer failed decides what happens to it. Only the content host saying that the

@@ -1,7 +1,7 @@
 import type { TimerHandle } from '../platform/ports';
 import type { DownloadControls } from './contract';
-import type { DownloadItem } from './download-item';
-import { createRetryMemory, type RetryMemory } from './retry-memory';
+import type { DownloadItem } from './queue/item';
+import { createRetryMemory, type RetryMemory } from './queue/retry-memory';
 
 /**
  * What the offline subsystem keeps for the run beside the store: the pump's lock and sleep, the
@@ -34,9 +34,9 @@ export interface OfflineInternals {
    */
   runningTransfers: Map<number, DownloadItem>;
   undoneWrites: UndoneWrites;
-  /** Files of stored spot records not queued yet, and the places of those records (see place-download). */
+  /** Files of stored spot records not queued yet, and the places of those records (see place/download.ts). */
   heldSpotFiles: { items: DownloadItem[]; places: string[]; timer: TimerHandle | null };
-  /** Spot record requests waiting for room in the queue (see queue-room). */
+  /** Spot record requests waiting for room in the queue (see queue/room.ts). */
   queueRoom: { waiting: (() => void)[]; listening: boolean };
 }
 

@@ -1,8 +1,8 @@
-import type { AppContext } from '../controllers/context';
-import { completionMark, makeDownloadItem } from './download-item';
-import { enqueueDownloadItems } from './download-queue';
-import { storeKeys } from './store-keys';
-import { readNumber } from './stored-values';
+import type { AppContext } from '../../run/context';
+import { completionMark, makeDownloadItem } from '../queue/item';
+import { enqueueDownloadItems } from '../queue/pump';
+import { storeKeys } from '../store/keys';
+import { readNumber } from '../store/values';
 
 // The records of a place download still awaited from the backend, counted per place for the run.
 // When the last of them has been answered (or has failed), every file the place's records name is

@@ -1,5 +1,5 @@
-import type { AppContext } from '../controllers/context';
-import { placeFilePaths } from './download-amount';
+import type { AppContext } from '../../run/context';
+import { placeFilePaths } from './measure';
 
 // The Downloads screen's storage figure. The platform's estimate counts the app's own code and
 // store too, so a single small place would read several megabytes: the places' own files are

@@ -1,5 +1,5 @@
 // What the queue remembers of failed transfers for the run; the rules that use it are in
-// transfer-retries.ts.
+// retries.ts.
 
 export interface RetryMemory {
   /** Answers "absent" per file. */

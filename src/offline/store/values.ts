@@ -1,4 +1,4 @@
-import type { AppContext } from '../controllers/context';
+import type { AppContext } from '../../run/context';
 
 // The store never loses a key: clearing writes the empty text, and an empty value reads as absent.
 

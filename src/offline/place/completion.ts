@@ -1,17 +1,17 @@
-import type { AppContext } from '../controllers/context';
-import { isRecord, type Place, type SpotDetail, type SpotSummary } from '../backend/records';
-import { isInArray } from './downloaded-content';
-import { isCompletionMarker, makeDownloadItem, type DownloadItem } from './download-item';
-import { forEachFileOnItsWay } from './download-progress';
-import { enqueueDownloadItems, putAtQueueHead } from './download-queue';
-import { getLocalFilenameFromUrl, type FileKind } from './local-paths';
-import { downloadAllSpotsByPlace, downloadCity, requestPlaceRecord, requestSpots } from './place-download';
-import { hasRequestsOutstanding, placeMarker } from './place-requests';
-import { queuedItems, readThreadItem } from './queue-store';
-import { placeOwnFiles } from './spot-files';
-import { storeKeys } from './store-keys';
-import { clearKey, readJson, readNumber, readText, writeText } from './stored-values';
-import { holdBack, retryDelayMs } from './transfer-retries';
+import type { AppContext } from '../../run/context';
+import { isRecord, type Place, type SpotDetail, type SpotSummary } from '../../backend/records';
+import { isInArray } from './downloaded-lists';
+import { isCompletionMarker, makeDownloadItem, type DownloadItem } from '../queue/item';
+import { forEachFileOnItsWay } from './progress';
+import { enqueueDownloadItems, putAtQueueHead } from '../queue/pump';
+import { getLocalFilenameFromUrl, type FileKind } from '../files/local-paths';
+import { downloadAllSpotsByPlace, downloadCity, requestPlaceRecord, requestSpots } from './download';
+import { hasRequestsOutstanding, placeMarker } from './requests';
+import { queuedItems, readThreadItem } from '../queue/store';
+import { placeOwnFiles } from '../files/content-files';
+import { storeKeys } from '../store/keys';
+import { clearKey, readJson, readNumber, readText, writeText } from '../store/values';
+import { holdBack, retryDelayMs } from '../queue/retries';
 
 // A place is declared downloaded (status 2) only once every record it needs is stored and every
 // file its records name answers from its local URL; the files are asked of the local file system,

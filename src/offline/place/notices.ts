@@ -1,9 +1,9 @@
-import type { AppContext } from '../controllers/context';
-import type { DownloadProblem } from '../controllers/root-state';
-import { missingFiles } from './place-completion';
-import { forEachFileOnItsWay, placeDownloadProgress } from './download-progress';
-import { storeKeys } from './store-keys';
-import { readNumber } from './stored-values';
+import type { AppContext } from '../../run/context';
+import type { DownloadProblem } from '../../run/root-state';
+import { missingFiles } from './completion';
+import { forEachFileOnItsWay, placeDownloadProgress } from './progress';
+import { storeKeys } from '../store/keys';
+import { readNumber } from '../store/values';
 
 // What the Spots screen's download controls and the Downloads screen's rows say about a place's
 // download beyond its status: files that could not be downloaded, and why a download cannot go on.

@@ -1,6 +1,6 @@
-import type { AppContext } from '../controllers/context';
-import { isRecord, type SpotDetail } from '../backend/records';
-import { floorPlanPictures } from '../hall/floor-plans';
+import type { AppContext } from '../../run/context';
+import { isRecord, type SpotDetail } from '../../backend/records';
+import { floorPlanPictures } from '../../hall/floor-plans';
 import { getLocalFilenameFromUrl, type FileKind } from './local-paths';
 
 export interface SpotFile {

@@ -1,10 +1,10 @@
-import type { AppContext } from '../controllers/context';
-import type { FacilityError } from '../platform/ports';
-import { isDeviceOnline, registeredNetwork } from '../controllers/network-information';
-import { isCompletionMarker, type DownloadItem } from './download-item';
+import type { AppContext } from '../../run/context';
+import type { FacilityError } from '../../platform/ports';
+import { isDeviceOnline, registeredNetwork } from '../../run/network-information';
+import { isCompletionMarker, type DownloadItem } from './item';
 import { expectedMedia } from './expected-media';
-import { holdsQueueLock, whenQueueLockHeld } from './pump-lock';
-import { noteQueueRoom } from './queue-room';
+import { holdsQueueLock, whenQueueLockHeld } from './lock';
+import { noteQueueRoom } from './room';
 import {
   appendToQueue,
   freeThread,
@@ -16,9 +16,9 @@ import {
   readQueue,
   takeFromQueue,
   writeQueue,
-} from './queue-store';
-import { storeKeys } from './store-keys';
-import { readJson, readNumber, writeJson } from './stored-values';
+} from './store';
+import { storeKeys } from '../store/keys';
+import { readJson, readNumber, writeJson } from '../store/values';
 import {
   countFailure,
   failureKind,
@@ -28,13 +28,13 @@ import {
   isHeldBack,
   maxTransferAttempts,
   retryDelayMs,
-} from './transfer-retries';
+} from './retries';
 
 // The persistent download queue: items are appended at the tail, worked by up to
 // `nbMaxDownloadThread` transfers at once, and a place's completion marker declares the place
 // downloaded once it reaches the head with every thread free. The pump is a chain of one-shot
 // timers; each pass reads the threads and the queue and writes back what changed. A marker does not
-// declare its place downloaded by itself: it has the place's files checked (place-completion).
+// declare its place downloaded by itself: it has the place's files checked (place/completion.ts).
 
 const offlineSleepMs = 60000;
 /** While the pump sleeps offline, a probe that got no answer is followed by another this much later. */

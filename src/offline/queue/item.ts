@@ -1,4 +1,4 @@
-import { isRecord } from '../backend/records';
+import { isRecord } from '../../backend/records';
 
 /** One entry of the persistent download queue, stored with its members in this order. */
 export interface DownloadItem {

@@ -1,10 +1,10 @@
-import type { AppContext } from '../controllers/context';
-import type { SpotDetail } from '../backend/records';
-import type { DownloadList } from './contract';
-import { makeDownloadItem, type DownloadItem } from './download-item';
-import { enqueueDownloadItems } from './download-queue';
+import type { AppContext } from '../../run/context';
+import type { SpotDetail } from '../../backend/records';
+import type { DownloadList } from '../contract';
+import { makeDownloadItem, type DownloadItem } from './item';
+import { enqueueDownloadItems } from './pump';
 import { expectedMedia } from './expected-media';
-import { spotLocalFiles } from './spot-files';
+import { spotLocalFiles } from '../files/content-files';
 
 export type { DownloadList };
 

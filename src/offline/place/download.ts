@@ -1,18 +1,18 @@
-import type { AppContext } from '../controllers/context';
-import { eventAction, eventCategory } from '../analytics/tracking-plan';
-import { getCity, getPlace, getSpot, getSpotsByPlace } from '../backend/client';
-import { isRecord, type City, type Place, type SpotDetail, type SpotSummary } from '../backend/records';
-import { isInArray, sortCityItems, sortPlaceItems } from './downloaded-content';
-import { getLocalFilenameFromUrl } from './local-paths';
-import { noteRequestEnded, noteRequestsSent } from './place-requests';
-import { storeKeys } from './store-keys';
-import { clearKey, readJson, readNumber, readText, writeJson, writeText } from './stored-values';
-import { makeDownloadItem, type DownloadItem } from './download-item';
-import { enqueueDownloadItems, placeOfItem } from './download-queue';
-import { segmentSize } from './queue-store';
-import { hasQueueRoom, whenQueueHasRoom } from './queue-room';
-import { planPictureFiles } from './spot-files';
-import { directDownload, spotQueueItems, transferFileInLocal, type DownloadList } from './transfer';
+import type { AppContext } from '../../run/context';
+import { eventAction, eventCategory } from '../../analytics/tracking-plan';
+import { getCity, getPlace, getSpot, getSpotsByPlace } from '../../backend/client';
+import { isRecord, type City, type Place, type SpotDetail, type SpotSummary } from '../../backend/records';
+import { isInArray, sortCityItems, sortPlaceItems } from './downloaded-lists';
+import { getLocalFilenameFromUrl } from '../files/local-paths';
+import { noteRequestEnded, noteRequestsSent } from './requests';
+import { storeKeys } from '../store/keys';
+import { clearKey, readJson, readNumber, readText, writeJson, writeText } from '../store/values';
+import { makeDownloadItem, type DownloadItem } from '../queue/item';
+import { enqueueDownloadItems, placeOfItem } from '../queue/pump';
+import { segmentSize } from '../queue/store';
+import { hasQueueRoom, whenQueueHasRoom } from '../queue/room';
+import { planPictureFiles } from '../files/content-files';
+import { directDownload, spotQueueItems, transferFileInLocal, type DownloadList } from '../queue/transfer';
 
 // A place download stores the place, its city (once per city), its spot list and every spot, and
 // queues every spot file; once every record has been answered, the place's completion marker
@@ -202,7 +202,7 @@ function placeOfList(downloadList: DownloadList, entry: SpotSummary): string {
 // A place of a thousand spots must neither hold the page while it sends a thousand requests nor
 // keep them all in flight at once (each holds memory until answered, and they only queue for the
 // same few connections): a few go out at a time, the next as each one ends, in list order, and
-// none while the queue has files enough ahead (see queue-room).
+// none while the queue has files enough ahead (see queue/room.ts).
 const spotRequestsInFlight = 8;
 
 /** Asks for spot records of a place download, a few at a time; all count as awaited at once. */

@@ -1,6 +1,6 @@
-import type { AppContext } from '../controllers/context';
-import type { MediaKind } from '../platform/ports';
-import { getLocalFilenameFromUrl, type FileKind } from './local-paths';
+import type { AppContext } from '../../run/context';
+import type { MediaKind } from '../../platform/ports';
+import { getLocalFilenameFromUrl, type FileKind } from '../files/local-paths';
 
 // A transfer is told what its file must be, so that a network's login page or error page answered
 // with 200 is not kept as a record or a picture. The kind is read from the folder of the target

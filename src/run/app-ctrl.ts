@@ -2,7 +2,7 @@ import type { AnalyticsOperations } from '../analytics/contract';
 import type { BackendOperations } from '../backend/contract';
 import type { OfflineOperations } from '../offline/contract';
 import type { PlayerOperations } from '../player/contract';
-import type { ShellOperations } from './contract';
+import type { ShellOperations } from './shell-contract';
 
 /**
  * The root controller's operations, as screens and modal views call them. Each subsystem states

@@ -1,11 +1,11 @@
-import type { AppContext } from '../controllers/context';
-import { downloadItemKey, isCompletionMarker, isDownloadItem, type DownloadItem } from './download-item';
-import { armPumpIfStopped, runningTransfer, schedulePass } from './download-queue';
-import { checkPlacesAtLaunch } from './place-completion';
-import { whenQueueLockHeld } from './pump-lock';
-import { occupyThread, readQueue, writeQueue } from './queue-store';
-import { storeKeys } from './store-keys';
-import { clearKey, readJson, readText } from './stored-values';
+import type { AppContext } from '../../run/context';
+import { downloadItemKey, isCompletionMarker, isDownloadItem, type DownloadItem } from './item';
+import { armPumpIfStopped, runningTransfer, schedulePass } from './pump';
+import { checkPlacesAtLaunch } from '../place/completion';
+import { whenQueueLockHeld } from './lock';
+import { occupyThread, readQueue, writeQueue } from './store';
+import { storeKeys } from '../store/keys';
+import { clearKey, readJson, readText } from '../store/values';
 
 // Transfers that were in flight when the app last stopped never report. At the first Home set-up
 // of a run their items go back to the head of the queue and their threads are freed, and the pump

@@ -1,22 +1,22 @@
-import type { AppContext } from '../controllers/context';
-import { eventAction, eventCategory } from '../analytics/tracking-plan';
-import { isRecord, type SpotDetail, type SpotSummary } from '../backend/records';
-import type { RemovalResult } from './contract';
+import type { AppContext } from '../../run/context';
+import { eventAction, eventCategory } from '../../analytics/tracking-plan';
+import { isRecord, type SpotDetail, type SpotSummary } from '../../backend/records';
+import type { RemovalResult } from '../contract';
 import {
   getLoadedCityJson,
   getLoadedPlaceJson,
   initDownloadedContents,
   isOneDownloadedPlaceForCity,
-} from './downloaded-content';
-import { isCompletionMarker, type DownloadItem } from './download-item';
-import { refreshDownloadControls } from './download-controls';
-import { withdrawPlaceFromQueue } from './download-queue';
-import { deleteFile, getLocalFilenameFromUrl, type FileKind } from './local-paths';
-import { placeFileItems } from './place-completion';
-import { readThreadItem } from './queue-store';
-import { placeOwnFiles } from './spot-files';
-import { storeKeys } from './store-keys';
-import { clearKey, readJson, readNumber, readText, writeJson } from './stored-values';
+} from './downloaded-lists';
+import { isCompletionMarker, type DownloadItem } from '../queue/item';
+import { refreshDownloadControls } from './controls';
+import { withdrawPlaceFromQueue } from '../queue/pump';
+import { deleteFile, getLocalFilenameFromUrl, type FileKind } from '../files/local-paths';
+import { placeFileItems } from './completion';
+import { readThreadItem } from '../queue/store';
+import { placeOwnFiles } from '../files/content-files';
+import { storeKeys } from '../store/keys';
+import { clearKey, readJson, readNumber, readText, writeJson } from '../store/values';
 
 // Removing a downloaded place deletes its files and clears its keys, and its city's too when no
 // other downloaded place needs the city. A file that another downloaded place names under the same

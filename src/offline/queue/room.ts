@@ -1,6 +1,6 @@
-import type { AppContext } from '../controllers/context';
-import { queueLength } from './queue-store';
-import { storeKeys } from './store-keys';
+import type { AppContext } from '../../run/context';
+import { queueLength } from './store';
+import { storeKeys } from '../store/keys';
 
 // A place of a thousand spots asks for its spot records as the queue needs their files: once the
 // queue holds `queuedFilesAhead` items (with the files of records answered but not queued yet),

@@ -1,10 +1,10 @@
-import type { AppContext } from '../controllers/context';
-import type { WriteFailure } from '../platform/ports';
-import { refreshDownloadControls } from './download-controls';
-import { armPumpIfStopped, resumeDownloads } from './download-queue';
-import { initDownloadedContents } from './downloaded-content';
-import { whenQueueLockHeld } from './pump-lock';
-import { takeUpStoredQueue } from './queue-recovery';
+import type { AppContext } from '../../run/context';
+import type { WriteFailure } from '../../platform/ports';
+import { refreshDownloadControls } from '../place/controls';
+import { armPumpIfStopped, resumeDownloads } from '../queue/pump';
+import { initDownloadedContents } from '../place/downloaded-lists';
+import { whenQueueLockHeld } from '../queue/lock';
+import { takeUpStoredQueue } from '../queue/recovery';
 
 // A store that could not keep some writes undoes them: memory reads again what storage holds,
 // which is what the next launch reads. The screens follow at once (the downloaded lists, the open

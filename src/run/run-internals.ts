@@ -1,4 +1,4 @@
-import { createOfflineInternals, type OfflineInternals } from '../offline/offline-internals';
+import { createOfflineInternals, type OfflineInternals } from '../offline/internals';
 import { createPlayerInternals, type PlayerInternals } from '../player/player-internals';
 
 // Bookkeeping of one run that no screen shows. It sits on the context rather than in the root

@@ -1,7 +1,7 @@
-import type { AppContext } from '../controllers/context';
-import { isRecord, type City, type Place } from '../backend/records';
-import { storeKeys } from './store-keys';
-import { readJson, readText, writeJson } from './stored-values';
+import type { AppContext } from '../../run/context';
+import { isRecord, type City, type Place } from '../../backend/records';
+import { storeKeys } from './keys';
+import { readJson, readText, writeJson } from './values';
 
 // A store damaged outside the app (a cut write, a cleaner, a hand edit) must never hide a download:
 // a place the traveller cannot see cannot be removed either, and its space stays taken. What can be
