@@ -15,15 +15,16 @@ import {
   sortCityItems,
   sortPlaceItems,
 } from './place/downloaded-lists';
-import { deleteFile, getLocalFilenameFromUrl, initTargetPath, replaceUrlWithLocalPath } from './files/local-paths';
+import {
+  deleteFile,
+  getLocalFilenameFromUrl,
+  initTargetPath,
+  replaceUrlWithLocalPath,
+} from './files/local-paths';
 import { downloadAllSpotsByPlace, downloadCity, downloadOneSpotJson, downloadPlace } from './place/download';
 import { completePlaceDownload, retryMissingFiles } from './place/completion';
 import { recoverDownloadQueue } from './queue/recovery';
-import {
-  removeDownloadedPlace,
-  removeDownloadedSpot,
-  removePlaceFromLoadedPlaceJson,
-} from './place/removal';
+import { removeDownloadedPlace, removeDownloadedSpot, removePlaceFromLoadedPlaceJson } from './place/removal';
 import { downloadSpot, transferFileInLocal } from './queue/transfer';
 import { resumeAfterStorageFull } from './store/undone-writes';
 
