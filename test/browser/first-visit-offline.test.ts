@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, phoneViewport, screenshot } from './browser';
@@ -7,6 +9,20 @@ import { settle } from './navigation-walk';
 // A first visit, then no network a moment later. No service worker here: the page alone must have
 // fetched the code of every screen once its first screen showed; and a screen whose code is
 // missing anyway says so, and opens by itself once the network is back.
+
+/** The Downloads screen's file and the one it imports that holds `text`, in the built app. */
+function screenAndModule(text: string): RegExp {
+  const assets = path.join(process.cwd(), 'dist', 'assets');
+  const screen = fs.readdirSync(assets).find((name) => /^download-[\w-]{8}\.js$/.test(name));
+  if (screen === undefined) throw new Error('the built app has no Downloads screen file');
+  const imported = [...fs.readFileSync(path.join(assets, screen), 'utf8').matchAll(/"\.\/([\w-]+\.js)"/g)];
+  const module = imported
+    .map((match) => match[1] as string)
+    .find((name) => fs.readFileSync(path.join(assets, name), 'utf8').includes(text));
+  if (module === undefined) throw new Error(`no module of ${screen} holds "${text}"`);
+  const escaped = (name: string) => name.replace(/[.-]/g, '\\$&');
+  return new RegExp(`/assets/(${escaped(screen)}|${escaped(module)})$`);
+}
 
 const screenChunks = ['menu', 'home', 'cities', 'places', 'lists', 'download', 'startoverlay'];
 
@@ -130,8 +146,9 @@ describe('a first visit, then no network', () => {
   });
 
   const screenFile = /\/assets\/download-[\w-]{8}\.js$/;
-  // The screen's file and download-notices-…, a module it imports.
-  const withItsModule = /\/assets\/download-[^/]*\.js$/;
+  // The screen's file and the module that says what a download lacks, which it imports; the
+  // bundler names that module's file after whichever of its sources comes first.
+  const withItsModule = screenAndModule('个文件无法下载');
 
   it.each<[string, RegExp, FailedModules, number]>([
     ['its file, a failed module fetched again', screenFile, 'fetched again', 0],
