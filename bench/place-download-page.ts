@@ -9,6 +9,8 @@ export interface MainThreadTime {
   taskMs: number;
   /** Of which running script, in ms. */
   scriptMs: number;
+  /** Of which recalculating styles and laying out, in ms. */
+  renderMs: number;
 }
 
 export interface Run {
@@ -107,6 +109,9 @@ export async function installPhone(browser: Browser, url: string): Promise<Bench
   });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
+  // CPU_SLOWDOWN=4: a phone's slower processor, as Chromium emulates it.
+  const slowdown = Number(process.env.CPU_SLOWDOWN ?? '1');
+  if (slowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
   return { context, page, cdp };
 }
 
@@ -114,7 +119,11 @@ export async function installPhone(browser: Browser, url: string): Promise<Bench
 export async function mainThreadTime(cdp: CDPSession): Promise<MainThreadTime> {
   const { metrics } = await cdp.send('Performance.getMetrics');
   const value = (name: string) => (metrics.find((metric) => metric.name === name)?.value ?? 0) * 1000;
-  return { taskMs: value('TaskDuration'), scriptMs: value('ScriptDuration') };
+  return {
+    taskMs: value('TaskDuration'),
+    scriptMs: value('ScriptDuration'),
+    renderMs: value('RecalcStyleDuration') + value('LayoutDuration'),
+  };
 }
 
 /** The baseline: `concurrency` fetch loops working through the same files, bodies read whole. */
@@ -234,7 +243,9 @@ export async function appDownload(
     button.click();
     return now;
   });
+  const traced = process.env.TRACE_MS === undefined ? null : traceWindow(cdp, Number(process.env.TRACE_MS));
   const endedAt = await page.evaluate(() => (window as unknown as AppWindow).benchStatusTwo);
+  if (traced !== null) printTrace(await traced);
   const cpu = difference(before, await mainThreadTime(cdp));
   const { peakBytes: peakHeapBytes, peakAt } = await heapSampler.stop();
   const written = await page.evaluate(() => (window as unknown as AppWindow).benchStoreWrites);
@@ -275,6 +286,49 @@ export async function appDownload(
     storeWrittenChars: written.chars,
     storeWrites: written.writes,
   };
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  dur?: number;
+  tid: number;
+  pid: number;
+  args?: { name?: string };
+}
+
+// TRACE_MS=10000: 10 s of the download recorded from 5 s after the tap, its main-thread events
+// summed by name, so that what the page spends its time on shows beyond script.
+async function traceWindow(cdp: CDPSession, windowMs: number): Promise<TraceEvent[]> {
+  await new Promise((resolve) => setTimeout(resolve, 5000));
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', ({ value }) => events.push(...(value as TraceEvent[])));
+  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.start', {
+    categories: 'devtools.timeline,disabled-by-default-devtools.timeline,blink,v8',
+    transferMode: 'ReportEvents',
+  });
+  await new Promise((resolve) => setTimeout(resolve, windowMs));
+  await cdp.send('Tracing.end');
+  await done;
+  return events;
+}
+
+function printTrace(events: TraceEvent[]): void {
+  const main = events.find((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain');
+  if (main === undefined) return;
+  const byName = new Map<string, { ms: number; count: number }>();
+  for (const event of events) {
+    if (event.tid !== main.tid || event.pid !== main.pid || event.ph !== 'X' || event.dur === undefined)
+      continue;
+    const entry = byName.get(event.name) ?? { ms: 0, count: 0 };
+    entry.ms += event.dur / 1000;
+    entry.count++;
+    byName.set(event.name, entry);
+  }
+  console.log('  main-thread events in the traced window (total ms, count; nested events overlap):');
+  for (const [name, { ms, count }] of [...byName].sort((a, b) => b[1].ms - a[1].ms).slice(0, 25))
+    console.log(`    ${ms.toFixed(1).padStart(9)} ms ${String(count).padStart(7)}  ${name}`);
 }
 
 // What-if: the picture carousel of the hidden spot view keeps its autoplay, whose countdown asks
@@ -340,7 +394,11 @@ async function longestTaskSince(page: Page, from: number, to = Infinity): Promis
 }
 
 function difference(before: MainThreadTime, after: MainThreadTime): MainThreadTime {
-  return { taskMs: after.taskMs - before.taskMs, scriptMs: after.scriptMs - before.scriptMs };
+  return {
+    taskMs: after.taskMs - before.taskMs,
+    scriptMs: after.scriptMs - before.scriptMs,
+    renderMs: after.renderMs - before.renderMs,
+  };
 }
 
 interface ProfileNode {

@@ -7,8 +7,9 @@
 // baseline's fetches) and what the app writes to its store per file, the large place against the
 // small one.
 // Run: node --import tsx bench/place-download.ts   (SKIP_APP_BUILD=1 to use the dist/ already built)
-// PLACE_DOWNLOAD_SIZES=75,750 picks the places by spot count (4 files a spot); PROFILE=1 prints the
-// download's hottest functions and longest tasks; STOP_HIDDEN_CAROUSEL=1 measures the download with
+// CPU_SLOWDOWN=4 slows the page's processor down as a phone's. PLACE_DOWNLOAD_SIZES=75,750 picks
+// the places by spot count (4 files a spot); PROFILE=1 prints the download's hottest functions and
+// longest tasks; STOP_HIDDEN_CAROUSEL=1 measures the download with
 // the hidden spot view's carousel autoplay stopped; LIVE_HEAP=1 samples the heap after a garbage
 // collection each second, so that the peak is what stays alive.
 import { execFileSync } from 'node:child_process';
@@ -82,7 +83,7 @@ try {
       `${String(files).padStart(5)} files  baseline ${seconds(baseline.wallMs)}  app ${seconds(app.wallMs)}  ` +
         `ratio ${(app.wallMs / baseline.wallMs).toFixed(3)}  ` +
         `longest task ${app.longestTaskMs} ms (baseline ${baseline.longestTaskMs} ms)  ` +
-        `main thread ${perFile(app.cpu.taskMs, files)} ms/file (script ${perFile(app.cpu.scriptMs, files)}; ` +
+        `main thread ${perFile(app.cpu.taskMs, files)} ms/file (script ${perFile(app.cpu.scriptMs, files)}, style and layout ${perFile(app.cpu.renderMs, files)}; ` +
         `baseline ${perFile(baseline.cpu.taskMs, files)})  ${app.localFiles} local files`,
     );
     console.log(
