@@ -1,5 +1,6 @@
 import http from 'node:http';
 import https from 'node:https';
+import zlib from 'node:zlib';
 
 export interface Answer {
   status: number;
@@ -7,6 +8,7 @@ export interface Answer {
   headers: Record<string, string>;
   /** The header block as HTTP/1.1 spells it: status line, every "name: value" line, blank line. */
   headerBytes: number;
+  /** As sent, unzipped when it came gzipped. */
   body: Buffer;
 }
 
@@ -42,7 +44,9 @@ export function getAnswer(
             headerBytes += Buffer.byteLength(`${name}: ${value}\r\n`);
             headers[name.toLowerCase()] = value;
           }
-          resolve({ status: response.statusCode ?? 0, headers, headerBytes, body: Buffer.concat(chunks) });
+          const sent = Buffer.concat(chunks);
+          const body = headers['content-encoding'] === 'gzip' ? zlib.gunzipSync(sent) : sent;
+          resolve({ status: response.statusCode ?? 0, headers, headerBytes, body });
         });
       },
     );
