@@ -79,7 +79,14 @@ export function exportContent(options: ExportOptions): ExportSummary {
   const release = path.join(releases, name);
   const work = `${release}.partial`;
   // Exclusive: a second export running at the same moment stops here instead of mixing files.
-  fs.mkdirSync(work);
+  try {
+    fs.mkdirSync(work);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    throw new Error(
+      `${work} is being written by another export; if none is running, remove it and try again`,
+    );
+  }
   let files = 0;
   const write = (relative: string, text: string) => {
     const file = path.join(work, relative);
