@@ -12,7 +12,13 @@ import { postgresFeedbackStore } from './feedback-postgres';
 import { sqliteFeedbackStore, type FeedbackStore } from './feedback-store';
 import { capConnections, defaultLimits, timeoutOptions, type ConnectionLimits } from './limits';
 import { loggerOptions, type LogLine } from './log';
-import { localPrefixPattern, parseCoordinate, regionApiBase, regionContentPrefix } from './regions';
+import {
+  checkRegionAddresses,
+  localPrefixPattern,
+  parseCoordinate,
+  regionApiBase,
+  regionContentPrefix,
+} from './regions';
 import { appFileRoutes } from './routes/app-files';
 import { collectorRoutes } from './routes/collector';
 import { contentRoutes } from './routes/content';
@@ -68,7 +74,9 @@ export function createServer(options: ServerOptions = {}): FastifyInstance {
   const db = openDatabase(options.databaseFile ?? ':memory:');
   const catalogue = (() => {
     try {
-      return loadCatalogue(db, options.catalogueDir ?? repoCatalogue);
+      const loaded = loadCatalogue(db, options.catalogueDir ?? repoCatalogue);
+      if (options.publicUrl !== undefined) checkRegionAddresses(loaded.regions, trimSlash(options.publicUrl));
+      return loaded;
     } catch (error) {
       db.close();
       throw error;

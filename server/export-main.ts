@@ -22,7 +22,8 @@ function main(): void {
     progress: (line) => console.log(line),
   });
   console.log(
-    `Exported ${summary.files} files to ${dir} in ${((Date.now() - started) / 1000).toFixed(1)} s` +
+    `Exported ${summary.files} files to ${summary.release} in ${((Date.now() - started) / 1000).toFixed(1)} s, ` +
+      `now served at ${dir}` +
       (summary.withApp
         ? ', the app included'
         : ' (no built app in APP_DIR: run npm run build to include it)'),

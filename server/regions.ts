@@ -120,6 +120,26 @@ export function regionApiBase(region: Region, publicUrl: string): string {
   return region.apiBase.replace('{port}', port);
 }
 
+/**
+ * A page served over https may call no http address: every address a region hands the app is
+ * refused at start when it would be one, instead of each traveller near it meeting a blocked page.
+ */
+export function checkRegionAddresses(regions: readonly Region[], publicUrl: string): void {
+  if (!publicUrl.startsWith('https:')) return;
+  for (const region of regions) {
+    const addresses = [
+      ['contentPrefix', regionContentPrefix(region, publicUrl)],
+      ['apiBase', regionApiBase(region, publicUrl)],
+    ] as const;
+    for (const [key, address] of addresses) {
+      if (address.startsWith('http:'))
+        throw new CatalogueError(
+          `regions.json: region ${region.name} gives ${key} ${address}, an http address that pages of PUBLIC_URL ${publicUrl} may not use; write an https address or leave ${key === 'apiBase' ? 'apiBase out (it is then PUBLIC_URL)' : 'a local prefix like /media-' + region.name + '/'}`,
+        );
+    }
+  }
+}
+
 function isPositive(value: unknown): boolean {
   return typeof value === 'number' && Number.isFinite(value) && value > 0;
 }

@@ -31,6 +31,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (contentUrl !== undefined && !/^https?:\/\/\S+\/$/.test(contentUrl)) {
     throw new SettingsError('CONTENT_URL must be a full URL ending in "/"');
   }
+  if (contentUrl?.startsWith('http:') === true && publicUrl.startsWith('https:')) {
+    throw new SettingsError(
+      `CONTENT_URL ${contentUrl} is http while PUBLIC_URL is https: pages of an https address may not load http media; give CONTENT_URL an https address`,
+    );
+  }
   const collector = readFlag(env, 'COLLECTOR', false);
   // Without the development collector the app uses the production analytics tag.
   const collectorUrl = env.ANALYTICS_COLLECTOR_URL ?? (collector ? `${publicUrl}/collect` : '');

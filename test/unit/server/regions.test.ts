@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import { createServer } from '../../../server/app';
 import { parseCoordinate } from '../../../server/regions';
 import { injectServer, json, publicUrl, removeTemp, tempDir, writeCatalogue } from '../../fixtures/server';
 
@@ -29,13 +30,8 @@ describe('regional queries on the sample regions', () => {
   });
 
   it.each([
-    ['the Paris centre', paris, `${publicUrl}/media-eu-west/`, 'http://127.0.0.1:4567'],
-    [
-      'Brussels, 260 km from Paris',
-      ['50.8503', '4.3517'],
-      `${publicUrl}/media-eu-west/`,
-      'http://127.0.0.1:4567',
-    ],
+    ['the Paris centre', paris, `${publicUrl}/media-eu-west/`, publicUrl],
+    ['Brussels, 260 km from Paris', ['50.8503', '4.3517'], `${publicUrl}/media-eu-west/`, publicUrl],
     ['the Rome centre', rome, `${publicUrl}/media-eu-south/`, publicUrl],
     ['Florence, nearer Rome than Paris', ['43.7696', '11.2558'], `${publicUrl}/media-eu-south/`, publicUrl],
     ['Beijing, far from every region', ['39.9042', '116.4074'], `${publicUrl}/media/`, publicUrl],
@@ -140,6 +136,43 @@ describe('a regions file of its own', () => {
     } finally {
       await app.close();
       removeTemp(dir);
+      removeTemp(catalogueDir);
+    }
+  });
+});
+
+describe('region addresses under an https public address', () => {
+  const region = (extra: Record<string, string>) => ({
+    regions: [{ name: 'north', latitude: 60, longitude: 10, contentPrefix: '/media-north/', ...extra }],
+  });
+  it.each([
+    ['a local prefix and no apiBase', 'https://guide.test', {}, null],
+    [
+      'an https apiBase with the port filled in',
+      'https://guide.test',
+      { apiBase: 'https://api.test:{port}' },
+      null,
+    ],
+    ['an http apiBase under http', 'http://guide.test', { apiBase: 'http://api.test:{port}' }, null],
+    [
+      'an http apiBase',
+      'https://guide.test',
+      { apiBase: 'http://127.0.0.1:{port}' },
+      /^regions\.json: region north gives apiBase http:\/\/127\.0\.0\.1:443, .*PUBLIC_URL https:\/\/guide\.test/,
+    ],
+    [
+      'an http content host',
+      'https://guide.test:8443',
+      { contentPrefix: 'http://cdn.test/north/' },
+      /^regions\.json: region north gives contentPrefix http:\/\/cdn\.test\/north\//,
+    ],
+  ])('%s under %s: refused when it would be blocked', (_name, url, extra, refusal) => {
+    const catalogueDir = writeCatalogue(tempDir(), { regions: region(extra) });
+    try {
+      const start = () => createServer({ catalogueDir, publicUrl: url, databaseFile: ':memory:' });
+      if (refusal === null) return start().close();
+      expect(start).toThrow(refusal);
+    } finally {
       removeTemp(catalogueDir);
     }
   });

@@ -56,6 +56,10 @@ describe('settings from the environment', () => {
     [{ PUBLIC_URL: 'localhost:4567' }, /PUBLIC_URL/],
     [{ PUBLIC_URL: 'http://host/path' }, /PUBLIC_URL/],
     [{ CONTENT_URL: 'https://cdn.example/media' }, /CONTENT_URL/],
+    [
+      { PUBLIC_URL: 'https://guide.example', CONTENT_URL: 'http://cdn.example/media/' },
+      /CONTENT_URL .* is http while PUBLIC_URL is https/,
+    ],
     [{ FAULT_INJECTION: 'maybe' }, /FAULT_INJECTION/],
     [{ REQUEST_TIMEOUT_MS: '30s' }, /REQUEST_TIMEOUT_MS/],
     [{ HEADERS_TIMEOUT_MS: '0' }, /HEADERS_TIMEOUT_MS/],
