@@ -302,7 +302,7 @@ interface TraceEvent {
 async function traceWindow(cdp: CDPSession, windowMs: number): Promise<TraceEvent[]> {
   await new Promise((resolve) => setTimeout(resolve, 5000));
   const events: TraceEvent[] = [];
-  cdp.on('Tracing.dataCollected', ({ value }) => events.push(...(value as TraceEvent[])));
+  cdp.on('Tracing.dataCollected', ({ value }) => events.push(...(value as unknown as TraceEvent[])));
   const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
   await cdp.send('Tracing.start', {
     categories: 'devtools.timeline,disabled-by-default-devtools.timeline,blink,v8',

@@ -131,7 +131,7 @@ async function measurePlace(browser: Browser, placeId: number): Promise<Figures>
     // NO_BASELINE=1, while profiling the app: the baseline's figures read 1.
     const baseline =
       process.env.NO_BASELINE === '1'
-        ? { wallMs: 1, longestTaskMs: 0, cpu: { taskMs: 1, scriptMs: 1 } }
+        ? { wallMs: 1, longestTaskMs: 0, cpu: { taskMs: 1, scriptMs: 1, renderMs: 1 } }
         : await plainFetches(phone, files, 10);
     const app = await appDownload(phone, url, placeId);
     return { files: files.length, baseline, app };
