@@ -1,5 +1,6 @@
 import type { AppContext } from '../../run/context';
 import { eventAction, eventCategory } from '../../analytics/tracking-plan';
+import { callGATrackEvent } from '../../analytics/track';
 import { isRecord, type SpotSummary } from '../../backend/records';
 import type { RemovalResult } from '../contract';
 import {
@@ -37,7 +38,7 @@ const sweepDelayMs = 1000;
 
 /** Deletes a downloaded place; 0 when it is not among the downloaded places, 2 when its city went too. */
 export function removeDownloadedPlace(ctx: AppContext, placeId: Id): RemovalResult {
-  ctx.ctrl.callGATrackEvent(eventCategory.download, eventAction.removeDownloadedPlace, placeId);
+  callGATrackEvent(ctx, eventCategory.download, eventAction.removeDownloadedPlace, placeId);
   const place = getLoadedPlaceJson(ctx, placeId);
   if (place === undefined) return 0;
   const inTransfer = filesInTransfer(ctx, placeId);

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { TestApp } from '../../fake';
 import {
   appWithDataDirectory,
@@ -50,10 +50,9 @@ function downloadedApp(places: number[] = [3]): TestApp {
 describe('removing a downloaded place', () => {
   it('removes the only place of a city with its city: result 2, every key cleared, files deleted in order', () => {
     const app = downloadedApp();
-    const track = vi.spyOn(app.ctx.ctrl, 'callGATrackEvent');
     expect(app.ctx.ctrl.removeDownloadedPlace(3)).toBe(2);
     app.clock.flush();
-    expect(track).toHaveBeenCalledWith('Download', 'Remove_Downloaded_Place', 3);
+    expect(app.tracker.sent()).toEqual(['Live_Download/Remove_Downloaded_Place/3']);
     for (const key of [
       'Spot_31',
       'Spot_32',
@@ -103,11 +102,10 @@ describe('removing a downloaded place', () => {
 
   it('returns 0 for a place that is not downloaded, reporting the event and changing nothing', () => {
     const app = downloadedApp();
-    const track = vi.spyOn(app.ctx.ctrl, 'callGATrackEvent');
     const before = app.store.snapshot();
     expect(app.ctx.ctrl.removeDownloadedPlace(9)).toBe(0);
     app.clock.flush();
-    expect(track).toHaveBeenCalledWith('Download', 'Remove_Downloaded_Place', 9);
+    expect(app.tracker.sent()).toEqual(['Live_Download/Remove_Downloaded_Place/9']);
     expect(app.store.snapshot()).toEqual(before);
     expect(app.files.removed).toEqual([]);
   });
