@@ -69,6 +69,30 @@ describe('the feedback outbox', () => {
     expect(posts(app)).toHaveLength(5);
   });
 
+  it('has one send in flight at a time: like, dislike, like while the first waits end on the like', () => {
+    const app = appWithDataDirectory();
+    const backend = new Backend();
+    app.ctx.ctrl.like(12, 7);
+    app.ctx.ctrl.dislike(12, 7);
+    app.ctx.ctrl.like(12, 7);
+    app.clock.advance(maxResendDelayMs);
+    // The first answer is held: nothing else goes out beside it.
+    expect(pendingPosts(app).map((r) => (r.body as Item).opinion)).toEqual([1]);
+    const sentInTurn: number[] = [];
+    for (let answer = 0; answer < 3; answer++) {
+      const inFlight = pendingPosts(app);
+      expect(inFlight).toHaveLength(1);
+      const item = inFlight[0]?.body as Item;
+      sentInTurn.push(item.opinion);
+      backend.receive(item);
+      inFlight[0]?.succeed({ id: answer + 1 });
+    }
+    expect(pendingPosts(app)).toEqual([]);
+    expect(sentInTurn).toEqual([1, 0, 1]);
+    expect(backend.rows.at(-1)).toEqual({ deviceUUID: 'device-0f3a9c', spotId: 12, opinion: 1 });
+    expect(outbox(app)).toEqual([]);
+  });
+
   it('drops an item that the backend refuses as malformed, and goes on with the next', () => {
     const app = appWithDataDirectory();
     app.network.online = false;
