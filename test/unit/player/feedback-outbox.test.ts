@@ -282,14 +282,19 @@ describe('the feedback outbox', () => {
       }
     }
     app.network.online = true;
-    for (let round = 0; round < 200 && (outbox(app) as unknown[]).length > 0; round++) {
-      for (const request of pendingPosts(app)) {
-        backend.receive(request.body as Item);
-        request.succeed({ id: 1 });
-      }
-      app.clock.advance(maxResendDelayMs);
-    }
-    expect(outbox(app), `seed ${seed}`).toEqual([]);
+    // The backend now answers every send; the outbox empties within a bounded time.
+    app.clock.advanceUntil(
+      () => {
+        for (const request of pendingPosts(app)) {
+          backend.receive(request.body as Item);
+          request.succeed({ id: 1 });
+        }
+        return (outbox(app) as unknown[]).length === 0;
+      },
+      `the outbox emptied, seed ${seed}`,
+      maxResendDelayMs,
+      200 * maxResendDelayMs,
+    );
     for (const spotId of [1, 2, 3]) {
       const changes = given
         .filter((item) => item.spotId === spotId)
