@@ -3,7 +3,7 @@ import { storeKeys } from '../offline/store/keys';
 import { clearKey } from '../offline/store/values';
 import type { AppContext } from '../run/context';
 import type { SearchFieldHandlers, ShellOperations, StartOverlayHandlers } from '../run/shell-contract';
-import { getDeviceUniqueId } from './startup';
+import { getDeviceUniqueId } from '../run/device-id';
 
 const noSearchField: SearchFieldHandlers = { focus: () => undefined, blur: () => undefined };
 const noStartOverlay: StartOverlayHandlers = { close: () => undefined, open: () => undefined };

@@ -46,8 +46,3 @@ function logConnection(ctx: AppContext): void {
 function errorRecord(error: unknown): unknown {
   return error instanceof Error ? { name: error.name, message: error.message } : error;
 }
-
-/** The device's unique id, as text; the feedback body carries it. */
-export function getDeviceUniqueId(ctx: AppContext): string {
-  return ctx.ports.device.uuid();
-}

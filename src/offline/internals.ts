@@ -1,5 +1,5 @@
 import type { TimerHandle } from '../platform/ports';
-import type { DownloadControls } from './contract';
+import type { DownloadControls, DownloadList } from './contract';
 import type { DownloadItem } from './queue/item';
 import { createRetryMemory, type RetryMemory } from './queue/retry-memory';
 
@@ -38,6 +38,21 @@ export interface OfflineInternals {
   heldSpotFiles: { items: DownloadItem[]; places: string[]; timer: TimerHandle | null };
   /** Spot record requests waiting for room in the queue (see queue/room.ts). */
   queueRoom: { waiting: (() => void)[]; listening: boolean };
+  /** Calls into modules that import the caller's, which an import would close into a cycle. */
+  listeners: OfflineListeners;
+}
+
+/**
+ * Bound when the operations are made: the offline ones in offline/operations.ts, the opening's in
+ * player/operations.ts. Until then each one throws, naming itself.
+ */
+export interface OfflineListeners {
+  /** A place's completion marker was reached, or the pump stopped with it at 1 (place/completion.ts). */
+  placeMarkerReached: (placeId: string | number) => void;
+  /** The traveller freed some space: the paused downloads go on (store/undone-writes.ts). */
+  resumeDownloads: () => void;
+  /** Every file of a spot being opened has landed; the list holds only its name (player/open-spot.ts). */
+  openingFilesLanded: (downloadList: DownloadList) => void;
 }
 
 export interface UndoneWrites {
@@ -81,5 +96,16 @@ export function createOfflineInternals(): OfflineInternals {
     undoneWrites: { takeUp: false, timer: null },
     heldSpotFiles: { items: [], places: [], timer: null },
     queueRoom: { waiting: [], listening: false },
+    listeners: {
+      placeMarkerReached: unbound('placeMarkerReached'),
+      resumeDownloads: unbound('resumeDownloads'),
+      openingFilesLanded: unbound('openingFilesLanded'),
+    },
+  };
+}
+
+function unbound(name: string): () => never {
+  return () => {
+    throw new Error(`offline listener ${name} called before the operations bound it`);
   };
 }

@@ -30,6 +30,9 @@ import { resumeAfterStorageFull } from './store/undone-writes';
 
 /** The offline-content operations bound to one run's context. */
 export function offlineOperations(ctx: AppContext) {
+  const { listeners } = ctx.internals.offline;
+  listeners.placeMarkerReached = (placeId) => completePlaceDownload(ctx, placeId);
+  listeners.resumeDownloads = () => resumeAfterStorageFull(ctx);
   return {
     initTargetPath: () => initTargetPath(ctx),
     getLocalFilenameFromUrl: (url, type) => getLocalFilenameFromUrl(ctx, url, type),

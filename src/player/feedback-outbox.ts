@@ -1,4 +1,5 @@
 import type { AppContext } from '../run/context';
+import { getDeviceUniqueId } from '../run/device-id';
 import { postFeedback, type FeedbackItem } from '../backend/client';
 import { isDeviceOnline } from '../run/network-information';
 import { storeKeys } from '../offline/store/keys';
@@ -84,7 +85,7 @@ function onRefused(
   // A refusal of the device id is no fault of the opinion, which the controls still show given.
   // An id this device no longer has (a damaged one, replaced since) gives way to the current one;
   // under a current id the backend cannot take, the opinion waits for a run with one it can.
-  const current = ctx.ctrl.getDeviceUniqueId();
+  const current = getDeviceUniqueId(ctx);
   if (status === 400 && head.deviceUUID !== current) {
     moveToDevice(ctx, head.deviceUUID, current);
     sendFeedbackOutbox(ctx);

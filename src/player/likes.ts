@@ -1,4 +1,5 @@
 import type { AppContext } from '../run/context';
+import { getDeviceUniqueId } from '../run/device-id';
 import { storeKeys } from '../offline/store/keys';
 import { readText, writeText } from '../offline/store/values';
 import { enqueueFeedback } from './feedback-outbox';
@@ -51,7 +52,7 @@ export function retrieveLikeInfo(ctx: AppContext, masterpieceId: Id, guideId: Id
 
 export function storeFeedbackExternal(ctx: AppContext, spotId: Id, opinion: 0 | 1): void {
   enqueueFeedback(ctx, {
-    deviceUUID: ctx.ctrl.getDeviceUniqueId(),
+    deviceUUID: getDeviceUniqueId(ctx),
     spotId: Number(spotId),
     opinion,
   });

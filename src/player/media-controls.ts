@@ -45,21 +45,23 @@ export function announcePosition(ctx: AppContext): void {
 // never toggles the other way.
 function registerHandlers(ctx: AppContext): void {
   const controls = ctx.ports.mediaControls;
-  if (controls === null || controls === undefined || ctx.internals.player.mediaControlsRegistered) return;
+  const moves = ctx.internals.player.mediaButtonMoves;
+  if (controls === null || controls === undefined || moves === null) return;
+  if (ctx.internals.player.mediaControlsRegistered) return;
   ctx.internals.player.mediaControlsRegistered = true;
   controls.setHandlers({
     play: () => {
       const status = ctx.state.vozivezsApp.mediaStatus;
-      if (status === 3 || status === 4) ctx.ctrl.playResumeAudio();
+      if (status === 3 || status === 4) moves.playResume();
     },
     pause: () => {
       const status = ctx.state.vozivezsApp.mediaStatus;
-      if (status === 1 || status === 2) ctx.ctrl.playResumeAudio();
+      if (status === 1 || status === 2) moves.playResume();
     },
-    next: () => ctx.ctrl.nextAudio(),
-    previous: () => ctx.ctrl.previousAudio(),
-    seekTo: (seconds) => ctx.ctrl.seekAudio(seconds),
-    seekBackward: (seconds) => ctx.ctrl.skipAudio(-(seconds ?? skipSeconds)),
-    seekForward: (seconds) => ctx.ctrl.skipAudio(seconds ?? skipSeconds),
+    next: () => moves.next(),
+    previous: () => moves.previous(),
+    seekTo: (seconds) => moves.seek(seconds),
+    seekBackward: (seconds) => moves.skip(-(seconds ?? skipSeconds)),
+    seekForward: (seconds) => moves.skip(seconds ?? skipSeconds),
   });
 }

@@ -47,6 +47,14 @@ import { secondsToTime } from './seconds-to-time';
 
 /** The player operations bound to one run's context. */
 export function playerOperations(ctx: AppContext) {
+  ctx.internals.offline.listeners.openingFilesLanded = (files) => finalizeDatasAndOpenModal(ctx, files);
+  ctx.internals.player.mediaButtonMoves = {
+    playResume: () => playResumeAudio(ctx),
+    next: () => nextAudio(ctx),
+    previous: () => previousAudio(ctx),
+    seek: (seconds) => seekAudio(ctx, seconds),
+    skip: (delta) => skipAudio(ctx, delta),
+  };
   return {
     selectMasterpiece: (entry, open) => selectMasterpiece(ctx, entry, open),
     openMasterpiece: (entry) => openMasterpiece(ctx, entry),

@@ -19,11 +19,26 @@ export interface PlayerInternals {
   keptAt: number;
   /** The lock screen's and headset's handlers are registered once, at the first record played. */
   mediaControlsRegistered: boolean;
+  /**
+   * What those handlers do, bound by player/operations.ts: the player's modules that they call
+   * import media-controls.ts, which could not import them back without a cycle.
+   */
+  mediaButtonMoves: MediaButtonMoves | null;
   /** The time-out after which an opening that waits for the network gives up. */
   openingGiveUp: TimerHandle | null;
   /** The spot opening the traveller waits for; null once shown, left or given up. */
   opening: SpotOpening | null;
   feedbackOutbox: FeedbackOutboxRun;
+}
+
+export interface MediaButtonMoves {
+  playResume(): void;
+  next(): void;
+  previous(): void;
+  /** To `seconds` into the current record. */
+  seek(seconds: number): void;
+  /** By `delta` seconds, back when negative. */
+  skip(delta: number): void;
 }
 
 /** One tap's opening of a spot; its late answers count only while it is the one waited for. */
@@ -58,6 +73,7 @@ export function createPlayerInternals(): PlayerInternals {
     carouselIndex: 0,
     keptAt: 0,
     mediaControlsRegistered: false,
+    mediaButtonMoves: null,
     openingGiveUp: null,
     opening: null,
     feedbackOutbox: { sending: false, timer: null, failedSends: 0, askedWait: false },

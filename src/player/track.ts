@@ -1,11 +1,11 @@
 import type { AppContext } from '../run/context';
 import { audioRecordLabel, type EventAction, type EventCategory } from '../analytics/tracking-plan';
+import { callGATrackEvent, callGATrackPageView } from '../analytics/track';
 
-// The player reports through the analytics operations of the root controller, with the names of
-// the tracking plan.
+// The player reports through the analytics subsystem, with the names of the tracking plan.
 
 export function trackPageView(ctx: AppContext, name: string): void {
-  ctx.ctrl.callGATrackPageView(name);
+  callGATrackPageView(ctx, name);
 }
 
 export function trackEvent(
@@ -14,7 +14,7 @@ export function trackEvent(
   action: EventAction,
   label?: string,
 ): void {
-  ctx.ctrl.callGATrackEvent(category, action, label);
+  callGATrackEvent(ctx, category, action, label);
 }
 
 /** "{spotId}_{n}": the spot shown in the detail view and the 1-based number of the current record. */

@@ -1,10 +1,7 @@
 import type { AppContext } from '../../run/context';
-import { isRecord, type SpotDetail } from '../../backend/records';
-import { getLocalFilenameFromUrl } from './local-paths';
-import { forEachFileOnItsWay, storedSpotKeys } from '../place/progress';
-import { placeOwnFiles, spotLocalFiles } from './content-files';
-import { storeKeys } from '../store/keys';
-import { readJson, readText } from '../store/values';
+import { forEachFileOnItsWay } from '../place/progress';
+import { forEachStoredPlaceFile, storedSpotFiles, type LocalContentFile } from './content-files';
+import { readText } from '../store/values';
 
 // How much of a place download is on the phone, in bytes against the place's announced size.
 
@@ -18,20 +15,17 @@ export interface DownloadAmount {
   bytesTotal: number | null;
 }
 
-/**
- * The local paths of the files a place download brings: the place's icon and, for every stored
- * spot of the place, its icon, its recorder's picture, its pictures and its records.
- */
+/** The local paths of the files a place download brings (see files/content-files.ts), once each. */
 export function placeFilePaths(ctx: AppContext, placeId: string): string[] {
   const paths = new Set<string>();
   forEachPlacePath(ctx, placeId, newPathMemory(), (path) => paths.add(path));
   return [...paths];
 }
 
-// The paths each stored spot gives, kept with the text they were read from: a measure made every
+// The files each stored spot gives, kept with the text they were read from: a measure made every
 // 2 s parses a record again only when it changed.
 interface PathMemory {
-  spots: Map<string, { text: string; paths: string[] }>;
+  spots: Map<string, { text: string; files: LocalContentFile[] }>;
 }
 
 function newPathMemory(): PathMemory {
@@ -44,31 +38,22 @@ function forEachPlacePath(
   memory: PathMemory,
   visit: (path: string) => void,
 ): void {
-  const place = readJson<unknown>(ctx, storeKeys.place(placeId));
-  for (const file of placeOwnFiles(place)) {
-    const path = getLocalFilenameFromUrl(ctx, file.url, file.kind);
-    if (path !== '') visit(path);
-  }
-  const keys = storedSpotKeys(ctx, placeId);
-  for (let i = 0; i < keys.length; i++) {
-    const paths = spotPaths(ctx, keys[i] as string, memory);
-    for (let j = 0; j < paths.length; j++) visit(paths[j] as string);
-  }
+  forEachStoredPlaceFile(
+    ctx,
+    placeId,
+    (file) => visit(file.targetPath),
+    (key) => rememberedSpotFiles(ctx, key, memory),
+  );
 }
 
-function spotPaths(ctx: AppContext, key: string, memory: PathMemory): readonly string[] {
+function rememberedSpotFiles(ctx: AppContext, key: string, memory: PathMemory): readonly LocalContentFile[] {
   const text = readText(ctx, key);
   if (text === null) return [];
   const known = memory.spots.get(key);
-  if (known?.text === text) return known.paths;
-  const spot = readJson<unknown>(ctx, key);
-  const paths = isRecord(spot)
-    ? spotLocalFiles(ctx, spot as SpotDetail)
-        .map((file) => file.targetPath)
-        .filter((path) => path !== '')
-    : [];
-  memory.spots.set(key, { text, paths });
-  return paths;
+  if (known?.text === text) return known.files;
+  const files = storedSpotFiles(ctx, key);
+  memory.spots.set(key, { text, files });
+  return files;
 }
 
 /** The place's announced size in bytes: `sizeDownload` is in MB, a number or its text. */

@@ -1,8 +1,7 @@
 import type { AppContext } from '../../run/context';
-import { isRecord } from '../../backend/records';
 import { cancelDownloadQuestion } from './notices';
 import { withdrawPlaceFromQueue } from '../queue/pump';
-import { getLocalFilenameFromUrl } from '../files/local-paths';
+import { placePathsBesideQueue } from '../files/content-files';
 import { filesInTransfer, removeDownloadedPlace, sweepLandedFiles } from './removal';
 import { storeKeys } from '../store/keys';
 import { clearKey, readJson, readNumber } from '../store/values';
@@ -16,17 +15,13 @@ import { clearKey, readJson, readNumber } from '../store/values';
  */
 export function cancelPlaceDownload(ctx: AppContext, placeId: string): void {
   const inTransfer = filesInTransfer(ctx, placeId);
-  const place = readJson<unknown>(ctx, storeKeys.place(placeId));
-  const placeIcon =
-    isRecord(place) && typeof place.IconUrl === 'string'
-      ? getLocalFilenameFromUrl(ctx, place.IconUrl, 'place_icon')
-      : null;
+  const besideQueue = placePathsBesideQueue(ctx, readJson<unknown>(ctx, storeKeys.place(placeId)));
   // A place among the downloaded places is removed, its landing files with it.
   if (removeDownloadedPlace(ctx, placeId) !== 0) return;
   // Before the place record has arrived the place is not among the downloaded places yet.
   clearKey(ctx, storeKeys.placeDownloadStatus(placeId));
   withdrawPlaceFromQueue(ctx, placeId);
-  sweepLandedFiles(ctx, placeId, inTransfer, placeIcon === null ? [] : [placeIcon]);
+  sweepLandedFiles(ctx, placeId, inTransfer, besideQueue);
 }
 
 /**

@@ -1,14 +1,14 @@
 import type { AppContext } from '../../run/context';
-import { isRecord, type Place, type SpotDetail, type SpotSummary } from '../../backend/records';
+import { isRecord, type Place, type SpotSummary } from '../../backend/records';
 import { isInArray } from './downloaded-lists';
 import { isCompletionMarker, makeDownloadItem, type DownloadItem } from '../queue/item';
 import { forEachFileOnItsWay } from './progress';
 import { enqueueDownloadItems, putAtQueueHead } from '../queue/pump';
-import { getLocalFilenameFromUrl, type FileKind } from '../files/local-paths';
+import { getLocalFilenameFromUrl } from '../files/local-paths';
 import { downloadAllSpotsByPlace, downloadCity, requestPlaceRecord, requestSpots } from './download';
 import { hasRequestsOutstanding, placeMarker } from './requests';
 import { queuedItems, readThreadItem } from '../queue/store';
-import { placeOwnFiles } from '../files/content-files';
+import { placeOwnLocalFiles, storedPlaceFiles } from '../files/content-files';
 import { storeKeys } from '../store/keys';
 import { clearKey, readJson, readNumber, readText, writeText } from '../store/values';
 import { holdBack, retryDelayMs } from '../queue/retries';
@@ -97,31 +97,21 @@ export function retryMissingFiles(ctx: AppContext, placeId: Id): void {
   enqueueDownloadItems(ctx, [...files, placeMarker(placeId)]);
 }
 
-/** Every file the place's stored records name, once each: icons, plans, pictures, records. */
+/** Every file the place's stored records name, and its city's icon, once each. */
 export function placeFileItems(ctx: AppContext, placeId: Id): DownloadItem[] {
   const listName = storeKeys.placeDownloadStatus(placeId);
   const byPath = new Map<string, DownloadItem>();
-  const add = (url: unknown, kind: FileKind): void => {
-    if (typeof url !== 'string' || url === '') return;
-    const targetPath = getLocalFilenameFromUrl(ctx, url, kind);
+  const add = (url: string, targetPath: string): void => {
     if (targetPath !== '' && !byPath.has(targetPath))
       byPath.set(targetPath, makeDownloadItem(url, targetPath, listName));
   };
   const place = readJson<unknown>(ctx, storeKeys.place(placeId));
-  if (isRecord(place)) {
-    for (const file of placeOwnFiles(place)) add(file.url, file.kind);
-    const city = readJson<unknown>(ctx, storeKeys.city(String(place.cityId)));
-    if (isRecord(city)) add(city.IconUrl, 'city_icon');
-  }
-  for (const entry of storedSpotList(ctx, placeId)) {
-    const spot = readJson<unknown>(ctx, storeKeys.spot(entry.id));
-    if (!isRecord(spot)) continue;
-    const { IconUrl, recorder, pictures, records } = spot as SpotDetail;
-    add(IconUrl, 'spot_icon');
-    add(recorder?.pictureUrl, 'user_icon');
-    for (const picture of Array.isArray(pictures) ? pictures : []) add(picture, 'picture');
-    for (const record of Array.isArray(records) ? records : []) add(record?.url, 'record');
-  }
+  for (const file of placeOwnLocalFiles(ctx, place)) add(file.url, file.targetPath);
+  // The city's icon is the city's, fetched with its first place; a place waits for it all the same.
+  const city = isRecord(place) ? readJson<unknown>(ctx, storeKeys.city(String(place.cityId))) : null;
+  if (isRecord(city) && typeof city.IconUrl === 'string' && city.IconUrl !== '')
+    add(city.IconUrl, getLocalFilenameFromUrl(ctx, city.IconUrl, 'city_icon'));
+  for (const file of storedPlaceFiles(ctx, placeId)) add(file.url, file.targetPath);
   return [...byPath.values()];
 }
 

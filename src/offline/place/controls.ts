@@ -2,7 +2,7 @@ import type { AppContext } from '../../run/context';
 import type { DownloadControls, DownloadStatusHolder } from '../contract';
 import { isOnCellular } from '../connection';
 import { placeDownloadProgress } from './progress';
-import { missingFiles } from './completion';
+import { missingFiles, retryMissingFiles } from './completion';
 import { downloadPlace } from './download';
 import { storeKeys } from '../store/keys';
 import { readText } from '../store/values';
@@ -108,7 +108,7 @@ export function checkDownloadCompletion(ctx: AppContext, controls: DownloadContr
 /** The traveller asks for the files that could not be downloaded once more. */
 export function retryMissingDownloads(ctx: AppContext, controls: DownloadControls): void {
   const { screen } = controls;
-  ctx.ctrl.retryMissingFiles(screen.placeId);
+  retryMissingFiles(ctx, screen.placeId);
   controls.missing = 0;
   screen.downloadStatus = readText(ctx, storeKeys.placeDownloadStatus(screen.placeId));
   controls.closed = false;
@@ -124,7 +124,7 @@ export function resumePausedDownloads(
   controls?: DownloadControls,
   sizeDownload?: unknown,
 ): void {
-  ctx.ctrl.resumeDownloads();
+  ctx.internals.offline.listeners.resumeDownloads();
   if (controls !== undefined && downloadControlsShown(controls.screen.downloadStatus) === 'button')
     requestDownload(ctx, controls, sizeDownload);
 }

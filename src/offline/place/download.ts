@@ -11,7 +11,7 @@ import { makeDownloadItem, type DownloadItem } from '../queue/item';
 import { enqueueDownloadItems, placeOfItem } from '../queue/pump';
 import { segmentSize } from '../queue/store';
 import { hasQueueRoom, whenQueueHasRoom } from '../queue/room';
-import { planPictureFiles } from '../files/content-files';
+import { placeQueuedFiles } from '../files/content-files';
 import { directDownload, spotQueueItems, transferFileInLocal, type DownloadList } from '../queue/transfer';
 
 // A place download stores the place, its city (once per city), its spot list and every spot, and
@@ -256,7 +256,7 @@ function onPlaceRecord(ctx: AppContext, placeId: string, place: Place): void {
   const listName = storeKeys.placeDownloadStatus(placeId);
   enqueueDownloadItems(
     ctx,
-    planPictureFiles(ctx, place).map((file) => makeDownloadItem(file.url, file.targetPath, listName)),
+    placeQueuedFiles(ctx, place).map((file) => makeDownloadItem(file.url, file.targetPath, listName)),
   );
   downloadAllSpotsByPlace(ctx, placeId, [listName]);
 }

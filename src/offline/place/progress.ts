@@ -1,6 +1,6 @@
 import type { AppContext } from '../../run/context';
 import { isRecord, type SpotDetail } from '../../backend/records';
-import { floorPlanPictures } from '../../hall/floor-plans';
+import { queuedPlaceOwnFiles, spotFiles, storedSpotKeys } from '../files/content-files';
 import { isCompletionMarker, type DownloadItem } from '../queue/item';
 import { forEachQueuedItem, readThreadItem } from '../queue/store';
 import { storeKeys } from '../store/keys';
@@ -18,13 +18,9 @@ export function downloadPercentage(filesQueued: number, filesLeft: number): numb
   return Math.floor((100 * done) / filesQueued);
 }
 
-/** The files a spot gives a download: its icon, its recorder's picture, its pictures and records. */
-export function countSpotFiles(
-  spot: Pick<SpotDetail, 'IconUrl' | 'recorder' | 'pictures' | 'records'>,
-): number {
-  const urls: unknown[] = [spot.IconUrl, spot.recorder?.pictureUrl, ...(spot.pictures ?? [])];
-  for (const record of spot.records ?? []) urls.push(record.url);
-  return urls.filter((url) => typeof url === 'string' && url !== '').length;
+/** The files a spot gives a download (see files/content-files.ts). */
+export function countSpotFiles(spot: SpotDetail): number {
+  return spotFiles(spot).length;
 }
 
 /** The percentage of a place being downloaded, from the store. */
@@ -52,25 +48,8 @@ function filesOfPlaceRecords(ctx: AppContext, placeId: string): { files: number;
   return { files, awaited };
 }
 
-// The watch asks every 2 s, and so does the Downloads screen: the spot list and each spot record
-// are parsed again only when their stored text changed, so that a place of a thousand spots does
-// not make a thousand records of garbage at every step.
-
-/** The store keys of the place's stored spots, made once per stored list for every reader. */
-export function storedSpotKeys(ctx: AppContext, placeId: string): readonly string[] {
-  const key = storeKeys.allSpotsByPlace(placeId);
-  const text = readText(ctx, key);
-  if (text === null) return [];
-  const lists = ctx.internals.offline.spotLists;
-  const known = lists.get(key);
-  if (known !== undefined && known.text === text) return known.keys;
-  const entries = readJson<unknown>(ctx, key);
-  const keys = Array.isArray(entries)
-    ? entries.filter(isRecord).map((entry) => storeKeys.spot(String(entry.id)))
-    : [];
-  lists.set(key, { text, keys });
-  return keys;
-}
+// The watch asks every 2 s, and so does the Downloads screen: each spot record is parsed again
+// only when its stored text changed (the spot list likewise, see files/content-files.ts).
 
 // The files a stored spot record names; null when the record is not stored.
 function filesOfStoredSpot(ctx: AppContext, key: string): number | null {
@@ -85,7 +64,8 @@ function filesOfStoredSpot(ctx: AppContext, key: string): number | null {
   return files;
 }
 
-// The plans' pictures the stored place record names, counted again only when the record changed.
+// The place's own files that go through the queue (its plans' pictures), counted again only when
+// the record changed.
 function planPicturesOfPlace(ctx: AppContext, placeId: string): number {
   const key = storeKeys.place(placeId);
   const text = readText(ctx, key);
@@ -93,7 +73,7 @@ function planPicturesOfPlace(ctx: AppContext, placeId: string): number {
   const counts = ctx.internals.offline.spotFileCounts;
   const known = counts.get(key);
   if (known !== undefined && known.text === text) return known.files;
-  const files = floorPlanPictures(readJson<unknown>(ctx, key)).length;
+  const files = queuedPlaceOwnFiles(readJson<unknown>(ctx, key)).length;
   counts.set(key, { text, files });
   return files;
 }

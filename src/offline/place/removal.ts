@@ -1,6 +1,7 @@
 import type { AppContext } from '../../run/context';
 import { eventAction, eventCategory } from '../../analytics/tracking-plan';
-import { isRecord, type SpotDetail, type SpotSummary } from '../../backend/records';
+import { callGATrackEvent } from '../../analytics/track';
+import { isRecord, type SpotSummary } from '../../backend/records';
 import type { RemovalResult } from '../contract';
 import {
   getLoadedCityJson,
@@ -14,7 +15,7 @@ import { withdrawPlaceFromQueue } from '../queue/pump';
 import { deleteFile, getLocalFilenameFromUrl, type FileKind } from '../files/local-paths';
 import { placeFileItems } from './completion';
 import { readThreadItem } from '../queue/store';
-import { placeOwnFiles } from '../files/content-files';
+import { placeOwnLocalFiles, placePathsBesideQueue, storedSpotFiles } from '../files/content-files';
 import { storeKeys } from '../store/keys';
 import { clearKey, readJson, readNumber, readText, writeJson } from '../store/values';
 
@@ -37,13 +38,13 @@ const sweepDelayMs = 1000;
 
 /** Deletes a downloaded place; 0 when it is not among the downloaded places, 2 when its city went too. */
 export function removeDownloadedPlace(ctx: AppContext, placeId: Id): RemovalResult {
-  ctx.ctrl.callGATrackEvent(eventCategory.download, eventAction.removeDownloadedPlace, placeId);
+  callGATrackEvent(ctx, eventCategory.download, eventAction.removeDownloadedPlace, placeId);
   const place = getLoadedPlaceJson(ctx, placeId);
   if (place === undefined) return 0;
   const inTransfer = filesInTransfer(ctx, placeId);
   const wasDownloading = readNumber(ctx, storeKeys.placeDownloadStatus(placeId)) === 1;
   const kept = filesOfOtherPlaces(ctx, placeId);
-  for (const file of placeOwnFiles(place)) deleteLocalFile(ctx, file.url, file.kind, kept);
+  for (const file of placeOwnLocalFiles(ctx, place)) deletePath(ctx, file.targetPath, kept);
 
   const entries = readJson<unknown>(ctx, storeKeys.allSpotsByPlace(placeId));
   if (Array.isArray(entries)) {
@@ -61,13 +62,14 @@ export function removeDownloadedPlace(ctx: AppContext, placeId: Id): RemovalResu
   const cityGoes = !isOneDownloadedPlaceForCity(ctx, place.cityId);
   // The place's and the city's icons travel beside the queue: while the place downloads they may
   // land after the removal as well.
-  const icons = wasDownloading ? [localPath(ctx, place.IconUrl, 'place_icon')] : [];
+  const icons = wasDownloading ? placePathsBesideQueue(ctx, place) : [];
   if (cityGoes) {
     const city = getLoadedCityJson(ctx, place.cityId);
     if (city !== undefined) {
       deleteLocalFile(ctx, city.IconUrl, 'city_icon', kept);
       clearKey(ctx, storeKeys.city(place.cityId));
-      if (wasDownloading) icons.push(localPath(ctx, city.IconUrl, 'city_icon'));
+      if (wasDownloading && typeof city.IconUrl === 'string' && city.IconUrl !== '')
+        icons.push(getLocalFilenameFromUrl(ctx, city.IconUrl, 'city_icon'));
     }
   }
   removePlaceFromLoadedPlaceJson(ctx, placeId, cityGoes ? place.cityId : -1);
@@ -77,14 +79,14 @@ export function removeDownloadedPlace(ctx: AppContext, placeId: Id): RemovalResu
   return cityGoes ? 2 : 1;
 }
 
-/** The place's files in transfer now; recorders' pictures left out, as a removal keeps them. */
+/** The place's files in transfer now. */
 export function filesInTransfer(ctx: AppContext, placeId: Id): FileInTransfer[] {
   const listName = storeKeys.placeDownloadStatus(placeId);
   const found: FileInTransfer[] = [];
   for (let threadId = 0; threadId < ctx.state.nbMaxDownloadThread; threadId++) {
     const item = readThreadItem(ctx, threadId);
     if (item === null || isCompletionMarker(item) || item.downloadListName !== listName) continue;
-    if (!item.targetPath.includes('/user/')) found.push({ threadId, item });
+    found.push({ threadId, item });
   }
   return found;
 }
@@ -120,24 +122,18 @@ export function sweepLandedFiles(
 }
 
 /**
- * Deletes a stored spot's icon, pictures and records, then its record; the recorder's picture
- * stays, and so does every file under a path in `kept` (files other places need).
+ * Deletes a stored spot's files (see files/content-files.ts), then its record; every file under a
+ * path in `kept` (files other places need) stays.
  */
 export function removeDownloadedSpot(
   ctx: AppContext,
   spotId: Id,
   kept: ReadonlySet<string> = new Set(),
 ): void {
-  const spot = readJson<unknown>(ctx, storeKeys.spot(spotId));
-  if (!isRecord(spot)) return;
-  const { IconUrl, pictures, records } = spot as SpotDetail;
-  deleteLocalFile(ctx, IconUrl, 'spot_icon', kept);
-  for (const picture of Array.isArray(pictures) ? pictures : [])
-    deleteLocalFile(ctx, picture, 'picture', kept);
-  for (const record of Array.isArray(records) ? records : []) {
-    if (isRecord(record)) deleteLocalFile(ctx, record.url, 'record', kept);
-  }
-  clearKey(ctx, storeKeys.spot(spotId));
+  const key = storeKeys.spot(spotId);
+  if (!isRecord(readJson<unknown>(ctx, key))) return;
+  for (const file of storedSpotFiles(ctx, key)) deletePath(ctx, file.targetPath, kept);
+  clearKey(ctx, key);
 }
 
 /**
@@ -169,8 +165,8 @@ export function removePlaceFromLoadedPlaceJson(ctx: AppContext, placeId: Id, cit
   if (changed) initDownloadedContents(ctx);
 }
 
-function localPath(ctx: AppContext, url: unknown, kind: FileKind): string {
-  return typeof url === 'string' && url !== '' ? getLocalFilenameFromUrl(ctx, url, kind) : '';
+function deletePath(ctx: AppContext, path: string, kept: ReadonlySet<string>): void {
+  if (path !== '' && !kept.has(path)) deleteFile(ctx, path);
 }
 
 function deleteLocalFile(

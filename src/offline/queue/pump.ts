@@ -143,7 +143,7 @@ export function purgeDownloadQueue(ctx: AppContext): void {
   }
   takeFromQueue(ctx, taken);
   // Each place whose marker was reached is checked, with the queue as this pass left it.
-  for (const placeId of reached) ctx.ctrl.completePlaceDownload(placeId);
+  for (const placeId of reached) ctx.internals.offline.listeners.placeMarkerReached(placeId);
   for (const { item, threadId } of started) startThreadTransfer(ctx, item, threadId);
   // Spot records waiting for room in the queue go on once it is short enough.
   noteQueueRoom(ctx);
@@ -180,7 +180,7 @@ export function sanityClosePendingDownloadedPlace(ctx: AppContext): void {
     const key = storeKeys.placeDownloadStatus(place.id);
     if (readNumber(ctx, key) !== 1) continue;
     ctx.ports.log.log('=== RurozEvezi : Sanity check of DownloadStatus for Place : ' + place.id);
-    ctx.ctrl.completePlaceDownload(place.id);
+    ctx.internals.offline.listeners.placeMarkerReached(place.id);
   }
 }
 

@@ -5,6 +5,7 @@ import { makeDownloadItem, type DownloadItem } from './item';
 import { enqueueDownloadItems } from './pump';
 import { expectedMedia } from './expected-media';
 import { spotLocalFiles } from '../files/content-files';
+import { fileArrived } from '../../player/spot-opening-watch';
 
 export type { DownloadList };
 
@@ -101,8 +102,8 @@ function onTemporarySuccess(ctx: AppContext, url: string, downloadList: Download
   const index = downloadList.indexOf(url, 1);
   if (index < 0) return;
   downloadList.splice(index, 1);
-  ctx.ctrl.spotFileArrived(downloadList);
+  fileArrived(ctx, downloadList);
   if (downloadList.length !== 1) return;
   ctx.ports.log.log('=== RurozEvezi - All urls downloaded successful for list ' + downloadList[0]);
-  ctx.ctrl.finalizeDatasAndOpenModal(downloadList);
+  ctx.internals.offline.listeners.openingFilesLanded(downloadList);
 }

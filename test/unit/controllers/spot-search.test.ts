@@ -9,7 +9,7 @@ import {
   searchFormsOf,
   type ToPinyin,
 } from '../../../src/controllers/spot-search';
-import { summary } from '../../fixtures';
+import { seededRandom, summary } from '../../fixtures';
 
 const entries = [
   summary(1, 58, { nameChinese: '睡莲', name: 'Water Lilies', artist: { name: 'Claude MONET', born: 1840 } }),
@@ -145,8 +145,7 @@ describe('spot search as travellers type', () => {
 
   it('finds a seeded random field by each of its own search forms', () => {
     const seed = Number(process.env.SEARCH_SEED ?? Date.now() % 100000);
-    let state = seed;
-    const random = () => (state = (state * 1103515245 + 12345) % 2147483648) / 2147483648;
+    const random = seededRandom(seed);
     const pieces = ['蒙娜', '丽莎', '·', 'Né', '（', '）', ' ', '达', '芬奇', 'x', '-'];
     for (let round = 0; round < 200; round++) {
       let text = '';

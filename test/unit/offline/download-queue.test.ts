@@ -117,6 +117,21 @@ describe('the queue pump', () => {
     expect(app.transfer.running()).toHaveLength(10);
   });
 
+  it('starts transfers when the network returns, before any of its own timers would have', () => {
+    const app = queuedApp(items(12));
+    app.network.online = false;
+    app.clock.advance(2000);
+    // The probe gets no answer: nothing is in transfer, and the pump waits on its timers alone.
+    app.transfer.find(url(1)).fail();
+    app.clock.flush();
+    expect(app.transfer.running()).toEqual([]);
+    const nextTimerDue = app.clock.now + Math.min(...app.clock.pendingDelays());
+    app.network.comeBack();
+    app.clock.stepUntil(() => app.transfer.running().length > 0, 'a transfer after the network returned');
+    expect(app.clock.now).toBeLessThan(nextTimerDue);
+    expect(app.transfer.running()).toHaveLength(10);
+  });
+
   it('tries again 50 ms later when every thread is busy, starting nothing', () => {
     const app = queuedApp(items(12));
     app.clock.advance(2000);

@@ -10,16 +10,7 @@ import {
   takeFromQueue,
   writeQueue,
 } from '../../../src/offline/queue/store';
-import { appWithDataDirectory, fileItem, marker, storedQueue } from '../../fixtures';
-
-// A small deterministic generator, so that a failing sequence can be replayed.
-function generator(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state * 1103515245 + 12345) % 2147483648;
-    return state / 2147483648;
-  };
-}
+import { appWithDataDirectory, fileItem, marker, seededRandom, storedQueue } from '../../fixtures';
 
 type Edit = (queue: DownloadItem[], fresh: () => DownloadItem, random: () => number) => void;
 
@@ -38,7 +29,7 @@ const edits: Record<string, Edit> = {
 describe('the stored queue', () => {
   it.each([1, 2, 3, 4, 5])('stays exactly the JSON of its items through any edits (seed %s)', (seed) => {
     const app = appWithDataDirectory();
-    const random = generator(seed);
+    const random = seededRandom(seed);
     let made = 0;
     const fresh = () => (random() < 0.1 ? marker(++made) : fileItem(`f${++made}`));
     const names = Object.keys(edits);

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { TestApp } from '../../fake';
 import {
   appWithDataDirectory,
@@ -50,10 +50,9 @@ function downloadedApp(places: number[] = [3]): TestApp {
 describe('removing a downloaded place', () => {
   it('removes the only place of a city with its city: result 2, every key cleared, files deleted in order', () => {
     const app = downloadedApp();
-    const track = vi.spyOn(app.ctx.ctrl, 'callGATrackEvent');
     expect(app.ctx.ctrl.removeDownloadedPlace(3)).toBe(2);
     app.clock.flush();
-    expect(track).toHaveBeenCalledWith('Download', 'Remove_Downloaded_Place', 3);
+    expect(app.tracker.sent()).toEqual(['Live_Download/Remove_Downloaded_Place/3']);
     for (const key of [
       'Spot_31',
       'Spot_32',
@@ -69,21 +68,20 @@ describe('removing a downloaded place', () => {
       [
         'place/pl3.jpg',
         'spot/s31.jpg',
+        'user/u101.jpg',
         'pictures/p31-1.jpg',
         'pictures/p31-2.jpg',
         'records/r31-1.mp3',
         'spot/s32.jpg',
+        'user/u102.jpg',
         'pictures/p32-1.jpg',
         'pictures/p32-2.jpg',
         'records/r32-1.mp3',
         'city/c1.jpg',
       ].map((path) => dataDirectory + path),
     );
-    // The recorders' pictures stay.
-    expect([...app.files.paths].sort()).toEqual([
-      `${dataDirectory}user/u101.jpg`,
-      `${dataDirectory}user/u102.jpg`,
-    ]);
+    // Nothing of the place is left, its recorders' pictures included.
+    expect([...app.files.paths]).toEqual([]);
     expect(app.ctx.state.downloadedPlaces).toEqual([]);
     expect(app.ctx.state.downloadedCities).toEqual([]);
   });
@@ -104,11 +102,10 @@ describe('removing a downloaded place', () => {
 
   it('returns 0 for a place that is not downloaded, reporting the event and changing nothing', () => {
     const app = downloadedApp();
-    const track = vi.spyOn(app.ctx.ctrl, 'callGATrackEvent');
     const before = app.store.snapshot();
     expect(app.ctx.ctrl.removeDownloadedPlace(9)).toBe(0);
     app.clock.flush();
-    expect(track).toHaveBeenCalledWith('Download', 'Remove_Downloaded_Place', 9);
+    expect(app.tracker.sent()).toEqual(['Live_Download/Remove_Downloaded_Place/9']);
     expect(app.store.snapshot()).toEqual(before);
     expect(app.files.removed).toEqual([]);
   });

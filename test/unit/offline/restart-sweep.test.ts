@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { TestApp } from '../../fake';
-import { answerSmallPlace, appWithDataDirectory, placeFiles, spot } from '../../fixtures';
+import { answerSmallPlace, appWithDataDirectory, placeFiles, seededRandom, spot } from '../../fixtures';
 
 // The app may stop at any moment of a place download. Stopped after every single task of a small
 // place's download (each answer, transfer report and timer is one task) and launched again on the
@@ -82,8 +82,7 @@ describe('a place download stopped at every task boundary', () => {
 
   it('stopped twice in a row, at seeded random moments, still ends downloaded', () => {
     const seed = 20261223;
-    let state = seed;
-    const random = () => (state = (state * 1103515245 + 12345) % 2147483648) / 2147483648;
+    const random = seededRandom(seed);
     for (let round = 0; round < 20; round++) {
       let app = phone();
       app.ctx.ctrl.downloadPlace('3');

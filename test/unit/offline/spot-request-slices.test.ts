@@ -104,10 +104,18 @@ describe('asking for the spot records of a place', () => {
     app.clock.flush();
     const spotFilesDone = () =>
       app.transfer.jobs.filter((job) => job.done && /\/(spot|user|pictures|records)\//.test(job.url)).length;
-    for (let step = 0; step < 100 && spotFilesDone() < 120; step++) {
+    const succeedRunning = () => {
       for (const job of app.transfer.jobs) if (!job.done) job.succeed();
-      app.clock.advance(50);
-    }
+    };
+    app.clock.advanceUntil(
+      () => {
+        succeedRunning();
+        return spotFilesDone() >= 120;
+      },
+      '120 spot files done',
+      50,
+      100 * 50,
+    );
     // Some records are still to come: the share is of all 400 files, not of those queued so far.
     expect(spotRequests(app.http.urls()).length).toBeLessThan(100);
     expect(placeDownloadProgress(app.ctx, String(placeId))).toBe(Math.floor((100 * spotFilesDone()) / 400));

@@ -3,7 +3,9 @@ import { appWithDataDirectory, dataDirectory, host, queuedUrls, spot } from '../
 
 function openingApp() {
   const app = appWithDataDirectory();
-  const finalize = vi.spyOn(app.ctx.ctrl, 'finalizeDatasAndOpenModal').mockImplementation(() => undefined);
+  // The opening itself is the player's: here only the moment it is told its files are there counts.
+  const finalize = vi.fn();
+  app.ctx.internals.offline.listeners.openingFilesLanded = finalize;
   return { ...app, finalize };
 }
 

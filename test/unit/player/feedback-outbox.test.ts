@@ -69,6 +69,30 @@ describe('the feedback outbox', () => {
     expect(posts(app)).toHaveLength(5);
   });
 
+  it('has one send in flight at a time: like, dislike, like while the first waits end on the like', () => {
+    const app = appWithDataDirectory();
+    const backend = new Backend();
+    app.ctx.ctrl.like(12, 7);
+    app.ctx.ctrl.dislike(12, 7);
+    app.ctx.ctrl.like(12, 7);
+    app.clock.advance(maxResendDelayMs);
+    // The first answer is held: nothing else goes out beside it.
+    expect(pendingPosts(app).map((r) => (r.body as Item).opinion)).toEqual([1]);
+    const sentInTurn: number[] = [];
+    for (let answer = 0; answer < 3; answer++) {
+      const inFlight = pendingPosts(app);
+      expect(inFlight).toHaveLength(1);
+      const item = inFlight[0]?.body as Item;
+      sentInTurn.push(item.opinion);
+      backend.receive(item);
+      inFlight[0]?.succeed({ id: answer + 1 });
+    }
+    expect(pendingPosts(app)).toEqual([]);
+    expect(sentInTurn).toEqual([1, 0, 1]);
+    expect(backend.rows.at(-1)).toEqual({ deviceUUID: 'device-0f3a9c', spotId: 12, opinion: 1 });
+    expect(outbox(app)).toEqual([]);
+  });
+
   it('drops an item that the backend refuses as malformed, and goes on with the next', () => {
     const app = appWithDataDirectory();
     app.network.online = false;
@@ -258,14 +282,19 @@ describe('the feedback outbox', () => {
       }
     }
     app.network.online = true;
-    for (let round = 0; round < 200 && (outbox(app) as unknown[]).length > 0; round++) {
-      for (const request of pendingPosts(app)) {
-        backend.receive(request.body as Item);
-        request.succeed({ id: 1 });
-      }
-      app.clock.advance(maxResendDelayMs);
-    }
-    expect(outbox(app), `seed ${seed}`).toEqual([]);
+    // The backend now answers every send; the outbox empties within a bounded time.
+    app.clock.advanceUntil(
+      () => {
+        for (const request of pendingPosts(app)) {
+          backend.receive(request.body as Item);
+          request.succeed({ id: 1 });
+        }
+        return (outbox(app) as unknown[]).length === 0;
+      },
+      `the outbox emptied, seed ${seed}`,
+      maxResendDelayMs,
+      200 * maxResendDelayMs,
+    );
     for (const spotId of [1, 2, 3]) {
       const changes = given
         .filter((item) => item.spotId === spotId)

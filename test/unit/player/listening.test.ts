@@ -3,7 +3,7 @@ import type { SpotDetail } from '../../../src/backend/records';
 import { lastListenedNames, nowPlayingNames, transcriptFor } from '../../../src/player/listening';
 import { clockText } from '../../../src/player/seconds-to-time';
 import { FakeStore, type FakePlayer, type TestApp } from '../../fake';
-import { appWithDataDirectory, audioEvents, localRecord, spot, summary } from '../../fixtures';
+import { appWithDataDirectory, audioEvents, localRecord, seededRandom, spot, summary } from '../../fixtures';
 
 // The listening aids on the fake platform: the kept place of each record, the speed, the heard
 // marks, seeking within a record, playing again, the way back to the spot, the lock screen.
@@ -277,8 +277,7 @@ describe('the "已听" mark', () => {
   // Every order in which the three records can be heard, some of them with a failure in between.
   const seed = Number(process.env.SEED ?? Date.now() % 100000);
   it(`is set once every record was heard to its end, in any order (seed ${seed})`, () => {
-    let random = seed;
-    const next = () => (random = (random * 48271) % 2147483647) / 2147483647;
+    const next = seededRandom(seed);
     for (let round = 0; round < 20; round++) {
       const app = withDownloaded(spot(12, { records: 3 }));
       open(app, 12);
@@ -485,8 +484,7 @@ function shownSpot(app: TestApp): SpotDetail | null {
 describe('a random walk of a traveller listening, with restarts at any moment', () => {
   const seed = Number(process.env.SEED ?? (Date.now() % 100000) + 1);
   it(`keeps the stored places, heard marks and offers consistent (seed ${seed})`, () => {
-    let random = seed;
-    const next = () => (random = (random * 48271) % 2147483647) / 2147483647;
+    const next = seededRandom(seed);
     const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)]!;
     const records = 3;
     const store = new FakeStore();
