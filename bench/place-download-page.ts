@@ -243,6 +243,8 @@ export async function appDownload(
     button.click();
     return now;
   });
+  // LEAVE_SCREEN=1, a what-if: the download goes on behind the Home screen.
+  if (process.env.LEAVE_SCREEN === '1') await page.evaluate(() => (location.hash = '#/app/home'));
   const traced = process.env.TRACE_MS === undefined ? null : traceWindow(cdp, Number(process.env.TRACE_MS));
   const endedAt = await page.evaluate(() => (window as unknown as AppWindow).benchStatusTwo);
   if (traced !== null) printTrace(await traced);

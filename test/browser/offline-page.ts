@@ -123,7 +123,7 @@ export interface PlaceFiles {
   cityIcon: PlaceFile;
   /** Every spot's icon, pictures and records, spot by spot. */
   spotFiles: PlaceFile[];
-  /** The recorders' pictures, once each. */
+  /** The recorders' pictures, which a removal leaves on the phone. */
   recorderPictures: PlaceFile[];
   spotIds: number[];
   /** Each spot's pictures, by spot id. */

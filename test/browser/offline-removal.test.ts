@@ -87,8 +87,8 @@ describe('deleting downloaded places on the Downloads screen', () => {
           ).map((answer) => answer.status),
         )
         .toEqual(gone.map(() => 404));
-      // The city's icon stays while another place needs it.
-      if (!step.cityGoes) await expectAllLocal(page, [placed.cityIcon]);
+      // The recorders' pictures stay; the city's icon stays while another place needs it.
+      await expectAllLocal(page, [...placed.recorderPictures, ...(step.cityGoes ? [] : [placed.cityIcon])]);
       const keys = await storedValues(page, [
         ...placeKeys(step.placeId, placed.spotIds),
         `City_${step.cityId}`,

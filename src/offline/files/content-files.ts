@@ -35,6 +35,15 @@ export function spotFiles(spot: SpotDetail): SpotFile[] {
   return files;
 }
 
+// A recorder speaks for many spots, of many places and of spots opened without a download: a
+// removal leaves the recorders' pictures, which cost little and which a shown spot may be using.
+const keptOnRemoval: ReadonlySet<FileKind> = new Set<FileKind>(['user_icon']);
+
+/** Whether a removal of the place that brought the file deletes it. */
+export function removedWithItsPlace(file: SpotFile): boolean {
+  return !keptOnRemoval.has(file.kind);
+}
+
 /** The same files with the local path each is kept under. */
 export function spotLocalFiles(ctx: AppContext, spot: SpotDetail): LocalContentFile[] {
   return withLocalPaths(ctx, spotFiles(spot));

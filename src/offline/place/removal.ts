@@ -15,7 +15,12 @@ import { withdrawPlaceFromQueue } from '../queue/pump';
 import { deleteFile, getLocalFilenameFromUrl, type FileKind } from '../files/local-paths';
 import { placeFileItems } from './completion';
 import { readThreadItem } from '../queue/store';
-import { placeOwnLocalFiles, placePathsBesideQueue, storedSpotFiles } from '../files/content-files';
+import {
+  placeOwnLocalFiles,
+  placePathsBesideQueue,
+  removedWithItsPlace,
+  storedSpotFiles,
+} from '../files/content-files';
 import { storeKeys } from '../store/keys';
 import { clearKey, readJson, readNumber, readText, writeJson } from '../store/values';
 
@@ -122,8 +127,8 @@ export function sweepLandedFiles(
 }
 
 /**
- * Deletes a stored spot's files (see files/content-files.ts), then its record; every file under a
- * path in `kept` (files other places need) stays.
+ * Deletes a stored spot's files (see files/content-files.ts) but its recorder's picture, then its
+ * record; every file under a path in `kept` (files other places need) stays.
  */
 export function removeDownloadedSpot(
   ctx: AppContext,
@@ -132,7 +137,8 @@ export function removeDownloadedSpot(
 ): void {
   const key = storeKeys.spot(spotId);
   if (!isRecord(readJson<unknown>(ctx, key))) return;
-  for (const file of storedSpotFiles(ctx, key)) deletePath(ctx, file.targetPath, kept);
+  for (const file of storedSpotFiles(ctx, key))
+    if (removedWithItsPlace(file)) deletePath(ctx, file.targetPath, kept);
   clearKey(ctx, key);
 }
 

@@ -16,7 +16,7 @@ import {
 
 // Which files a place carries is stated once: whatever kind of file a spot or a place has, the
 // download brings it, the completion check waits for it, the measures count it and the removal
-// deletes it. A kind known to one of them and not to another would show here as a path in one set
+// deletes it (a recorder's picture excepted, which removals leave). A kind known to one of them and not to another would show here as a path in one set
 // and not in the other.
 
 const api = (path: string) => `${defaultBase}/api/${path}`;
@@ -109,7 +109,9 @@ describe('the files of a place', () => {
 
     expect(app.ctx.ctrl.removeDownloadedPlace(3)).toBe(2);
     app.clock.flush();
-    expect(sorted(app.files.removed)).toEqual(downloaded);
-    expect([...app.files.paths]).toEqual([]);
+    // All of them go but the recorders' pictures, which a removal leaves.
+    const recorders = downloaded.filter((path) => path.includes('/user/'));
+    expect(sorted(app.files.removed)).toEqual(downloaded.filter((path) => !recorders.includes(path)));
+    expect(sorted(app.files.paths)).toEqual(recorders);
   });
 });

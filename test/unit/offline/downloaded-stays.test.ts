@@ -130,13 +130,14 @@ describe('removing a place while its files are in transfer', () => {
     app.clock.flush();
     for (const job of running) job.succeed();
     app.clock.advance(5000);
-    expect([...app.files.paths].filter((path) => path.startsWith(dataDirectory))).toEqual([]);
+    const left = [...app.files.paths].filter((path) => path.startsWith(dataDirectory));
+    expect(left.filter((path) => !path.includes('/user/'))).toEqual([]);
     expect(queuedUrls(app)).toEqual([]);
   });
 
   it('takes out again a file whose transfer failed after the removal', () => {
     const app = downloadingApp();
-    const [failing] = app.transfer.jobs.filter((job) => !job.done);
+    const [failing] = app.transfer.jobs.filter((job) => !job.done && !job.targetPath.includes('/user/'));
     app.ctx.ctrl.removeDownloadedPlace(3);
     failing?.fail();
     app.clock.advance(5000);

@@ -68,20 +68,21 @@ describe('removing a downloaded place', () => {
       [
         'place/pl3.jpg',
         'spot/s31.jpg',
-        'user/u101.jpg',
         'pictures/p31-1.jpg',
         'pictures/p31-2.jpg',
         'records/r31-1.mp3',
         'spot/s32.jpg',
-        'user/u102.jpg',
         'pictures/p32-1.jpg',
         'pictures/p32-2.jpg',
         'records/r32-1.mp3',
         'city/c1.jpg',
       ].map((path) => dataDirectory + path),
     );
-    // Nothing of the place is left, its recorders' pictures included.
-    expect([...app.files.paths]).toEqual([]);
+    // The recorders' pictures stay.
+    expect([...app.files.paths].sort()).toEqual([
+      `${dataDirectory}user/u101.jpg`,
+      `${dataDirectory}user/u102.jpg`,
+    ]);
     expect(app.ctx.state.downloadedPlaces).toEqual([]);
     expect(app.ctx.state.downloadedCities).toEqual([]);
   });
