@@ -64,6 +64,8 @@ export async function installPhone(browser: Browser, url: string): Promise<Bench
     hasTouch: true,
     locale: 'zh-CN',
     serviceWorkers: 'allow',
+    // Over HTTP/2 the bench's front has a certificate of its own.
+    ignoreHTTPSErrors: true,
   });
   // tsx keeps function names through a helper that the functions sent to the page refer to.
   await context.addInitScript('window.__name = (f) => f');

@@ -17,6 +17,8 @@ import { resolve } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { createServer } from '../server/app';
 import { findChromium } from '../scripts/find-chromium.mjs';
+import { freePort } from '../test/services/free-port';
+import { startHttp2Front } from './http2-front';
 import {
   appDownload,
   installPhone,
@@ -37,20 +39,28 @@ if (process.env.SKIP_APP_BUILD !== '1') {
   });
 }
 
+// HTTP2=1: the page reaches the backend through nginx over TLS with HTTP/2 (see http2-front.ts),
+// the baseline's fetches too; otherwise straight over HTTP/1.1, six connections at most.
+const overHttp2 = process.env.HTTP2 === '1';
+const frontPort = overHttp2 ? await freePort() : null;
 const server = createServer({
   databaseFile: ':memory:',
   syntheticPlaces: true,
   faults: true,
   collector: true,
   appDir: resolve('dist'),
+  ...(frontPort === null ? {} : { publicUrl: `https://127.0.0.1:${frontPort}` }),
   appSettings: (publicUrl: string) => ({
     defaultAPIConfig: publicUrl,
     analyticsCollectorUrl: publicUrl + '/collector',
   }),
 });
-await server.listen({ port: 0, host: 'localhost' });
+await server.listen({ port: 0, host: frontPort === null ? 'localhost' : '127.0.0.1' });
 const address = server.server.address();
-const url = `http://localhost:${typeof address === 'object' && address ? address.port : 0}`;
+const backendPort = typeof address === 'object' && address ? address.port : 0;
+const backendUrl = `http://${frontPort === null ? 'localhost' : '127.0.0.1'}:${backendPort}`;
+const front = frontPort === null ? null : await startHttp2Front(frontPort, backendPort);
+const url = front?.url ?? backendUrl;
 await post('/__faults', [{ pathPrefix: '/media/synthetic/', delayMs: mediaDelayMs }]);
 
 const browser = await chromium.launch({
@@ -60,6 +70,8 @@ const browser = await chromium.launch({
     '--no-first-run',
     '--disable-background-networking',
     '--disable-component-update',
+    // The front's certificate is the bench's own.
+    ...(overHttp2 ? ['--ignore-certificate-errors'] : []),
     // JS_FLAGS=--trace-gc (with DEBUG=pw:browser): the collector's own account of the download.
     ...(process.env.JS_FLAGS === undefined ? [] : [`--js-flags=${process.env.JS_FLAGS}`]),
   ],
@@ -73,7 +85,8 @@ interface Figures {
 
 try {
   console.log(
-    `Place download, Chromium 360×740, ${mediaDelayMs} ms added per media file; ` +
+    `Place download, Chromium 360×740, ${overHttp2 ? 'over HTTP/2 through nginx' : 'over HTTP/1.1'}, ` +
+      `${mediaDelayMs} ms added per media file; ` +
       'baseline: ten concurrent plain fetches of the same files in the same page',
   );
   const results: Figures[] = [];
@@ -121,6 +134,7 @@ try {
   );
 } finally {
   await browser.close();
+  await front?.stop();
   await server.close();
 }
 
@@ -170,13 +184,13 @@ async function placeFileUrls(placeId: number): Promise<string[]> {
 }
 
 async function get(path: string): Promise<unknown> {
-  const response = await fetch(url + path);
+  const response = await fetch(backendUrl + path);
   if (!response.ok) throw new Error(`${path} answered ${response.status}`);
   return response.json();
 }
 
 async function post(path: string, body: unknown): Promise<void> {
-  const response = await fetch(url + path, {
+  const response = await fetch(backendUrl + path, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
