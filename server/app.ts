@@ -21,6 +21,7 @@ import { defaultFeedbackLimits, feedbackRoutes, type FeedbackLimits } from './ro
 import { mediaRoutes } from './routes/media';
 import { regionRoutes } from './routes/regions';
 import { defaultAnalyticsSources, installSecurity, originOf } from './security';
+import { rateLimitOptions } from './shared-limits';
 import { createSyntheticPlaces } from './synthetic';
 
 export interface ServerOptions {
@@ -56,6 +57,8 @@ export interface ServerOptions {
   csp?: { contentSources?: string[]; apiSources?: string[]; analyticsSources?: string[] };
   /** postgres://… keeps feedback in PostgreSQL instead of the SQLite file. */
   databaseUrl?: string;
+  /** redis://… counts the feedback rate limits in Redis, shared by every backend using it. */
+  redisUrl?: string;
   /** Receives one line per request and every unexpected error. Default: nothing is logged. */
   log?: LogLine;
 }
@@ -159,7 +162,7 @@ export function createServer(options: ServerOptions = {}): FastifyInstance {
     privatePaths: ['/collect', '/collector'],
     https: () => publicUrl().startsWith('https:'),
   });
-  app.register(rateLimit, { global: false });
+  app.register(rateLimit, rateLimitOptions(app, options.redisUrl));
   if (options.faults) app.register(faultRoutes);
   app.register(contentRoutes);
   app.register(regionRoutes);
