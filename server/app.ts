@@ -10,7 +10,14 @@ import { openDatabase } from './db';
 import { installErrorHandling } from './errors';
 import { postgresFeedbackStore } from './feedback-postgres';
 import { sqliteFeedbackStore, type FeedbackStore } from './feedback-store';
-import { capConnections, defaultLimits, timeoutOptions, type ConnectionLimits } from './limits';
+import {
+  capConnections,
+  capRequestsPerClient,
+  defaultLimits,
+  timeoutOptions,
+  trustedPeers,
+  type ConnectionLimits,
+} from './limits';
 import { loggerOptions, type LogLine } from './log';
 import { localPrefixPattern, parseCoordinate, regionApiBase, regionContentPrefix } from './regions';
 import { appFileRoutes } from './routes/app-files';
@@ -47,7 +54,7 @@ export interface ServerOptions {
   collectorLimit?: number;
   /** Origins whose pages may use the API and post feedback. Default: the origin of publicUrl. */
   appOrigins?: string[];
-  /** Timeouts and the cap on sockets per client address. */
+  /** Timeouts and the cap per client address (sockets, or requests in progress behind a proxy). */
   limits?: Partial<ConnectionLimits>;
   /** Feedback posts allowed per device and per address in each window. */
   feedbackLimits?: Partial<FeedbackLimits>;
@@ -111,7 +118,9 @@ export function createServer(options: ServerOptions = {}): FastifyInstance {
     if (address !== null && typeof address === 'object') listeningUrl = `http://localhost:${address.port}`;
     done();
   });
-  capConnections(app.server, limits);
+  const isProxy = trustedPeers(options.trustProxy);
+  capConnections(app.server, limits, isProxy);
+  if (options.trustProxy !== undefined) capRequestsPerClient(app, limits, isProxy);
   let feedback: FeedbackStore = sqliteFeedbackStore(db);
   if (options.databaseUrl !== undefined) {
     const url = options.databaseUrl;
