@@ -7,7 +7,7 @@ import { loadCatalogue } from './catalogue-store';
 import { buildAnswers, type ContentAnswers } from './content';
 import './decorators';
 import { openDatabase } from './db';
-import { installErrorHandling } from './errors';
+import { answerClientError, installErrorHandling } from './errors';
 import { postgresFeedbackStore } from './feedback-postgres';
 import { sqliteFeedbackStore, type FeedbackStore } from './feedback-store';
 import {
@@ -27,7 +27,7 @@ import { faultRoutes } from './routes/faults';
 import { defaultFeedbackLimits, feedbackRoutes, type FeedbackLimits } from './routes/feedback';
 import { mediaRoutes } from './routes/media';
 import { regionRoutes } from './routes/regions';
-import { defaultAnalyticsSources, installSecurity, originOf } from './security';
+import { defaultAnalyticsSources, installSecurity, originOf, setBaseHeaders } from './security';
 import { rateLimitOptions } from './shared-limits';
 import { createSyntheticPlaces } from './synthetic';
 
@@ -105,8 +105,12 @@ export function createServer(options: ServerOptions = {}): FastifyInstance {
       },
     },
     routerOptions: { maxParamLength: 200 },
-    // Fastify's own refusals (a URL that does not decode, say) get the same JSON form as ours.
+    // What the HTTP parser refuses gets our JSON form and headers too.
+    clientErrorHandler: answerClientError,
+    // Fastify's own refusals (a URL that does not decode, say) get the same JSON form as ours; they
+    // are made before any hook runs, so they set the headers of every answer themselves.
     frameworkErrors: (error, _request, reply) => {
+      setBaseHeaders(reply as FastifyReply, publicUrl().startsWith('https:'));
       void (reply as FastifyReply).code(400).send({ error: error.message });
     },
   });

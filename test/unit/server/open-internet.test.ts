@@ -278,12 +278,148 @@ describe('security headers', () => {
     expect(directive('frame-ancestors')).toEqual(["'none'"]);
     expect(directive('object-src')).toEqual(["'none'"]);
   });
+});
 
-  it.each(['/', '/api/city/all', '/api/nothing'])('sends the other headers on %s', async (url) => {
-    const response = await app.inject(url);
-    expect(response.headers['x-content-type-options']).toBe('nosniff');
-    expect(response.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
-    expect(response.headers['x-frame-options']).toBe('SAMEORIGIN');
-    expect(response.headers['strict-transport-security']).toBeUndefined();
+describe('headers by kind of answer', () => {
+  let app: FastifyInstance;
+  let port: number;
+  let dir: string;
+  let appDir: string;
+  const appOrigin = 'https://guide.example';
+  beforeAll(async () => {
+    appDir = tempDir();
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>t</title>');
+    ({ app, port, dir } = await listeningServer({
+      appDir,
+      publicUrl: appOrigin,
+      feedbackLimits: { perAddress: 1 },
+    }));
+  });
+  afterAll(async () => {
+    await app.close();
+    removeTemp(dir);
+    removeTemp(appDir);
+  });
+
+  /** One request on its own socket, as bytes; the answer's status, headers and header size. */
+  function ask(head: string, body = '') {
+    return new Promise<{ status: number; headers: Map<string, string>; headerBytes: number }>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1');
+      let answer = '';
+      socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        const [top = '', ...lines] = (answer.split('\r\n\r\n')[0] ?? '').split('\r\n');
+        const headers = new Map(
+          lines.map((line) => [
+            line.slice(0, line.indexOf(':')).toLowerCase(),
+            line.slice(line.indexOf(':') + 1).trim(),
+          ]),
+        );
+        resolve({ status: Number(top.split(' ')[1]), headers, headerBytes: answer.indexOf('\r\n\r\n') + 4 });
+      });
+      // The socket stays open for writing: the server closes it after its answer.
+      socket.write(
+        `${head}\r\nHost: x\r\nConnection: close\r\n${body === '' ? '' : `Content-Length: ${body.length}\r\n`}\r\n${body}`,
+      );
+    });
+  }
+  const feedback = `{"deviceUUID":"d","spotId":1,"opinion":1}`;
+  const pageOnly = [
+    'content-security-policy',
+    'x-frame-options',
+    'referrer-policy',
+    'cross-origin-opener-policy',
+  ];
+
+  it.each([
+    [
+      'an HTML page',
+      'GET / HTTP/1.1',
+      '',
+      200,
+      {
+        'x-frame-options': 'DENY',
+        'referrer-policy': 'strict-origin-when-cross-origin',
+        'cross-origin-opener-policy': 'same-origin',
+      },
+      [],
+    ],
+    [
+      'a JSON record',
+      `GET /api/city/1 HTTP/1.1\r\nOrigin: ${appOrigin}`,
+      '',
+      200,
+      { 'access-control-allow-origin': appOrigin },
+      pageOnly,
+    ],
+    [
+      'a JSON record asked for without an origin',
+      'GET /api/city/1 HTTP/1.1',
+      '',
+      200,
+      {},
+      [...pageOnly, 'access-control-allow-origin'],
+    ],
+    [
+      'a picture',
+      'GET /media/pictures/arch-constantine-1.jpg HTTP/1.1',
+      '',
+      200,
+      {
+        'cache-control': 'public, max-age=86400',
+        'access-control-allow-origin': '*',
+        'cross-origin-resource-policy': 'cross-origin',
+      },
+      pageOnly,
+    ],
+    [
+      'a refusal of a foreign origin',
+      'POST /api/feedback HTTP/1.1\r\nOrigin: https://evil.example\r\nContent-Type: application/json',
+      feedback,
+      403,
+      {},
+      pageOnly,
+    ],
+    ['an address that does not decode', 'GET /api/spot/%E0%A4%A HTTP/1.1', '', 400, {}, pageOnly],
+    ['headers too large', `GET /api/city/1 HTTP/1.1\r\nX-Big: ${'a'.repeat(20_000)}`, '', 431, {}, pageOnly],
+    ['a broken request line', 'GARBAGE', '', 400, {}, pageOnly],
+    [
+      'a preflight',
+      `OPTIONS /api/feedback HTTP/1.1\r\nOrigin: ${appOrigin}\r\nAccess-Control-Request-Method: POST`,
+      '',
+      204,
+      { 'access-control-allow-origin': appOrigin },
+      pageOnly,
+    ],
+    ['an unknown path', 'GET /api/nothing HTTP/1.1', '', 404, {}, pageOnly],
+  ])(
+    '%s carries nosniff and what it needs, nothing a page alone needs',
+    async (_name, head, body, status, must, mustNot) => {
+      const answer = await ask(head, body);
+      expect(answer.status).toBe(status);
+      expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+      for (const [name, value] of Object.entries(must))
+        expect([name, answer.headers.get(name)]).toEqual([name, value]);
+      for (const name of mustNot) expect([name, answer.headers.has(name)]).toEqual([name, false]);
+      if (status === 200 && head.startsWith('GET / '))
+        expect(answer.headers.get('content-security-policy')).toMatch(/frame-ancestors 'none'/);
+    },
+  );
+
+  it('answers a flood with 429, Retry-After and nosniff', async () => {
+    const post = `POST /api/feedback HTTP/1.1\r\nOrigin: ${appOrigin}\r\nContent-Type: application/json`;
+    expect((await ask(post, feedback)).status).toBe(201);
+    const refused = await ask(post, feedback);
+    expect(refused.status).toBe(429);
+    expect(refused.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(refused.headers.get('retry-after')).toMatch(/^[0-9]+$/);
+    expect(refused.headers.has('content-security-policy')).toBe(false);
+  });
+
+  it('keeps the headers of a picture small', async () => {
+    const picture = await ask('GET /media/pictures/arch-constantine-1.jpg HTTP/1.1');
+    // Once 1.4 KB, two thirds of it a policy no picture uses.
+    expect(picture.headerBytes).toBeLessThan(600);
   });
 });
