@@ -185,7 +185,7 @@ describe('feedback limits of several backends', () => {
   /** Two backends side by side, as behind one proxy; `lines` is what they logged. */
   async function backends(options: { redisUrl?: string; feedbackLimits: Partial<FeedbackLimits> }) {
     const lines: string[] = [];
-    const started = [];
+    const started: Awaited<ReturnType<typeof listeningServer>>[] = [];
     for (let i = 0; i < 2; i++)
       started.push(await listeningServer({ ...options, faults: true, log: (line) => lines.push(line) }));
     return {
