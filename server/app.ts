@@ -7,10 +7,17 @@ import { loadCatalogue } from './catalogue-store';
 import { buildAnswers, type ContentAnswers } from './content';
 import './decorators';
 import { openDatabase } from './db';
-import { installErrorHandling } from './errors';
+import { answerClientError, installErrorHandling } from './errors';
 import { postgresFeedbackStore } from './feedback-postgres';
 import { sqliteFeedbackStore, type FeedbackStore } from './feedback-store';
-import { capConnections, defaultLimits, timeoutOptions, type ConnectionLimits } from './limits';
+import {
+  capConnections,
+  capRequestsPerClient,
+  defaultLimits,
+  timeoutOptions,
+  trustedPeers,
+  type ConnectionLimits,
+} from './limits';
 import { loggerOptions, type LogLine } from './log';
 import {
   checkRegionAddresses,
@@ -26,7 +33,8 @@ import { faultRoutes } from './routes/faults';
 import { defaultFeedbackLimits, feedbackRoutes, type FeedbackLimits } from './routes/feedback';
 import { mediaRoutes } from './routes/media';
 import { regionRoutes } from './routes/regions';
-import { defaultAnalyticsSources, installSecurity, originOf } from './security';
+import { defaultAnalyticsSources, installSecurity, originOf, setBaseHeaders } from './security';
+import { rateLimitOptions } from './shared-limits';
 import { createSyntheticPlaces } from './synthetic';
 
 export interface ServerOptions {
@@ -52,7 +60,7 @@ export interface ServerOptions {
   collectorLimit?: number;
   /** Origins whose pages may use the API and post feedback. Default: the origin of publicUrl. */
   appOrigins?: string[];
-  /** Timeouts and the cap on sockets per client address. */
+  /** Timeouts and the cap per client address (sockets, or requests in progress behind a proxy). */
   limits?: Partial<ConnectionLimits>;
   /** Feedback posts allowed per device and per address in each window. */
   feedbackLimits?: Partial<FeedbackLimits>;
@@ -62,6 +70,8 @@ export interface ServerOptions {
   csp?: { contentSources?: string[]; apiSources?: string[]; analyticsSources?: string[] };
   /** postgres://… keeps feedback in PostgreSQL instead of the SQLite file. */
   databaseUrl?: string;
+  /** redis://… counts the feedback rate limits in Redis, shared by every backend using it. */
+  redisUrl?: string;
   /** Receives one line per request and every unexpected error. Default: nothing is logged. */
   log?: LogLine;
 }
@@ -103,8 +113,12 @@ export function createServer(options: ServerOptions = {}): FastifyInstance {
       },
     },
     routerOptions: { maxParamLength: 200 },
-    // Fastify's own refusals (a URL that does not decode, say) get the same JSON form as ours.
+    // What the HTTP parser refuses gets our JSON form and headers too.
+    clientErrorHandler: answerClientError,
+    // Fastify's own refusals (a URL that does not decode, say) get the same JSON form as ours; they
+    // are made before any hook runs, so they set the headers of every answer themselves.
     frameworkErrors: (error, _request, reply) => {
+      setBaseHeaders(reply as FastifyReply, publicUrl().startsWith('https:'));
       void (reply as FastifyReply).code(400).send({ error: error.message });
     },
   });
@@ -116,7 +130,9 @@ export function createServer(options: ServerOptions = {}): FastifyInstance {
     if (address !== null && typeof address === 'object') listeningUrl = `http://localhost:${address.port}`;
     done();
   });
-  capConnections(app.server, limits);
+  const isProxy = trustedPeers(options.trustProxy);
+  capConnections(app.server, limits, isProxy);
+  if (options.trustProxy !== undefined) capRequestsPerClient(app, limits, isProxy);
   let feedback: FeedbackStore = sqliteFeedbackStore(db);
   if (options.databaseUrl !== undefined) {
     const url = options.databaseUrl;
@@ -167,7 +183,7 @@ export function createServer(options: ServerOptions = {}): FastifyInstance {
     privatePaths: ['/collect', '/collector'],
     https: () => publicUrl().startsWith('https:'),
   });
-  app.register(rateLimit, { global: false });
+  app.register(rateLimit, rateLimitOptions(app, options.redisUrl));
   if (options.faults) app.register(faultRoutes);
   app.register(contentRoutes);
   app.register(regionRoutes);

@@ -1,4 +1,6 @@
+import path from 'node:path';
 import { CatalogueError, type CatalogueFiles, type JsonObject } from './catalogue-files';
+import { mediaFormat, readHead, type MediaKind } from './media-kind';
 
 /** Checked catalogue records, as stored: media still named by their path under media/. */
 export interface CheckedCatalogue {
@@ -30,6 +32,8 @@ export function checkCatalogue(files: CatalogueFiles): CheckedCatalogue {
   const recorders = check.list(files.recorders, 'recorders.json');
   const spots = check.list(files.spots, 'spots.json');
 
+  // Without a city the app's first screen is empty, with no way further.
+  if (Array.isArray(files.cities) && cities.length === 0) check.problem('cities.json holds no city');
   const cityIds = check.ids(cities, 'id', 'city');
   for (const city of cities) {
     const where = `city ${String(city.id)}`;
@@ -46,7 +50,7 @@ export function checkCatalogue(files: CatalogueFiles): CheckedCatalogue {
     check.media(place, 'IconUrl', where, 'place_icon');
     check.integer(place, 'statusDisplay', where);
     check.integer(place, 'nbLikes', where, 0);
-    check.text(place, 'date', where);
+    checkDate(check, place, `places.json ${where}`);
     if (place.artistNameChinese !== undefined) check.text(place, 'artistNameChinese', where, true);
     checkPosition(check, place, `places.json ${where}`);
   }
@@ -72,6 +76,8 @@ export function checkCatalogue(files: CatalogueFiles): CheckedCatalogue {
     checkStopNumber(check, spot, `spots.json ${where}`, stopNumbers);
   }
   for (const place of places) checkFloorPlans(check, place, spotsOfPlace.get(place.id) ?? new Set());
+  // Only files that passed the checks above are opened: their names are known to be safe.
+  if (problems.length === 0) check.contents(path.join(files.dir, 'media'), files.mediaSizes);
   if (problems.length > 0) throw new CatalogueError(`catalogue ${files.dir} has problems`, problems);
 
   const withCounts = addCounts(places, cities, recorders, spots, files.mediaSizes);
@@ -130,6 +136,35 @@ function checkStopNumber(
   check.problem(
     `${where}: stopNumber ${shown(text)} is used by spot ${String(owner.id)} of place ${String(spot.placeId)} too${as}`,
   );
+}
+
+// A place's date as the screens show it: an ISO date ("2025-06-01", "1503"), a Chinese one
+// ("1503年", "1503年5月20日", "公元前200年", "16世纪"), either with "约" (about) before it, or a range
+// of two ("1503–1519", "1503年至1519年"). Anything else would show as written, garbage included.
+const datePart =
+  '(?:\\d{3,4}(?:-\\d{2}(?:-\\d{2})?)?|(?:公元前)?\\d{1,4}年(?:\\d{1,2}月(?:\\d{1,2}日)?)?|(?:公元前)?\\d{1,2}世纪(?:初|中叶|中|末)?)';
+const datePattern = new RegExp(
+  `^(?:约\\s?)?${datePart}(?:\\s?(?:–|—|-|~|至|到)\\s?(?:约\\s?)?${datePart}年?)?$`,
+);
+
+function checkDate(check: Checker, place: JsonObject, where: string): void {
+  const date = place.date;
+  if (typeof date !== 'string' || !datePattern.test(date.trim()) || !calendarDates(date))
+    check.problem(
+      `${where}: date ${shown(date)} is not a date (like "2025-06-01", "1503–1519" or "约1503年")`,
+    );
+}
+
+// Every month and day given names a day that exists.
+function calendarDates(text: string): boolean {
+  const parts = [...text.matchAll(/(\d{1,4})(?:-(\d{2})(?:-(\d{2}))?(?!\d)|年(\d{1,2})月(?:(\d{1,2})日)?)/g)];
+  return parts.every(([, year, isoMonth, isoDay, month, day]) => {
+    const m = Number(isoMonth ?? month ?? 1);
+    const d = Number(isoDay ?? day ?? 1);
+    const when = new Date(Date.UTC(2000, m - 1, d));
+    when.setUTCFullYear(Number(year));
+    return m >= 1 && m <= 12 && when.getUTCMonth() === m - 1 && when.getUTCDate() === d;
+  });
 }
 
 function checkPosition(check: Checker, place: JsonObject, where: string): void {
@@ -247,6 +282,8 @@ class Checker {
   // The app keeps each kind of file in one folder under the last segment of its URL, so two
   // different files of a kind with the same last segment would overwrite each other on the phone.
   private lastSegments = new Map<string, string>();
+  // Local files to open once the records are checked, with the kind each reference needs.
+  private needed = new Map<string, { where: string; kind: MediaKind }>();
 
   constructor(
     private problems: string[],
@@ -320,5 +357,24 @@ class Checker {
       this.problem(`${where} media/${ref} ends like media/${owner}; the phone would keep only one of them`);
     }
     this.lastSegments.set(key, ref);
+    const need: MediaKind = kind === 'record' ? 'audio' : 'image';
+    if (!this.needed.has(`${need} ${ref}`)) this.needed.set(`${need} ${ref}`, { where, kind: need });
+  }
+
+  /** An empty file, or one that is not what its reference needs, would fail only on the phone. */
+  contents(mediaDir: string, sizes: Map<string, number>): void {
+    for (const [key, { where, kind }] of this.needed) {
+      const ref = key.slice(kind.length + 1);
+      if (sizes.get(ref) === 0) {
+        this.problem(`${where} media/${ref} is empty (0 bytes)`);
+        continue;
+      }
+      const format = mediaFormat(readHead(path.join(mediaDir, ref)));
+      if (format?.kind !== kind)
+        this.problem(
+          `${where} media/${ref} is not ${kind === 'audio' ? 'audio' : 'an image'} by its content` +
+            (format === undefined ? '' : ` (it holds ${format.name})`),
+        );
+    }
   }
 }

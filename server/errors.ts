@@ -1,4 +1,7 @@
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { bareAnswerHeaders } from './security';
 
 /** Every error answer is a small JSON object, so a client can always decode what went wrong. */
 export function notFound(request: FastifyRequest, reply: FastifyReply): FastifyReply {
@@ -43,4 +46,31 @@ function pathOf(request: FastifyRequest): string {
   const url = request.url;
   const query = url.indexOf('?');
   return query === -1 ? url : url.slice(0, query);
+}
+
+/**
+ * Answers what Node's HTTP parser refuses before Fastify sees a request (headers too large, a
+ * broken request line, a request too slow) in the JSON form and with the headers of every other
+ * answer, then closes the socket, as it cannot be read on.
+ */
+export function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'request headers too large']
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'request took too long']
+        : [400, 'malformed request'];
+  const body = JSON.stringify({ error: message });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\n` +
+        'Content-Type: application/json; charset=utf-8\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+        bareAnswerHeaders +
+        'Connection: close\r\n\r\n' +
+        body,
+    );
+  }
+  socket.destroy(error);
 }

@@ -1,6 +1,5 @@
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 export interface SecurityOptions {
   /** Origins whose pages may call the API and post feedback; the app's own origin by default. */
@@ -25,8 +24,9 @@ export const defaultAnalyticsSources = [
 ];
 
 /**
- * Security headers on every answer, CORS for the app's origins only (media for everyone), and
- * writes from other origins refused: a page elsewhere can neither read nor post in our name.
+ * Security headers on every answer (the page's own ones on pages only, to keep the many small
+ * answers small), CORS for the app's origins only (media for everyone), and writes from other
+ * origins refused: a page elsewhere can neither read nor post in our name.
  */
 export function installSecurity(app: FastifyInstance, options: SecurityOptions): void {
   const allowed = (origin: string | undefined) =>
@@ -58,43 +58,56 @@ export function installSecurity(app: FastifyInstance, options: SecurityOptions):
 
   const list = (values: string[]) => [...new Set(values.filter((value) => value !== ''))].join(' ');
   const self = "'self'";
-  app.register(helmet, {
-    global: true,
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        'default-src': [self],
-        // The app is modules only: no inline script, no eval.
-        'script-src': [() => list([self, ...options.analyticsSources])],
-        'connect-src': [
-          () =>
-            list([self, ...options.apiSources(), ...options.contentSources(), ...options.analyticsSources]),
-        ],
-        'img-src': [
-          () => list([self, 'data:', 'blob:', ...options.contentSources(), ...options.analyticsSources]),
-        ],
-        'media-src': [() => list([self, 'data:', 'blob:', ...options.contentSources()])],
-        // The screen toolkit sets styles on its elements at run time.
-        'style-src': [self, "'unsafe-inline'"],
-        'font-src': [self, 'data:'],
-        'worker-src': [self],
-        'manifest-src': [self],
-        'object-src': ["'none'"],
-        'base-uri': [self],
-        'form-action': [self],
-        'frame-ancestors': ["'none'"],
-      },
-    },
-    // Pictures and audio are fetched by pages and workers of other origins too.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    crossOriginEmbedderPolicy: false,
-    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-    strictTransportSecurity: false,
-  });
-  app.addHook('onSend', async (_request, reply) => {
-    if (options.https()) reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
+  const policy = (): string =>
+    [
+      ['default-src', self],
+      // The app is modules only: no inline script, no eval.
+      ['script-src', list([self, ...options.analyticsSources])],
+      [
+        'connect-src',
+        list([self, ...options.apiSources(), ...options.contentSources(), ...options.analyticsSources]),
+      ],
+      ['img-src', list([self, 'data:', 'blob:', ...options.contentSources(), ...options.analyticsSources])],
+      ['media-src', list([self, 'data:', 'blob:', ...options.contentSources()])],
+      // The screen toolkit sets styles on its elements at run time.
+      ['style-src', `${self} 'unsafe-inline'`],
+      ['font-src', `${self} data:`],
+      ['worker-src', self],
+      ['manifest-src', self],
+      ['object-src', "'none'"],
+      ['base-uri', self],
+      ['form-action', self],
+      ['frame-ancestors', "'none'"],
+    ]
+      .map(([name, value]) => `${name} ${value}`)
+      .join('; ');
+
+  // Set when the answer is sent, so that the refusals made before any route (a foreign origin,
+  // a flood, an address that does not decode, a preflight) carry them as well.
+  app.addHook('onSend', async (request, reply) => {
+    setBaseHeaders(reply, options.https());
+    const type = String(reply.getHeader('content-type') ?? reply.raw.getHeader('content-type') ?? '');
+    if (/^text\/html\b/i.test(type)) {
+      // What only a page uses: the policy its scripts run under, and who may frame or open it.
+      reply.header('content-security-policy', policy());
+      reply.header('x-frame-options', 'DENY');
+      reply.header('referrer-policy', 'strict-origin-when-cross-origin');
+      reply.header('cross-origin-opener-policy', 'same-origin');
+    } else if (isPublic(pathOf(request))) {
+      // Pictures and audio are fetched by pages and workers of other origins too.
+      reply.header('cross-origin-resource-policy', 'cross-origin');
+    }
   });
 }
+
+/** What every answer carries; the refusals made before routing set it themselves. */
+export function setBaseHeaders(reply: FastifyReply, https: boolean): void {
+  reply.header('x-content-type-options', 'nosniff');
+  if (https) reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
+}
+
+/** Headers of an answer made by the HTTP server itself, before Fastify sees the request. */
+export const bareAnswerHeaders = 'X-Content-Type-Options: nosniff\r\n';
 
 /** The origin ("scheme://host:port") of a full URL, or undefined for anything else. */
 export function originOf(url: string): string | undefined {

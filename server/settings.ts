@@ -43,6 +43,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/\S+$/.test(databaseUrl)) {
     throw new SettingsError('DATABASE_URL must be a PostgreSQL address, like postgres://user@host/guide');
   }
+  const redisUrl = env.REDIS_URL || undefined;
+  if (redisUrl !== undefined && !/^rediss?:\/\/\S+$/.test(redisUrl)) {
+    throw new SettingsError('REDIS_URL must be a Redis address, like redis://127.0.0.1:6379');
+  }
   const limits = {
     requestTimeoutMs: readNumber(env, 'REQUEST_TIMEOUT_MS', defaultLimits.requestTimeoutMs, 1),
     headersTimeoutMs: readNumber(env, 'HEADERS_TIMEOUT_MS', defaultLimits.headersTimeoutMs, 1),
@@ -95,6 +99,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       ...readTrustProxy(env.TRUST_PROXY),
       csp,
       ...(databaseUrl === undefined ? {} : { databaseUrl }),
+      ...(redisUrl === undefined ? {} : { redisUrl }),
     },
   };
 }

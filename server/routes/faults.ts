@@ -1,7 +1,7 @@
 import type { Socket } from 'node:net';
 import fastifyPlugin from 'fastify-plugin';
 import { badRequest } from '../errors';
-import { maxPatternPathLength, unsafePatternReason } from '../fault-pattern';
+import { compilePathPattern, type PathPattern } from '../fault-pattern';
 
 /**
  * One injected fault. A request matches when its method (if given) and its path match; the
@@ -14,9 +14,8 @@ export interface FaultRule {
   /** Matches paths that hold this text anywhere. */
   pathContains?: string;
   /**
-   * A regular expression (source text) tested against the path without its query. Only patterns
-   * that run in bounded time are taken: no repeated group that repeats or alternates inside, at
-   * most three repetitions, no back-references or look-arounds.
+   * A regular expression (source text) searched for in the path without its query, matched in
+   * time linear in the path's length: no back-references or look-arounds, counts up to 100.
    */
   pathPattern?: string;
   /** Answer with this status and a JSON error instead of the real answer. */
@@ -63,7 +62,7 @@ const rulesSchema = {
  * them. Not encapsulated, since its hook must see every request of the server.
  */
 export const faultRoutes = fastifyPlugin(async function faultInjection(app) {
-  let rules: { rule: FaultRule; pattern?: RegExp; left?: number }[] = [];
+  let rules: { rule: FaultRule; pattern?: PathPattern; left?: number }[] = [];
   const hung = new Set<Socket>();
   const waits = new Set<() => void>();
 
@@ -75,7 +74,7 @@ export const faultRoutes = fastifyPlugin(async function faultInjection(app) {
         (rule.method === undefined || rule.method.toUpperCase() === request.method) &&
         (rule.pathPrefix === undefined || path.startsWith(rule.pathPrefix)) &&
         (rule.pathContains === undefined || path.includes(rule.pathContains)) &&
-        (pattern === undefined || (path.length <= maxPatternPathLength && pattern.test(path))),
+        (pattern === undefined || pattern.test(path)),
     );
     if (active === undefined) return;
     if (active.left !== undefined && --active.left <= 0) rules = rules.filter((entry) => entry !== active);
@@ -112,9 +111,11 @@ export const faultRoutes = fastifyPlugin(async function faultInjection(app) {
     for (const [index, entry] of list.entries()) {
       const rule = parseRule(entry);
       if (typeof rule === 'string') return badRequest(reply, `fault rule ${index + 1}: ${rule}`);
+      const pattern = rule.pathPattern === undefined ? undefined : compilePathPattern(rule.pathPattern);
+      if (typeof pattern === 'string') return badRequest(reply, `fault rule ${index + 1}: ${pattern}`);
       parsed.push({
         rule,
-        ...(rule.pathPattern === undefined ? {} : { pattern: new RegExp(rule.pathPattern) }),
+        ...(pattern === undefined ? {} : { pattern }),
         ...(rule.times === undefined ? {} : { left: rule.times }),
       });
     }
@@ -130,12 +131,8 @@ export const faultRoutes = fastifyPlugin(async function faultInjection(app) {
   });
 });
 
-// What the schema cannot say: a pattern that runs in bounded time, and one fault per rule.
+// What the schema cannot say: one fault per rule, and what goes with what.
 function parseRule(rule: FaultRule): FaultRule | string {
-  if (rule.pathPattern !== undefined) {
-    const unsafe = unsafePatternReason(rule.pathPattern);
-    if (unsafe !== undefined) return unsafe;
-  }
   if ([rule.status !== undefined, rule.hang === true, rule.drop === true].filter(Boolean).length > 1) {
     return 'choose one of status, hang and drop';
   }

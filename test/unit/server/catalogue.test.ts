@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -6,7 +7,16 @@ import { describe, expect, it } from 'vitest';
 import { checkCatalogue } from '../../../server/catalogue-check';
 import { CatalogueError, readCatalogueFiles } from '../../../server/catalogue-files';
 import { floorPlanDrawings } from '../../../scripts/media/floor-plans';
-import { injectServer, json, removeTemp, tempDir, writeCatalogue } from '../../fixtures/server';
+import { mediaFormat, readHead } from '../../../server/media-kind';
+import {
+  fixtureMedia,
+  injectServer,
+  json,
+  removeTemp,
+  tempDir,
+  writeCatalogue,
+  type FixtureOverrides,
+} from '../../fixtures/server';
 import { fixturePlace, fixturePlan, fixtureSpot, spotMedia } from './hall-records';
 
 type Rec = Record<string, unknown>;
@@ -241,7 +251,7 @@ describe('counting each place', () => {
     ],
     media: {
       'p/other.jpg': 'other-place-icon',
-      'a/big.mp3': Buffer.alloc(2 * megabyte),
+      'a/big.mp3': ' '.repeat(2 * megabyte),
     },
   };
 
@@ -271,7 +281,7 @@ describe('counting each place', () => {
     await first.app.close();
     // Copying tools write a new file and rename it over the old one.
     const replacement = path.join(folder, 'media', 'a', 'big.mp3.new');
-    fs.writeFileSync(replacement, Buffer.alloc(5 * megabyte));
+    fs.writeFileSync(replacement, fixtureMedia('a/big.mp3', ' '.repeat(5 * megabyte)));
     fs.renameSync(replacement, path.join(folder, 'media', 'a', 'big.mp3'));
     const again = injectServer({ catalogueDir: folder, databaseFile: first.databaseFile });
     try {
@@ -570,7 +580,7 @@ describe('stop numbers, positions and floor plans', () => {
         fixtureSpot(703, 70, { stopNumber: '12A' }),
         fixtureSpot(711, 71, { stopNumber: '07' }),
       ],
-      media: { 'm/plan.jpg': Buffer.alloc(2 * megabyte), ...spotMedia([701, 702, 703, 711]) },
+      media: { 'm/plan.jpg': ' '.repeat(2 * megabyte), ...spotMedia([701, 702, 703, 711]) },
     });
     const { app, dir } = injectServer({ catalogueDir: folder });
     try {
@@ -582,3 +592,147 @@ describe('stop numbers, positions and floor plans', () => {
     }
   });
 });
+
+describe('what the files hold, the dates and the cities', () => {
+  const problemsOf = (overrides: FixtureOverrides) => {
+    const folder = writeCatalogue(tempDir(), overrides);
+    try {
+      checkCatalogue(readCatalogueFiles(folder));
+      return [];
+    } catch (error) {
+      if (!(error instanceof CatalogueError)) throw error;
+      return error.problems;
+    } finally {
+      removeTemp(folder);
+    }
+  };
+  const withDate = (date: unknown) => ({ places: [{ ...fixturePlace, date }] });
+
+  it.each([
+    [
+      'an empty record file',
+      { media: { 'a/a-1.mp3': Buffer.alloc(0) } },
+      'spot 701 record 1: url media/a/a-1.mp3 is empty (0 bytes)',
+    ],
+    [
+      'a record file holding a picture',
+      { media: { 'a/a-2.mp3': fixtureMedia('a.jpg', 'picture') } },
+      'spot 701 record 2: url media/a/a-2.mp3 is not audio by its content (it holds JPEG)',
+    ],
+    [
+      'a record file holding text',
+      { media: { 'a/b-1.mp3': Buffer.from('<html>moved</html>') } },
+      'spot 702 record 1: url media/a/b-1.mp3 is not audio by its content',
+    ],
+    [
+      'a picture holding text',
+      { media: { 'x/a-1.jpg': Buffer.from('not a picture') } },
+      'spot 701 picture 1 media/x/a-1.jpg is not an image by its content',
+    ],
+    [
+      'a city icon holding audio',
+      { media: { 'c/city.jpg': fixtureMedia('a.mp3', 'narration') } },
+      'city 7: IconUrl media/c/city.jpg is not an image by its content (it holds MP3)',
+    ],
+    [
+      'an empty recorder picture',
+      { media: { 'r/guide.jpg': Buffer.alloc(0) } },
+      'recorder 9: pictureUrl media/r/guide.jpg is empty',
+    ],
+    [
+      'an empty floor plan',
+      {
+        places: [{ ...fixturePlace, floorPlans: [fixturePlan('p1', [701])] }],
+        media: { 'm/plan.jpg': Buffer.alloc(0) },
+      },
+      'places.json place 70 floorPlans[0] ("p1"): imageUrl media/m/plan.jpg is empty',
+    ],
+    ['a date of words', withDate('soon'), 'places.json place 70: date "soon" is not a date'],
+    ['an empty date', withDate(''), 'places.json place 70: date "" is not a date'],
+    ['a date as a number', withDate(1503), 'places.json place 70: date 1503 is not a date'],
+    [
+      'a day that does not exist',
+      withDate('2025-02-30'),
+      'places.json place 70: date "2025-02-30" is not a date',
+    ],
+    [
+      'a month that does not exist',
+      withDate('1503年13月'),
+      'places.json place 70: date "1503年13月" is not a date',
+    ],
+    ['half a range', withDate('1503–'), 'places.json place 70: date "1503–" is not a date'],
+    ['no city', { cities: [], places: [], spots: [] }, 'cities.json holds no city'],
+  ])('refuses %s, naming the file and the record', (_name, overrides, message) => {
+    expect(problemsOf(overrides)).toEqual([expect.stringContaining(message)]);
+  });
+
+  it.each([
+    '2025-06-01',
+    '2024-02-29',
+    '1503',
+    '1503–1519',
+    '1503-1519',
+    '约1503年',
+    '1503年5月20日',
+    '1503年至1519年',
+    '公元前200年',
+    '约16世纪末',
+  ])('takes the date %s', (date) => {
+    expect(problemsOf(withDate(date))).toEqual([]);
+  });
+
+  // The sniffer is our own, kept small for the synchronous start; a library reads the same files.
+  it('tells the sample media and the synthetic templates apart as a file-type library does', async () => {
+    const { fileTypeFromFile } = await import('file-type');
+    const files = [
+      ...[...readCatalogueFiles(catalogueDir).mediaFiles].map((file) =>
+        path.join(catalogueDir, 'media', file),
+      ),
+      ...fs.readdirSync(syntheticMedia).map((file) => path.join(syntheticMedia, file)),
+    ];
+    expect(files.length).toBeGreaterThan(100);
+    for (const file of files) {
+      const library = (await fileTypeFromFile(file))?.mime.split('/')[0];
+      expect([file, mediaFormat(readHead(file))?.kind]).toEqual([file, library]);
+    }
+  });
+
+  it('runs alone as npm run check-catalogue, one line per problem', async () => {
+    const folder = writeCatalogue(tempDir(), {
+      places: [{ ...fixturePlace, date: 'soon' }],
+      media: { 'a/a-1.mp3': Buffer.alloc(0) },
+    });
+    try {
+      const bad = await runCheck(folder);
+      expect(bad.code).toBe(1);
+      expect(bad.stdout.trim().split('\n')).toEqual([
+        expect.stringMatching(/^places\.json place 70: date "soon" is not a date/),
+      ]);
+      fs.writeFileSync(path.join(folder, 'places.json'), JSON.stringify([fixturePlace]));
+      const empty = await runCheck(folder);
+      expect([empty.code, empty.stdout.trim()]).toEqual([
+        1,
+        'spot 701 record 1: url media/a/a-1.mp3 is empty (0 bytes)',
+      ]);
+      const good = await runCheck(catalogueDir);
+      expect(good.code).toBe(0);
+      expect(good.stdout).toMatch(/^\S+: no problems in 4 cities, 6 places, \d+ spots, \d+ records/);
+    } finally {
+      removeTemp(folder);
+    }
+  });
+});
+
+const syntheticMedia = fileURLToPath(new URL('../../../server/synthetic-media/', import.meta.url));
+
+function runCheck(dir: string): Promise<{ code: number | null; stdout: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('npm', ['run', '-s', 'check-catalogue', '--', dir], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let stdout = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.once('error', reject);
+    child.once('exit', (code) => resolve({ code, stdout }));
+  });
+}

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { exportContent } from '../../../server/export';
-import { injectServer, removeTemp, tempDir, writeCatalogue } from '../../fixtures/server';
+import { fixtureMedia, injectServer, removeTemp, tempDir, writeCatalogue } from '../../fixtures/server';
 import { fixturePlace, fixturePlan } from './hall-records';
 
 // The static export must answer exactly what the backend answers, at the paths the app asks for.
@@ -53,10 +53,14 @@ describe('the static export', () => {
   });
 
   it('writes the media, the app with settings for the export, and no regional query', () => {
-    expect(fs.readFileSync(path.join(out, 'media', 'a', 'a-1.mp3'), 'utf8')).toBe('audio-a-1');
+    expect(fs.readFileSync(path.join(out, 'media', 'a', 'a-1.mp3'))).toEqual(
+      fixtureMedia('a/a-1.mp3', 'audio-a-1'),
+    );
     const [plan] = JSON.parse(fs.readFileSync(path.join(out, 'api', 'place', '70'), 'utf8')).floorPlans;
     expect(plan.imageUrl).toBe(`${publicUrl}/media/m/plan.jpg`);
-    expect(fs.readFileSync(path.join(out, 'media', 'm', 'plan.jpg'), 'utf8')).toBe('plan-picture');
+    expect(fs.readFileSync(path.join(out, 'media', 'm', 'plan.jpg'))).toEqual(
+      fixtureMedia('m/plan.jpg', 'plan-picture'),
+    );
     expect(fs.existsSync(path.join(out, 'assets', 'app-12345678.js'))).toBe(true);
     expect(JSON.parse(fs.readFileSync(path.join(out, 'settings.json'), 'utf8'))).toEqual({
       contactEmail: 'a@b.example',

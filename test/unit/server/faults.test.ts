@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { injectServer, json, listeningServer, removeTemp } from '../../fixtures/server';
+import { compilePathPattern } from '../../../server/fault-pattern';
 
 describe('fault injection', () => {
   let app: FastifyInstance;
@@ -148,5 +149,100 @@ describe('without fault injection', () => {
     expect(json(await app.inject('/api/city/1'))).toMatchObject({ id: 1 });
     await app.close();
     removeTemp(dir);
+  });
+});
+
+describe('fault patterns', () => {
+  // Each of these once froze a backtracking matcher for seconds or for ever on a short path.
+  const hostile = ['^([a/]*){20}X$', '^/(a+)+$', '(a|aa)*b$', '^(.*)*x', '(x+x+)+y', '^/.*.*.*.*x$'];
+  const longPath = `/${'a/'.repeat(5000)}`;
+
+  it.each(hostile)('matches %s with work linear in the path', (source) => {
+    const pattern = compilePathPattern(source);
+    if (typeof pattern === 'string') throw new Error(pattern);
+    expect(pattern.test(longPath)).toBe(false);
+    // Every character visits each state at most twice: once to read it, once to reach it.
+    expect(pattern.lastSteps).toBeLessThanOrEqual(2 * (longPath.length + 1) * pattern.size);
+    expect(pattern.test(`${longPath}X`)).toBe(new RegExp(source).test(`/${'a/'.repeat(5)}X`));
+  });
+
+  it('keeps answering a long path while a hostile pattern is set', async () => {
+    const { app, base, dir } = await listeningServer({ faults: true });
+    try {
+      const rule = await fetch(`${base}/__faults`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ pathPattern: '^([a/]*){20}X$', status: 503 }),
+      });
+      expect(rule.status).toBe(200);
+      expect((await fetch(`${base}${longPath}`)).status).toBe(404);
+      expect((await fetch(`${base}${longPath}X`)).status).toBe(503);
+      expect((await fetch(`${base}/api/city/1`)).status).toBe(200);
+    } finally {
+      await app.close();
+      removeTemp(dir);
+    }
+  });
+
+  // What the phone tests send, and the corners of the syntax, give what a regular expression gives.
+  it.each([
+    ['^/api/spot/[0-9]+$', ['/api/spot/101', '/api/spot/all_by_place/1', '/api/spot/']],
+    ['^/(api|media)', ['/media/x.mp3', '/api/city/1', '/settings.json', '/x/api']],
+    ['^/media/.*\\.mp3$', ['/media/a/b.mp3', '/media/a/b.jpg', '/media/a/bxmp3']],
+    ['mona-lisa', ['/media/pictures/mona-lisa-1.jpg', '/media/pictures/mona_lisa.jpg']],
+    ['/david-1\\.jpg$', ['/media/pictures/david-1.jpg', '/media/pictures/david-1xjpg', '/david-1.jpg.x']],
+    ['^/api/city/\\d+$', ['/api/city/12', '/api/city/x']],
+    ['^/(?:a|b)c?$', ['/a', '/bc', '/cc', '/acc']],
+    ['[^/]+\\.(jpg|png)$', ['/a/b.png', '/a/.png', '/a/b.gif']],
+    ['^/x{2,3}$', ['/x', '/xx', '/xxx', '/xxxx']],
+    ['^/[a-c-]+$', ['/a-b', '/d', '/-']],
+    ['(a*)*b', ['/aaab', '/aaa']],
+    ['^$', ['', '/']],
+  ])('matches %s as a regular expression does', (source, paths) => {
+    const pattern = compilePathPattern(source);
+    if (typeof pattern === 'string') throw new Error(pattern);
+    for (const path of paths)
+      expect([path, pattern.test(path)]).toEqual([path, new RegExp(source).test(path)]);
+  });
+
+  it.each([
+    ['a back-reference', '(a)\\1'],
+    ['a look-ahead', '^(?=a)'],
+    ['a look-behind', '(?<!a)b'],
+    ['an open class', '(['],
+    ['an open group', '(ab'],
+    ['a stray ")"', 'ab)'],
+    ['nothing to repeat', '*a'],
+    ['a repeated repetition', 'a**'],
+    ['a count above 100', 'a{1,101}'],
+    ['an unknown escape', '\\q'],
+    ['a pattern past 200 characters', 'a'.repeat(201)],
+  ])('refuses %s with 400', async (_name, source) => {
+    const { app, dir } = injectServer({ faults: true });
+    try {
+      const response = await app.inject({
+        method: 'POST',
+        url: '/__faults',
+        payload: { pathPattern: source, status: 503 },
+      });
+      expect(response.statusCode).toBe(400);
+      expect(String((json(response) as { error: string }).error)).toMatch(/^fault rule 1: pathPattern/);
+      expect(json(await app.inject('/__faults'))).toEqual({ rules: [] });
+    } finally {
+      await app.close();
+      removeTemp(dir);
+    }
+  });
+
+  it('matches a plain substring with pathContains', async () => {
+    const { app, dir } = injectServer({ faults: true });
+    try {
+      await app.inject({ method: 'POST', url: '/__faults', payload: { pathContains: '.mp3', status: 503 } });
+      expect((await app.inject('/media/a/b.mp3')).statusCode).toBe(503);
+      expect((await app.inject('/api/city/all')).statusCode).toBe(200);
+    } finally {
+      await app.close();
+      removeTemp(dir);
+    }
   });
 });

@@ -1,9 +1,12 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Redis } from 'ioredis';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { openDatabase } from '../../../server/db';
-import { injectServer, json, removeTemp, tempDir } from '../../fixtures/server';
+import type { FeedbackLimits } from '../../../server/routes/feedback';
+import { injectServer, json, listeningServer, removeTemp, tempDir } from '../../fixtures/server';
+import { startRedis, type RunningRedis } from '../../services/redis';
 
 describe('POST /api/feedback', () => {
   let app: FastifyInstance;
@@ -164,6 +167,118 @@ describe('the feedback file', () => {
     } finally {
       db.close();
       removeTemp(dir);
+    }
+  });
+});
+
+describe('feedback limits of several backends', () => {
+  let redis: RunningRedis;
+  beforeAll(async () => (redis = await startRedis()));
+  afterAll(async () => await redis.stop());
+  // Each case starts from no counts, as a window of its own.
+  beforeEach(async () => {
+    const client = new Redis(redis.url);
+    await client.flushall();
+    client.disconnect();
+  });
+
+  /** Two backends side by side, as behind one proxy; `lines` is what they logged. */
+  async function backends(options: { redisUrl?: string; feedbackLimits: Partial<FeedbackLimits> }) {
+    const lines: string[] = [];
+    const started: Awaited<ReturnType<typeof listeningServer>>[] = [];
+    for (let i = 0; i < 2; i++)
+      started.push(await listeningServer({ ...options, faults: true, log: (line) => lines.push(line) }));
+    return {
+      bases: started.map((server) => server.base),
+      lines,
+      async close() {
+        for (const server of started) {
+          await server.app.close();
+          removeTemp(server.dir);
+        }
+      },
+    };
+  }
+  const post = (base: string, deviceUUID: string, spotId: number) =>
+    fetch(`${base}/api/feedback`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ deviceUUID, spotId, opinion: 1 }),
+    });
+  /** A burst spread over the backends in turn; the 2xx and 429 counts of each. */
+  async function burst(bases: string[], count: number, device: (i: number) => string) {
+    const tally = bases.map(() => ({ taken: 0, refused: 0, other: 0 }));
+    for (let i = 0; i < count; i++) {
+      const status = (await post(bases[i % bases.length] as string, device(i), i + 1)).status;
+      const entry = tally[i % bases.length] as (typeof tally)[number];
+      if (status >= 200 && status < 300) entry.taken++;
+      else if (status === 429) entry.refused++;
+      else entry.other++;
+    }
+    return tally;
+  }
+  const sum = (tally: { taken: number; refused: number; other: number }[]) =>
+    tally.reduce((a, b) => ({
+      taken: a.taken + b.taken,
+      refused: a.refused + b.refused,
+      other: a.other + b.other,
+    }));
+
+  it.each([
+    ['a device', { perDevice: 10, perAddress: 1000 }, () => 'one-phone', 10],
+    ['an address', { perDevice: 1000, perAddress: 8 }, (i: number) => `phone-${i}`, 8],
+  ])('counts %s across both backends through Redis', async (_name, feedbackLimits, device, limit) => {
+    const pair = await backends({ redisUrl: redis.url, feedbackLimits });
+    try {
+      const tally = await burst(pair.bases, 30, device);
+      expect(sum(tally)).toEqual({ taken: limit, refused: 30 - limit, other: 0 });
+      // Both took their share: neither counted alone.
+      for (const backend of tally) expect(backend.taken).toBeGreaterThan(0);
+    } finally {
+      await pair.close();
+    }
+  });
+
+  it('counts in each backend without Redis', async () => {
+    const pair = await backends({ feedbackLimits: { perDevice: 5, perAddress: 1000 } });
+    try {
+      expect(await burst(pair.bases, 30, () => 'local-phone')).toEqual([
+        { taken: 5, refused: 10, other: 0 },
+        { taken: 5, refused: 10, other: 0 },
+      ]);
+    } finally {
+      await pair.close();
+    }
+  });
+
+  it('takes feedback uncounted while Redis is down, says so, and counts again once it is back', async () => {
+    const own = await startRedis();
+    const pair = await backends({ redisUrl: own.url, feedbackLimits: { perDevice: 2, perAddress: 1000 } });
+    const base = pair.bases[0] as string;
+    try {
+      expect((await burst([base], 3, () => 'before')).map((t) => t.taken)).toEqual([2]);
+      await own.stop();
+      const during = await burst([base], 6, () => 'during');
+      expect(during).toEqual([{ taken: 6, refused: 0, other: 0 }]);
+      const kept = (await (await fetch(`${base}/__feedback`)).json()) as { deviceUUID: string }[];
+      expect(kept.filter((row) => row.deviceUUID === 'during')).toHaveLength(6);
+      await expect
+        .poll(() => pair.lines.filter((line) => /Redis .* cannot be reached/.test(line)).length)
+        .toBe(2);
+
+      const back = await startRedis({ port: own.port });
+      try {
+        await expect
+          .poll(() => pair.lines.filter((line) => /Redis .* reached again/.test(line)).length, {
+            timeout: 20_000,
+          })
+          .toBe(2);
+        expect(await burst([base], 3, () => 'after')).toEqual([{ taken: 2, refused: 1, other: 0 }]);
+      } finally {
+        await back.stop();
+      }
+    } finally {
+      await pair.close();
     }
   });
 });

@@ -2,7 +2,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { createServer } from '../../../server/app';
 import { parseCoordinate } from '../../../server/regions';
-import { injectServer, json, publicUrl, removeTemp, tempDir, writeCatalogue } from '../../fixtures/server';
+import {
+  fixtureMedia,
+  injectServer,
+  json,
+  publicUrl,
+  removeTemp,
+  tempDir,
+  writeCatalogue,
+} from '../../fixtures/server';
 
 // Centres of the sample regions (catalogue/regions.json).
 const paris = ['48.8566', '2.3522'];
@@ -132,7 +140,9 @@ describe('a regions file of its own', () => {
         'http://guide.test:8080/media/',
         'http://guide.test:8080',
       ]);
-      expect((await app.inject('/media-south/a/a-1.mp3')).body).toBe('audio-a-1');
+      expect((await app.inject('/media-south/a/a-1.mp3')).rawPayload).toEqual(
+        fixtureMedia('a/a-1.mp3', 'audio-a-1'),
+      );
     } finally {
       await app.close();
       removeTemp(dir);

@@ -69,6 +69,7 @@ describe('settings from the environment', () => {
     [{ APP_ORIGINS: 'https://guide.example/app' }, /APP_ORIGINS/],
     [{ CSP_CONTENT_SOURCES: "https://cdn.example 'unsafe-inline'" }, /CSP_CONTENT_SOURCES/],
     [{ DATABASE_URL: 'mysql://db/guide' }, /DATABASE_URL/],
+    [{ REDIS_URL: '127.0.0.1:6379' }, /REDIS_URL/],
     [{ COLLECTOR: 'perhaps' }, /COLLECTOR/],
   ])('refuses %j with a message naming the setting', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
@@ -104,6 +105,7 @@ describe('settings from the environment', () => {
       TRUST_PROXY: '127.0.0.1',
       CSP_CONTENT_SOURCES: 'https://cdn.example',
       DATABASE_URL: 'postgres://guide@db.internal/guide',
+      REDIS_URL: 'redis://limits.internal:6379',
     });
     expect(options).toMatchObject({
       collector: true,
@@ -118,6 +120,7 @@ describe('settings from the environment', () => {
       trustProxy: '127.0.0.1',
       csp: { contentSources: ['https://cdn.example'], apiSources: [] },
       databaseUrl: 'postgres://guide@db.internal/guide',
+      redisUrl: 'redis://limits.internal:6379',
     });
     expect(appSettings.analyticsCollectorUrl).toBe('http://localhost:4567/collect');
   });
