@@ -15,6 +15,16 @@ const work = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-catalogue-'));
 
 const read = (name: string) => JSON.parse(fs.readFileSync(path.join(sampleDir, name), 'utf8')) as Rec[];
 
+/** A copy's plans, their pins on the copy's own spots. */
+function shiftPins(plans: Rec[], by: number): Rec[] {
+  return plans.map((plan) => ({
+    ...plan,
+    pins: Array.isArray(plan.pins)
+      ? (plan.pins as Rec[]).map((pin) => ({ ...pin, spotId: (pin.spotId as number) + by }))
+      : plan.pins,
+  }));
+}
+
 /** The sample repeated `copies` times with ids shifted past the sample's largest, media shared. */
 function writeLarge(dir: string): void {
   const [cities, places, recorders, spots] = ['cities', 'places', 'recorders', 'spots'].map((n) =>
@@ -36,6 +46,9 @@ function writeLarge(dir: string): void {
         ...p,
         id: (p.id as number) + k * placeStep,
         cityId: (p.cityId as number) + k * cityStep,
+        ...(Array.isArray(p.floorPlans)
+          ? { floorPlans: shiftPins(p.floorPlans as Rec[], k * spotStep) }
+          : {}),
       });
     for (const r of recorders) out.recorders.push({ ...r, userId: (r.userId as number) + k * recorderStep });
     for (const s of spots)
