@@ -11,7 +11,8 @@ import { installErrorHandling } from './errors';
 import { postgresFeedbackStore } from './feedback-postgres';
 import { sqliteFeedbackStore, type FeedbackStore } from './feedback-store';
 import { capConnections, defaultLimits, timeoutOptions, type ConnectionLimits } from './limits';
-import { loggerOptions, type LogLine } from './log';
+import { echoRequestIds, loggerOptions, type LogLine, type LogStream } from './log';
+import { metricsPlugin, type MetricsOptions } from './metrics';
 import { localPrefixPattern, parseCoordinate, regionApiBase, regionContentPrefix } from './regions';
 import { appFileRoutes } from './routes/app-files';
 import { collectorRoutes } from './routes/collector';
@@ -21,6 +22,7 @@ import { defaultFeedbackLimits, feedbackRoutes, type FeedbackLimits } from './ro
 import { mediaRoutes } from './routes/media';
 import { regionRoutes } from './routes/regions';
 import { defaultAnalyticsSources, installSecurity, originOf } from './security';
+import { closeSocketsAfterAnswers } from './shutdown';
 import { createSyntheticPlaces } from './synthetic';
 
 export interface ServerOptions {
@@ -56,8 +58,12 @@ export interface ServerOptions {
   csp?: { contentSources?: string[]; apiSources?: string[]; analyticsSources?: string[] };
   /** postgres://… keeps feedback in PostgreSQL instead of the SQLite file. */
   databaseUrl?: string;
-  /** Receives one line per request and every unexpected error. Default: nothing is logged. */
+  /** Receives the message of each log entry: one per request and every unexpected error. */
   log?: LogLine;
+  /** Receives each log entry as a JSON line. Without this and `log` nothing is logged. */
+  logJson?: LogStream;
+  /** Turns GET /metrics on, for every address or for those listed. Default off. */
+  metrics?: MetricsOptions;
 }
 
 const repoCatalogue = fileURLToPath(new URL('../catalogue/', import.meta.url));
@@ -78,7 +84,9 @@ export function createServer(options: ServerOptions = {}): FastifyInstance {
 
   const limits = { ...defaultLimits, ...options.limits };
   const app = Fastify({
-    ...loggerOptions(options.log),
+    ...loggerOptions({ line: options.log, json: options.logJson }),
+    // Requests that come while closing are answered, with Connection: close (shutdown.ts).
+    return503OnClosing: false,
     // Routes that take a body set their own, smaller limit.
     bodyLimit: 16 * 1024,
     ...timeoutOptions(limits),
@@ -142,6 +150,9 @@ export function createServer(options: ServerOptions = {}): FastifyInstance {
   app.decorate('mediaPrefixes', ['/media/', ...regionalPrefixes]);
 
   installErrorHandling(app);
+  echoRequestIds(app);
+  closeSocketsAfterAnswers(app);
+  if (options.metrics !== undefined) app.register(metricsPlugin, options.metrics);
   const appOrigins = () => options.appOrigins ?? [originOf(publicUrl()) ?? publicUrl()];
   const origins = (urls: string[]) => urls.map((url) => originOf(url)).filter((o) => o !== undefined);
   installSecurity(app, {
