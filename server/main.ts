@@ -40,10 +40,12 @@ async function main(): Promise<void> {
 
 function logOutput(format: Settings['logFormat']): LogStream {
   if (format === 'json') return process.stdout;
+  // The message already says what the request's fields say; a person reads one line per entry.
   const pretty = prettyFactory({
     colorize: process.stdout.isTTY,
     translateTime: 'SYS:HH:MM:ss.l',
-    ignore: 'pid,hostname',
+    ignore: 'pid,hostname,reqId,method,path,status,durationMs,address,host,port,feedback,signal,timeoutMs',
+    messageFormat: '{msg}{if address} ({address}){end}',
   });
   return { write: (entry: string) => process.stdout.write(pretty(entry)) };
 }

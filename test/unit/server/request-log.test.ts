@@ -172,4 +172,21 @@ describe('the start line of the process on SQLite', { timeout: 60_000 }, () => {
       await backend.remove();
     }
   });
+
+  it('writes lines for a person with LOG_FORMAT=pretty', async () => {
+    const backend = await startBackendProcess({ env: { LOG_FORMAT: 'pretty' } });
+    try {
+      expect((await fetch(`${backend.base}/api/city/1`)).status).toBe(200);
+      backend.child.kill('SIGTERM');
+      await backend.exited;
+      expect(backend.stdout.filter((line) => line.startsWith('{'))).toEqual([]);
+      expect(backend.stdout).toEqual(
+        expect.arrayContaining([
+          expect.stringMatching(/^\[[\d:.]+\] INFO: GET \/api\/city\/1 200 \d+\.\d ms \(127\.0\.0\.1\)$/),
+        ]),
+      );
+    } finally {
+      await backend.remove();
+    }
+  });
 });
