@@ -18,7 +18,8 @@ import {
   trustedPeers,
   type ConnectionLimits,
 } from './limits';
-import { loggerOptions, type LogLine } from './log';
+import { echoRequestIds, loggerOptions, type LogLine, type LogStream } from './log';
+import { metricsPlugin, type MetricsOptions } from './metrics';
 import {
   checkRegionAddresses,
   localPrefixPattern,
@@ -35,6 +36,7 @@ import { mediaRoutes } from './routes/media';
 import { regionRoutes } from './routes/regions';
 import { defaultAnalyticsSources, installSecurity, originOf, setBaseHeaders } from './security';
 import { rateLimitOptions } from './shared-limits';
+import { closeSocketsAfterAnswers } from './shutdown';
 import { createSyntheticPlaces } from './synthetic';
 
 export interface ServerOptions {
@@ -72,8 +74,12 @@ export interface ServerOptions {
   databaseUrl?: string;
   /** redis://… counts the feedback rate limits in Redis, shared by every backend using it. */
   redisUrl?: string;
-  /** Receives one line per request and every unexpected error. Default: nothing is logged. */
+  /** Receives the message of each log entry: one per request and every unexpected error. */
   log?: LogLine;
+  /** Receives each log entry as a JSON line. Without this and `log` nothing is logged. */
+  logJson?: LogStream;
+  /** Turns GET /metrics on, for every address or for those listed. Default off. */
+  metrics?: MetricsOptions;
 }
 
 const repoCatalogue = fileURLToPath(new URL('../catalogue/', import.meta.url));
@@ -96,7 +102,9 @@ export function createServer(options: ServerOptions = {}): FastifyInstance {
 
   const limits = { ...defaultLimits, ...options.limits };
   const app = Fastify({
-    ...loggerOptions(options.log),
+    ...loggerOptions({ line: options.log, json: options.logJson }),
+    // Requests that come while closing are answered, with Connection: close (shutdown.ts).
+    return503OnClosing: false,
     // Routes that take a body set their own, smaller limit.
     bodyLimit: 16 * 1024,
     ...timeoutOptions(limits),
@@ -166,6 +174,9 @@ export function createServer(options: ServerOptions = {}): FastifyInstance {
   app.decorate('mediaPrefixes', ['/media/', ...regionalPrefixes]);
 
   installErrorHandling(app);
+  echoRequestIds(app);
+  closeSocketsAfterAnswers(app);
+  if (options.metrics !== undefined) app.register(metricsPlugin, options.metrics);
   const appOrigins = () => options.appOrigins ?? [originOf(publicUrl()) ?? publicUrl()];
   const origins = (urls: string[]) => urls.map((url) => originOf(url)).filter((o) => o !== undefined);
   installSecurity(app, {

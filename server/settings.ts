@@ -1,7 +1,10 @@
+import fs from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServerOptions } from './app';
 import { defaultLimits } from './limits';
+import { allowEntryProblem } from './metrics';
 import { defaultFeedbackLimits } from './routes/feedback';
 
 /** Everything an operator sets through the environment, read and checked in one place. */
@@ -12,6 +15,10 @@ export interface Settings {
   appDir: string;
   /** The settings.json that the served app reads before it starts. */
   appSettings: { defaultAPIConfig: string; analyticsCollectorUrl: string };
+  /** JSON lines for a log collector, or coloured lines for a person at a terminal. */
+  logFormat: 'json' | 'pretty';
+  /** How long requests under way may take after SIGTERM before the process ends anyway. */
+  shutdownTimeoutMs: number;
   options: ServerOptions & { publicUrl: string; appDir: string };
 }
 
@@ -22,11 +29,12 @@ const repoRoot = fileURLToPath(new URL('../', import.meta.url));
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = readPort(env.PORT);
   const publicUrl = (env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, '');
-  if (!/^https?:\/\/[^\s/?#]+$/.test(publicUrl)) {
+  if (!/^https?:\/\/[^\s/?#]+$/.test(publicUrl) || !parsesAsUrl(publicUrl)) {
     throw new SettingsError(
-      `PUBLIC_URL must be scheme, host and port with no path, like http://localhost:${port}`,
+      `PUBLIC_URL must be scheme, host and port (up to 65535) with no path, like http://localhost:${port}`,
     );
   }
+  const host = readHost(env.HOST);
   const contentUrl = env.CONTENT_URL;
   if (contentUrl !== undefined && !/^https?:\/\/\S+\/$/.test(contentUrl)) {
     throw new SettingsError('CONTENT_URL must be a full URL ending in "/"');
@@ -39,6 +47,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const collector = readFlag(env, 'COLLECTOR', false);
   // Without the development collector the app uses the production analytics tag.
   const collectorUrl = env.ANALYTICS_COLLECTOR_URL ?? (collector ? `${publicUrl}/collect` : '');
+  if (collectorUrl !== '' && !(/^https?:\/\/\S+$/.test(collectorUrl) && parsesAsUrl(collectorUrl))) {
+    throw new SettingsError(
+      `ANALYTICS_COLLECTOR_URL must be a full http(s) URL, or empty for the production analytics tag, not "${collectorUrl}"`,
+    );
+  }
   const databaseUrl = env.DATABASE_URL || undefined;
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/\S+$/.test(databaseUrl)) {
     throw new SettingsError('DATABASE_URL must be a PostgreSQL address, like postgres://user@host/guide');
@@ -76,16 +89,18 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       : { analyticsSources: readSources(env, 'CSP_ANALYTICS_SOURCES') }),
   };
   const appDir = fromRepo(env.APP_DIR, 'dist');
+  const metrics = readMetrics(env);
   return {
     port,
-    host: env.HOST || '0.0.0.0',
+    host,
     publicUrl,
     appDir,
     appSettings: { defaultAPIConfig: publicUrl, analyticsCollectorUrl: collectorUrl },
+    logFormat: readChoice(env, 'LOG_FORMAT', ['json', 'pretty'] as const),
+    shutdownTimeoutMs: readNumber(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 1),
     options: {
       catalogueDir: fromRepo(env.CATALOGUE_DIR, 'catalogue'),
-      databaseFile:
-        env.DATABASE_FILE === ':memory:' ? ':memory:' : fromRepo(env.DATABASE_FILE, 'data/guide.sqlite'),
+      databaseFile: readDatabaseFile(env.DATABASE_FILE),
       publicUrl,
       ...(contentUrl === undefined ? {} : { contentUrl }),
       appDir,
@@ -100,8 +115,75 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       csp,
       ...(databaseUrl === undefined ? {} : { databaseUrl }),
       ...(redisUrl === undefined ? {} : { redisUrl }),
+      ...(metrics === undefined ? {} : { metrics }),
     },
   };
+}
+
+function parsesAsUrl(text: string): boolean {
+  try {
+    new URL(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// An address, or a name the resolver will look up (localhost, a host name of this machine).
+function readHost(text: string | undefined): string {
+  const host = (text ?? '').trim();
+  if (host === '') return '0.0.0.0';
+  if (
+    isIP(host) !== 0 ||
+    /^(?=.{1,253}$)[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/.test(
+      host,
+    )
+  )
+    return host;
+  throw new SettingsError(
+    `HOST must be an address of this machine (0.0.0.0, 127.0.0.1, ::) or a host name, not "${text}"`,
+  );
+}
+
+// SQLite makes the file but not its folder; a typo in the folder would otherwise start an empty
+// database somewhere nobody looks.
+function readDatabaseFile(text: string | undefined): string {
+  if (text === ':memory:') return ':memory:';
+  const file = fromRepo(text, 'data/guide.sqlite');
+  if (text === undefined || text === '') return file;
+  const folder = path.dirname(file);
+  if (!fs.existsSync(folder) || !fs.statSync(folder).isDirectory())
+    throw new SettingsError(`DATABASE_FILE ${file}: the folder ${folder} does not exist`);
+  return file;
+}
+
+function readMetrics(env: NodeJS.ProcessEnv): { allow?: string[] } | undefined {
+  const allow = (env.METRICS_ALLOW ?? '').split(/[\s,]+/).filter((entry) => entry !== '');
+  for (const entry of allow) {
+    const problem = allowEntryProblem(entry);
+    if (problem !== null)
+      throw new SettingsError(
+        `METRICS_ALLOW must list addresses or networks like 127.0.0.1,10.0.0.0/8; "${entry}" is ${problem}`,
+      );
+  }
+  const on = readFlag(env, 'METRICS', allow.length > 0);
+  if (!on && allow.length > 0)
+    throw new SettingsError('METRICS_ALLOW lists addresses but METRICS turns /metrics off');
+  if (!on) return undefined;
+  return allow.length > 0 ? { allow } : {};
+}
+
+function readChoice<T extends string>(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  choices: readonly [T, ...T[]],
+): T {
+  const text = (env[name] ?? '').trim().toLowerCase();
+  if (text === '') return choices[0];
+  const choice = choices.find((c) => c === text);
+  if (choice === undefined)
+    throw new SettingsError(`${name} must be ${choices.join(' or ')}, not "${env[name]}"`);
+  return choice;
 }
 
 function readPort(text: string | undefined): number {
@@ -144,7 +226,16 @@ function readTrustProxy(text: string | undefined): { trustProxy?: boolean | stri
   const value = (text ?? '').trim();
   if (value === '' || ['0', 'false', 'no', 'off'].includes(value.toLowerCase())) return {};
   if (['1', 'true', 'yes', 'on'].includes(value.toLowerCase())) return { trustProxy: true };
-  return { trustProxy: value };
+  const entries = value.split(/\s*,\s*/);
+  for (const entry of entries) {
+    // The names are the ranges Fastify's proxy check knows.
+    if (['loopback', 'linklocal', 'uniquelocal'].includes(entry) || allowEntryProblem(entry) === null)
+      continue;
+    throw new SettingsError(
+      `TRUST_PROXY must be 1, 0 or the proxies' addresses or networks (127.0.0.1,10.0.0.0/8, loopback), not "${entry}"`,
+    );
+  }
+  return { trustProxy: entries.join(',') };
 }
 
 function readFlag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {

@@ -3,6 +3,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { listeningServer, removeTemp, tempDir } from '../../fixtures/server';
+import { startBackendProcess } from '../../services/backend-process';
+import { freePort } from '../../services/free-port';
 
 /** Sends raw bytes and returns the status line's code, or 0 when the server closed without one. */
 function rawRequest(port: number, text: string): Promise<number> {
@@ -124,5 +126,41 @@ describe('a broken catalogue', () => {
     await expect(listeningServer({ catalogueDir: missing })).rejects.toThrow(
       /catalogue folder .* does not exist/,
     );
+  });
+});
+
+describe('a backend that cannot start', { timeout: 60_000 }, () => {
+  it.each([
+    ['its port is in use', 'held', {}, /^PORT \d+ is already in use on 127\.0\.0\.1/],
+    [
+      'HOST is no address of this machine',
+      'free',
+      { HOST: '192.0.2.1' },
+      /^HOST "192\.0\.2\.1" is not an address of this machine$/,
+    ],
+    ['HOST is not a name', 'free', { HOST: 'back end' }, /^HOST must be/],
+    ['TRUST_PROXY is not an address', 'free', { TRUST_PROXY: 'nginx' }, /^TRUST_PROXY must be/],
+    [
+      'DATABASE_FILE is in no folder',
+      'free',
+      { DATABASE_FILE: '/no-such-folder-for-guide/guide.sqlite' },
+      /^DATABASE_FILE .* does not exist$/,
+    ],
+  ])('says so in one line on stderr and exits non-zero when %s', async (_name, port, env, message) => {
+    // Something else holds the port, as another service or a backend not yet stopped would.
+    const holder = net.createServer();
+    const given = await freePort();
+    if (port === 'held') await new Promise<void>((resolve) => holder.listen(given, '127.0.0.1', resolve));
+    const backend = await startBackendProcess({ port: given, env, noWait: true });
+    try {
+      const { code } = await backend.exited;
+      expect(code).not.toBe(0);
+      expect(code).not.toBeNull();
+      const lines = backend.stderr().trimEnd().split('\n');
+      expect(lines).toEqual([expect.stringMatching(message)]);
+    } finally {
+      holder.close();
+      await backend.remove();
+    }
   });
 });

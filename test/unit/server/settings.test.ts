@@ -1,6 +1,11 @@
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { readSettings } from '../../../server/settings';
+
+const existingFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'guide-settings-'));
+afterAll(() => fs.rmSync(existingFolder, { recursive: true, force: true }));
 
 describe('settings from the environment', () => {
   it('defaults to port 4567 on every interface with the repository catalogue', () => {
@@ -71,6 +76,24 @@ describe('settings from the environment', () => {
     [{ DATABASE_URL: 'mysql://db/guide' }, /DATABASE_URL/],
     [{ REDIS_URL: '127.0.0.1:6379' }, /REDIS_URL/],
     [{ COLLECTOR: 'perhaps' }, /COLLECTOR/],
+    [{ PUBLIC_URL: 'http://localhost:99999' }, /PUBLIC_URL/],
+    [{ ANALYTICS_COLLECTOR_URL: 'collector' }, /ANALYTICS_COLLECTOR_URL/],
+    [{ ANALYTICS_COLLECTOR_URL: 'ftp://collector.example/c' }, /ANALYTICS_COLLECTOR_URL/],
+    [{ ANALYTICS_COLLECTOR_URL: 'https://collector.example:70000/c' }, /ANALYTICS_COLLECTOR_URL/],
+    [{ HOST: 'not a host' }, /HOST/],
+    [{ HOST: 'guide_host;rm' }, /HOST/],
+    [{ TRUST_PROXY: 'nginx' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '127.0.0.1, 10.0.0.0/33' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '2' }, /TRUST_PROXY/],
+    [{ DATABASE_FILE: '/no-such-folder-for-guide/guide.sqlite' }, /DATABASE_FILE .*does not exist/],
+    [{ DATABASE_FILE: `${__filename}/guide.sqlite` }, /DATABASE_FILE/],
+    [{ LOG_FORMAT: 'xml' }, /LOG_FORMAT/],
+    [{ METRICS: 'sometimes' }, /METRICS/],
+    [{ METRICS_ALLOW: '127.0.0.1, prometheus.internal' }, /METRICS_ALLOW/],
+    [{ METRICS_ALLOW: '10.0.0.0/40' }, /METRICS_ALLOW/],
+    [{ METRICS: '0', METRICS_ALLOW: '127.0.0.1' }, /METRICS_ALLOW/],
+    [{ SHUTDOWN_TIMEOUT_MS: '10s' }, /SHUTDOWN_TIMEOUT_MS/],
+    [{ SHUTDOWN_TIMEOUT_MS: '0' }, /SHUTDOWN_TIMEOUT_MS/],
   ])('refuses %j with a message naming the setting', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });
@@ -123,5 +146,43 @@ describe('settings from the environment', () => {
       redisUrl: 'redis://limits.internal:6379',
     });
     expect(appSettings.analyticsCollectorUrl).toBe('http://localhost:4567/collect');
+  });
+
+  it('logs JSON, keeps /metrics off and gives requests 10 s after SIGTERM unless told otherwise', () => {
+    const settings = readSettings({});
+    expect(settings).toMatchObject({ logFormat: 'json', shutdownTimeoutMs: 10000 });
+    expect(settings.options.metrics).toBeUndefined();
+  });
+
+  it.each([
+    [{ METRICS: '1' }, {}],
+    [{ METRICS_ALLOW: '127.0.0.1,10.0.0.0/8 ::1' }, { allow: ['127.0.0.1', '10.0.0.0/8', '::1'] }],
+    [{ METRICS: 'yes', METRICS_ALLOW: 'fd00::/8' }, { allow: ['fd00::/8'] }],
+  ])('turns /metrics on with %j', (env, metrics) => {
+    expect(readSettings(env).options.metrics).toEqual(metrics);
+  });
+
+  it.each([
+    [{ HOST: 'localhost' }, 'host', 'localhost'],
+    [{ HOST: '::' }, 'host', '::'],
+    [{ HOST: 'backend-1.guide.internal' }, 'host', 'backend-1.guide.internal'],
+    [{ LOG_FORMAT: 'pretty' }, 'logFormat', 'pretty'],
+    [{ SHUTDOWN_TIMEOUT_MS: '25000' }, 'shutdownTimeoutMs', 25000],
+  ])('takes %j', (env, key, value) => {
+    expect(readSettings(env)).toHaveProperty(key, value);
+  });
+
+  it.each([
+    ['loopback, 10.0.0.0/8', 'loopback,10.0.0.0/8'],
+    ['127.0.0.1,::1', '127.0.0.1,::1'],
+  ])('takes the proxies %j', (given, trustProxy) => {
+    expect(readSettings({ TRUST_PROXY: given }).options.trustProxy).toBe(trustProxy);
+  });
+
+  it('takes a DATABASE_FILE in a folder that exists, leaving the file to the database', () => {
+    const file = path.join(existingFolder, 'guide.sqlite');
+    expect(readSettings({ DATABASE_FILE: file }).options.databaseFile).toBe(file);
+    expect(readSettings({ DATABASE_FILE: ':memory:' }).options.databaseFile).toBe(':memory:');
+    expect(fs.existsSync(file)).toBe(false);
   });
 });
