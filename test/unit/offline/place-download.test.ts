@@ -134,6 +134,38 @@ describe('downloading a place', () => {
     expect(spotFilesBrought(app)).toEqual([...filesOf(12), ...filesOf(11), 'DONE:3']);
   });
 
+  it.each([
+    ['the city answers before the spot list', 'first'],
+    ['the city is stored already', 'stored'],
+    ['the spot list answers before the city', 'last'],
+  ] as const)(
+    'neither queues the marker nor has the place checked while spot records are awaited: %s',
+    async (_name, cityAnswer) => {
+      const app = await downloadApp();
+      app.http.answer(api('place/3'), place(3, 1));
+      app.http.answer(
+        api('spot/all_by_place/3'),
+        [11, 12].map((id) => summary(id, 3)),
+      );
+      if (cityAnswer === 'first') app.http.answer(api('city/1'), city(1));
+      if (cityAnswer === 'stored') {
+        app.store.setItem('City_1', JSON.stringify(city(1)));
+        app.store.setItem('DownloadedCities', '[1]');
+      }
+      void app.ctx.ctrl.downloadPlace('3');
+      await app.clock.flush();
+      if (cityAnswer === 'last') await app.http.find('/api/city/1').succeed(city(1));
+      await app.clock.advance(1000);
+      const checked = '=== RurozEvezi : Sanity check of DownloadStatus for Place : 3';
+      expect(queuedUrls(app)).not.toContain('DONE:3');
+      expect(app.log.lines).not.toContain(checked);
+
+      for (const id of [11, 12]) await app.http.find(`/api/spot/${id}`).succeed(spot(id));
+      await app.clock.advance(250);
+      expect(spotFilesBrought(app).slice(-1)).toEqual(['DONE:3']);
+    },
+  );
+
   it('sends no city request when the city is stored', async () => {
     const app = await downloadApp();
     app.store.setItem('City_1', JSON.stringify(city(1)));
