@@ -6,16 +6,19 @@ import type { FastifyInstance } from 'fastify';
  * connection elsewhere (another backend, or this one restarted) instead of getting a 503.
  */
 export function closeSocketsAfterAnswers(app: FastifyInstance): void {
-  let closing = false;
   app.addHook('preClose', (done) => {
-    closing = true;
+    closingApps.add(app);
     done();
   });
   app.addHook('onSend', (_request, reply, payload, done) => {
-    if (closing) reply.header('connection', 'close');
+    if (closingApps.has(app)) reply.header('connection', 'close');
     done(null, payload);
   });
 }
+
+// Marked before the close begins as well: another plugin's preClose hook may run first and let a
+// held answer go out before this one's had its turn.
+const closingApps = new WeakSet<FastifyInstance>();
 
 export interface StopOptions {
   /** How long requests under way may take before the process ends anyway. */
@@ -51,6 +54,7 @@ export function stopOnSignals(app: FastifyInstance, options: StopOptions): void 
       app.server.closeAllConnections();
       exit(1);
     }, options.timeoutMs);
+    closingApps.add(app);
     app.close().then(
       () => {
         clearTimeout(deadline);

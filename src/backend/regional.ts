@@ -15,26 +15,7 @@ export function initS3Config(ctx: AppContext): void {
       const { latitude, longitude } = position.coords;
       if (Number.isFinite(latitude) && Number.isFinite(longitude))
         ctx.state.travellerPosition = { latitude, longitude };
-      getS3DefaultConfig(ctx, (defaultPrefix) => {
-        setDefaultS3Config(ctx, defaultPrefix);
-        getS3Config(ctx, latitude, longitude, (currentPrefix) => {
-          ctx.state.currentS3Config = currentPrefix;
-          writeText(ctx, storeKeys.defaultS3Config, ctx.state.defaultS3Config);
-          writeText(ctx, storeKeys.currentS3Config, currentPrefix);
-          log.log(
-            '=== RurozEvezi - S3 Default Config Up-To-Date = [' +
-              ctx.state.defaultS3Config +
-              '] - Current Config = [' +
-              currentPrefix +
-              ']',
-          );
-          getRegionalAPIConfig(ctx, latitude, longitude, (base) => {
-            ctx.state.currentAPIConfig = base;
-            writeText(ctx, storeKeys.currentAPIConfig, base);
-            log.log('=== RurozEvezi - API Config Up-To-Date = [' + base + ']');
-          });
-        });
-      });
+      void fetchRegionalConfig(ctx, latitude, longitude);
     },
     (error) => {
       log.log('=== RurozEvezi : Error in getPosition - code : ' + error.code + ' message: ' + error.message);
@@ -44,6 +25,32 @@ export function initS3Config(ctx: AppContext): void {
     },
     positionOptions,
   );
+}
+
+// Each step needs the one before; a failed step ends the chain, and what the last run stored
+// serves meanwhile.
+async function fetchRegionalConfig(ctx: AppContext, latitude: number, longitude: number): Promise<void> {
+  const { log } = ctx.ports;
+  const defaultPrefix = await getS3DefaultConfig(ctx);
+  if (!defaultPrefix.ok) return;
+  setDefaultS3Config(ctx, defaultPrefix.value);
+  const currentPrefix = await getS3Config(ctx, latitude, longitude);
+  if (!currentPrefix.ok) return;
+  ctx.state.currentS3Config = currentPrefix.value;
+  writeText(ctx, storeKeys.defaultS3Config, ctx.state.defaultS3Config);
+  writeText(ctx, storeKeys.currentS3Config, currentPrefix.value);
+  log.log(
+    '=== RurozEvezi - S3 Default Config Up-To-Date = [' +
+      ctx.state.defaultS3Config +
+      '] - Current Config = [' +
+      currentPrefix.value +
+      ']',
+  );
+  const base = await getRegionalAPIConfig(ctx, latitude, longitude);
+  if (!base.ok) return;
+  ctx.state.currentAPIConfig = base.value;
+  writeText(ctx, storeKeys.currentAPIConfig, base.value);
+  log.log('=== RurozEvezi - API Config Up-To-Date = [' + base.value + ']');
 }
 
 /** At the first Home set-up: the configuration of the last run serves until the fresh one. */

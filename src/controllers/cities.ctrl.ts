@@ -43,28 +43,28 @@ export function openCitiesScreen(ctx: AppContext, makeReactive: MakeReactive = (
 
   if (!ctx.ctrl.isDeviceOnline()) showOffline(screen);
   else screen.isOnline = true;
-  loadCities(ctx, screen);
+  void loadCities(ctx, screen);
   return screen;
 }
 
 /** "重试" after a failed load: the request again, with the spinner while online. */
-export function retryCities(ctx: AppContext, screen: CitiesScreen): void {
-  loadCities(ctx, screen);
+export function retryCities(ctx: AppContext, screen: CitiesScreen): Promise<void> {
+  return loadCities(ctx, screen);
 }
 
 // Sent offline too: the phone may be wrong about its connection. Offline there is no spinner.
 // Online, the phone may turn out to be offline while the list is awaited (a Wi-Fi that leads
 // nowhere answers nothing): the screen then looks as if it had opened offline.
-function loadCities(ctx: AppContext, screen: CitiesScreen): void {
+function loadCities(ctx: AppContext, screen: CitiesScreen): Promise<void> {
   let answered = false;
-  loadWatched(
+  const loaded = loadWatched(
     ctx,
     screen,
-    (onAnswer, onFailure) =>
-      getAllCities(ctx, onAnswer, () => {
-        if (!ctx.ctrl.isDeviceOnline()) showOffline(screen);
-        onFailure();
-      }),
+    async () => {
+      const cities = await getAllCities(ctx);
+      if (!cities.ok && !ctx.ctrl.isDeviceOnline()) showOffline(screen);
+      return cities;
+    },
     (cities) => {
       answered = true;
       if (!Array.isArray(cities)) return false;
@@ -80,6 +80,7 @@ function loadCities(ctx: AppContext, screen: CitiesScreen): void {
     else ctx.ports.timers.setTimeout(check, onlineCheckEveryMs);
   };
   if (screen.isLoading) ctx.ports.timers.setTimeout(check, onlineCheckEveryMs);
+  return loaded;
 }
 
 function showOffline(screen: CitiesScreen): void {

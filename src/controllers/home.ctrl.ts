@@ -36,6 +36,6 @@ function runOncePerRunTasks(ctx: AppContext): void {
   ctx.ctrl.retrieveConfigFromLocalStorage();
   ctx.ports.timers.setTimeout(() => ctx.ctrl.purgeQueue(), firstReplayDelayMs);
   ctx.ctrl.recoverDownloadQueue();
-  ctx.ctrl.sendFeedbackOutbox();
+  void ctx.ctrl.sendFeedbackOutbox();
   state.initTimerDone = true;
 }

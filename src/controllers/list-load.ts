@@ -1,3 +1,4 @@
+import type { BackendResult } from '../backend/contract';
 import type { AppContext } from '../run/context';
 
 // A list screen's request, watched: a failure, or no answer within the time-out, turns the
@@ -14,21 +15,22 @@ export interface LoadState {
   loadFailed: boolean;
 }
 
-/** Sends one list request: `onAnswer` takes the answer, `onFailure` any failure. */
-export type SendListRequest = (onAnswer: (body: unknown) => void, onFailure: () => void) => void;
+/** Sends one list request. */
+export type SendListRequest = () => Promise<BackendResult<unknown>>;
 
 /**
- * Sends the request and watches it. `apply` fills the screen from the answer; it returns false
- * when the answer is not a list it can show, which counts as a failure. `showSpinner` false keeps
- * the spinner away while waiting (the offline Cities screen).
+ * Sends the request and watches it; settles when the answer or the failure has been applied.
+ * `apply` fills the screen from the answer; it returns false when the answer is not a list it can
+ * show, which counts as a failure. `showSpinner` false keeps the spinner away while waiting (the
+ * offline Cities screen).
  */
-export function loadWatched(
+export async function loadWatched(
   ctx: AppContext,
   screen: LoadState,
   send: SendListRequest,
   apply: (body: unknown) => boolean,
   showSpinner = true,
-): void {
+): Promise<void> {
   screen.loadFailed = false;
   if (showSpinner) screen.isLoading = true;
   let settled = false;
@@ -40,17 +42,13 @@ export function loadWatched(
     screen.isLoading = false;
     screen.loadFailed = true;
   }
-  send(
-    (body) => {
-      if (!apply(body)) {
-        fail();
-        return;
-      }
-      settled = true;
-      ctx.ports.timers.clearTimeout(timer);
-      screen.loadFailed = false;
-      screen.isLoading = false;
-    },
-    () => fail(),
-  );
+  const answer = await send();
+  if (!answer.ok || !apply(answer.value)) {
+    fail();
+    return;
+  }
+  settled = true;
+  ctx.ports.timers.clearTimeout(timer);
+  screen.loadFailed = false;
+  screen.isLoading = false;
 }

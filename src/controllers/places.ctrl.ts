@@ -29,20 +29,20 @@ export function openPlacesScreen(
 ): PlacesScreen {
   const screen = makeReactive<PlacesScreen>({ cityId, isLoading: false, loadFailed: false, data: [] });
   ctx.ctrl.callGATrackPageView(pageView.listPlaces(cityId));
-  loadPlaces(ctx, screen);
+  void loadPlaces(ctx, screen);
   return screen;
 }
 
 /** "重试" after a failed load: the request again, behind the spinner. */
-export function retryPlaces(ctx: AppContext, screen: PlacesScreen): void {
-  loadPlaces(ctx, screen);
+export function retryPlaces(ctx: AppContext, screen: PlacesScreen): Promise<void> {
+  return loadPlaces(ctx, screen);
 }
 
-function loadPlaces(ctx: AppContext, screen: PlacesScreen): void {
-  loadWatched(
+function loadPlaces(ctx: AppContext, screen: PlacesScreen): Promise<void> {
+  return loadWatched(
     ctx,
     screen,
-    (onAnswer, onFailure) => getPlacesByCity(ctx, screen.cityId, onAnswer, onFailure),
+    () => getPlacesByCity(ctx, screen.cityId),
     (places) => {
       if (!Array.isArray(places)) return false;
       screen.data = places.filter(isRecord).map((place) => withLinks(place as Place));

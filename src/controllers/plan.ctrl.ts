@@ -58,13 +58,13 @@ export function openPlanScreen(
     screen.isLoading = false;
     return screen;
   }
-  loadFromBackend(ctx, screen);
+  void loadFromBackend(ctx, screen);
   return screen;
 }
 
 /** "重试": the place and its spots asked for again. */
-export function retryPlan(ctx: AppContext, screen: PlanScreen): void {
-  if (screen.source === 'online') loadFromBackend(ctx, screen);
+export async function retryPlan(ctx: AppContext, screen: PlanScreen): Promise<void> {
+  if (screen.source === 'online') await loadFromBackend(ctx, screen);
 }
 
 /** The picture to show for a plan: the local file of a downloaded place, else the content host's. */
@@ -74,7 +74,7 @@ export function planPicture(ctx: AppContext, screen: PlanScreen, plan: FloorPlan
   return getLocalFilenameFromUrl(ctx, plan.imageUrl, 'picture');
 }
 
-function loadFromBackend(ctx: AppContext, screen: PlanScreen): void {
+async function loadFromBackend(ctx: AppContext, screen: PlanScreen): Promise<void> {
   screen.source = 'online';
   if (!isDeviceOnline(ctx)) {
     screen.needsNetwork = true;
@@ -82,10 +82,10 @@ function loadFromBackend(ctx: AppContext, screen: PlanScreen): void {
     return;
   }
   screen.needsNetwork = false;
-  loadWatched(
+  const placeShown = loadWatched(
     ctx,
     screen,
-    (onAnswer, onFailure) => getPlace(ctx, screen.placeId, onAnswer, onFailure),
+    () => getPlace(ctx, screen.placeId),
     (answer) => {
       if (!isRecord(answer)) return false;
       showPlace(screen, answer as Place);
@@ -93,10 +93,10 @@ function loadFromBackend(ctx: AppContext, screen: PlanScreen): void {
     },
   );
   // The pins still show their numbers without the spot list; its names come when it does.
-  getSpotsByPlace(ctx, screen.placeId, (answer) => {
-    if (!Array.isArray(answer)) return;
-    showSpots(ctx, screen, answer.filter(isRecord) as SpotSummary[]);
-  });
+  const spots = await getSpotsByPlace(ctx, screen.placeId);
+  if (spots.ok && Array.isArray(spots.value))
+    showSpots(ctx, screen, spots.value.filter(isRecord) as SpotSummary[]);
+  await placeShown;
 }
 
 function showPlace(screen: PlanScreen, place: Place): void {

@@ -87,30 +87,31 @@ function openFromStore(ctx: AppContext, screen: SpotsScreen, stored: unknown[]):
 // The two requests are in flight together; each answer is applied when it arrives.
 function openFromBackend(ctx: AppContext, screen: SpotsScreen): void {
   ctx.state.config = null;
-  requestPlace(ctx, screen);
-  loadSpotList(ctx, screen);
+  void requestPlace(ctx, screen);
+  void loadSpotList(ctx, screen);
 }
 
 /** "重试" after the spot list failed to load: the place and the list are asked for again. */
-export function retrySpotList(ctx: AppContext, screen: SpotsScreen): void {
+export async function retrySpotList(ctx: AppContext, screen: SpotsScreen): Promise<void> {
   if (screen.source !== 'online') return;
-  if (screen.currentPlace === null) requestPlace(ctx, screen);
-  loadSpotList(ctx, screen);
+  const placeShown = screen.currentPlace === null ? requestPlace(ctx, screen) : Promise.resolve();
+  await Promise.all([placeShown, loadSpotList(ctx, screen)]);
 }
 
-function requestPlace(ctx: AppContext, screen: SpotsScreen): void {
-  getPlace(ctx, screen.placeId, (place) => {
-    if (!isRecord(place)) return;
-    screen.currentPlace = place;
-    if (isId(place.cityId)) screen.goBackUrl = screenAddresses.places(place.cityId);
-  });
+// The place's name and the footer's back link; without them the list still shows.
+async function requestPlace(ctx: AppContext, screen: SpotsScreen): Promise<void> {
+  const answer = await getPlace(ctx, screen.placeId);
+  if (!answer.ok || !isRecord(answer.value)) return;
+  const place = answer.value;
+  screen.currentPlace = place;
+  if (isId(place.cityId)) screen.goBackUrl = screenAddresses.places(place.cityId);
 }
 
-function loadSpotList(ctx: AppContext, screen: SpotsScreen): void {
-  loadWatched(
+function loadSpotList(ctx: AppContext, screen: SpotsScreen): Promise<void> {
+  return loadWatched(
     ctx,
     screen,
-    (onAnswer, onFailure) => getSpotsByPlace(ctx, screen.placeId, onAnswer, onFailure),
+    () => getSpotsByPlace(ctx, screen.placeId),
     (spots) => {
       if (!Array.isArray(spots)) return false;
       if (ctx.internals.spots.latestOpening === screen)

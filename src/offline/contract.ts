@@ -58,10 +58,10 @@ export interface OfflineOperations {
   resumeDownloads(): void;
 
   // Place download
-  downloadPlace(placeId: string): void;
-  downloadCity(cityId: number): void;
-  downloadAllSpotsByPlace(placeId: string, downloadList: DownloadList): void;
-  downloadOneSpotJson(entry: SpotSummary, downloadList: DownloadList, isLastElement: boolean): void;
+  downloadPlace(placeId: string): Promise<void>;
+  downloadCity(cityId: number): Promise<void>;
+  downloadAllSpotsByPlace(placeId: string, downloadList: DownloadList): Promise<void>;
+  downloadOneSpotJson(entry: SpotSummary, downloadList: DownloadList, isLastElement: boolean): Promise<void>;
 
   // Downloaded content
   initDownloadedContents(): void;

@@ -40,10 +40,11 @@ export interface KeyValueStore {
  */
 export interface HttpClient {
   /**
-   * `onFailure`, when given, is called once instead of `onSuccess` for any failure; callers that
-   * must undo a step they took before the request (a place download's status) pass it.
+   * `onFailure`, when given, is called once instead of `onSuccess` for any failure, with the error
+   * status, or 0 when no answer came (no network, a dropped connection, an answer that does not
+   * decode).
    */
-  get(url: string, onSuccess: (body: unknown) => void, onFailure?: () => void): void;
+  get(url: string, onSuccess: (body: unknown) => void, onFailure?: (status: number) => void): void;
   /**
    * POSTs `body` as JSON. `onFailure`, when given, gets the error status, or 0 when no answer
    * came (no network, a dropped connection, an answer that does not decode), and the wait in ms

@@ -26,8 +26,8 @@ type Id = number | string;
 /** The spot, player and likes operations of the root controller. */
 export interface PlayerOperations {
   // Opening a spot and the detail view
-  selectMasterpiece(entry: SpotSummary, openMasterpieceModal: boolean): void;
-  openMasterpiece(entry: SpotSummary): void;
+  selectMasterpiece(entry: SpotSummary, openMasterpieceModal: boolean): Promise<void>;
+  openMasterpiece(entry: SpotSummary): Promise<void>;
   addPrefixToAudioTitle(spot: SpotDetail): SpotDetail;
   initSpotInformationsForDisplay(spot: SpotDetail, spotAlreadyDownloaded: boolean): void;
   initSpotDatasWithDownloadedInformations(spot: SpotDetail): void;
@@ -82,5 +82,5 @@ export interface PlayerOperations {
   retrieveLikeInfo(masterpieceId: Id, guideId: Id): string | null;
   storeFeedbackExternal(spotId: Id, opinion: 0 | 1): void;
   /** Sends the opinions still waiting for the backend's acknowledgement, once per run at start. */
-  sendFeedbackOutbox(): void;
+  sendFeedbackOutbox(): Promise<void>;
 }

@@ -29,11 +29,11 @@ export function enqueueFeedback(ctx: AppContext, item: FeedbackItem): void {
     last.spotId === item.spotId &&
     last.opinion === item.opinion;
   if (!repeat) writeJson(ctx, storeKeys.feedbackOutbox, [...waiting, item]);
-  sendFeedbackOutbox(ctx);
+  void sendFeedbackOutbox(ctx);
 }
 
 /** Sends the oldest waiting opinion, then the next, one at a time; run at start and after each like. */
-export function sendFeedbackOutbox(ctx: AppContext): void {
+export async function sendFeedbackOutbox(ctx: AppContext): Promise<void> {
   const run = ctx.internals.player.feedbackOutbox;
   if (run.sending || run.askedWait) return;
   if (run.timer !== null) {
@@ -47,20 +47,17 @@ export function sendFeedbackOutbox(ctx: AppContext): void {
     return;
   }
   run.sending = true;
-  postFeedback(
-    ctx,
-    head,
-    () => {
-      run.sending = false;
-      run.failedSends = 0;
-      dropHead(ctx, head);
-      sendFeedbackOutbox(ctx);
-    },
-    (status, retryAfterMs) => {
-      run.sending = false;
-      onRefused(ctx, run, head, status, retryAfterMs);
-    },
-  );
+  const sent = await postFeedback(ctx, head);
+  run.sending = false;
+  if (!sent.ok) {
+    const { failure } = sent;
+    if (failure.kind === 'status') onRefused(ctx, run, head, failure.status, failure.retryAfterMs);
+    else onRefused(ctx, run, head, 0, undefined);
+    return;
+  }
+  run.failedSends = 0;
+  dropHead(ctx, head);
+  await sendFeedbackOutbox(ctx);
 }
 
 /** The waiting opinions, oldest first; entries that are no feedback item are left out. */
@@ -88,7 +85,7 @@ function onRefused(
   const current = getDeviceUniqueId(ctx);
   if (status === 400 && head.deviceUUID !== current) {
     moveToDevice(ctx, head.deviceUUID, current);
-    sendFeedbackOutbox(ctx);
+    void sendFeedbackOutbox(ctx);
     return;
   }
   if (status === 400 && !isSendableDeviceId(current)) {
@@ -98,7 +95,7 @@ function onRefused(
   // An answer that says the item itself is wrong will never change: sending it again is futile.
   if (status === 400 || status === 413 || status === 415 || status === 422) {
     dropHead(ctx, head);
-    sendFeedbackOutbox(ctx);
+    void sendFeedbackOutbox(ctx);
     return;
   }
   backOff(ctx, run);
@@ -127,7 +124,7 @@ function arm(ctx: AppContext, run: FeedbackOutboxRun, ms: number, asked = false)
   run.timer = ctx.ports.timers.setTimeout(() => {
     run.timer = null;
     run.askedWait = false;
-    sendFeedbackOutbox(ctx);
+    void sendFeedbackOutbox(ctx);
   }, ms);
 }
 

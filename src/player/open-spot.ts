@@ -2,7 +2,7 @@ import type { AppContext } from '../run/context';
 import { getSpot } from '../backend/client';
 import { isRecord, type SpotDetail, type SpotSummary } from '../backend/records';
 import { storeKeys } from '../offline/store/keys';
-import { temporaryDownload } from '../offline/queue/transfer';
+import { downloadSpot, temporaryDownload } from '../offline/queue/transfer';
 import { readJson, readNumber } from '../offline/store/values';
 import { keepCurrentPosition, playAudio, stopAudio } from './audio-player';
 import { resumeOfferFor } from './listening-store';
@@ -32,8 +32,12 @@ const loadingTimeoutMs = 45000;
 const carouselNudgeMs = 10000;
 const temporaryListName = 'Temporary_DownloadStatus';
 
-/** A tap on a row of the Spots screen. */
-export function selectMasterpiece(ctx: AppContext, entry: SpotSummary, openMasterpieceModal: boolean): void {
+/** A tap on a row of the Spots screen; settles when the opening has its record, or has ended. */
+export async function selectMasterpiece(
+  ctx: AppContext,
+  entry: SpotSummary,
+  openMasterpieceModal: boolean,
+): Promise<void> {
   // Still inside the tap: the first record starts later, outside any gesture.
   ctx.ports.audio.unlock?.();
   trackEvent(ctx, eventCategory.browse, eventAction.selectSpot, String(entry.id));
@@ -42,11 +46,11 @@ export function selectMasterpiece(ctx: AppContext, entry: SpotSummary, openMaste
     label: cancelOpeningLabel,
     onLeft: () => leaveOpening(ctx),
   });
-  openMasterpiece(ctx, entry);
+  await openMasterpiece(ctx, entry);
 }
 
 /** Gets the spot's record: as stored when its place is downloaded, otherwise from the backend. */
-export function openMasterpiece(ctx: AppContext, entry: SpotSummary): void {
+export async function openMasterpiece(ctx: AppContext, entry: SpotSummary): Promise<void> {
   const opening = beginOpening(ctx, entry.id);
   const stored = readJson<unknown>(ctx, storeKeys.spot(entry.id));
   const storedSpot = isRecord(stored) ? (stored as SpotDetail) : null;
@@ -57,27 +61,25 @@ export function openMasterpiece(ctx: AppContext, entry: SpotSummary): void {
     useRecord(ctx, entry, storedSpot, true);
     return;
   }
-  const retry = () => selectMasterpiece(ctx, entry, true);
+  const retry = () => void selectMasterpiece(ctx, entry, true);
   if (offline) {
     openingFailed(ctx, offlineNotDownloadedText);
     return;
   }
   watchOpening(ctx, retry);
-  getSpot(
-    ctx,
-    entry.id,
-    (answer) => {
-      if (!isWaitedFor(ctx, opening)) {
-        ctx.ports.log.log('=== RurozEvezi : Spot [' + entry.id + '] answered after its opening was left');
-        return;
-      }
-      if (!isRecord(answer)) return;
-      useRecord(ctx, entry, answer, false);
-    },
-    () => {
-      if (isWaitedFor(ctx, opening)) openingFailed(ctx, spotNotLoadedText, retry);
-    },
-  );
+  const answer = await getSpot(ctx, entry.id);
+  // The traveller left this opening, or tapped another spot, while the record was on its way.
+  const waitedFor = isWaitedFor(ctx, opening);
+  if (!answer.ok) {
+    if (waitedFor) openingFailed(ctx, spotNotLoadedText, retry);
+    return;
+  }
+  if (!waitedFor) {
+    ctx.ports.log.log('=== RurozEvezi : Spot [' + entry.id + '] answered after its opening was left');
+    return;
+  }
+  if (!isRecord(answer.value)) return;
+  useRecord(ctx, entry, answer.value, false);
 }
 
 /** Numbers the titles "1/3 ", "2/3 "... when the spot has more than one record. */
@@ -127,7 +129,7 @@ export function initSpotInformationsForDisplay(
     return;
   }
   const files = [temporaryListName];
-  ctx.ctrl.downloadSpot(spot, files, temporaryDownload);
+  downloadSpot(ctx, spot, files, temporaryDownload);
   // Transfers report later, never inside the call: none has arrived yet.
   awaitFiles(ctx, files, spotFiles(spot).length);
 }

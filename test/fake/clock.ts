@@ -9,8 +9,17 @@ interface Timer {
 }
 
 /**
+ * Lets every promise continuation that is waiting run, as a browser does after each task: what
+ * the core does after an `await` of an answer has happened once this settles.
+ */
+export function settle(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/**
  * A virtual clock that drives every timer of the fake platform, including the asynchronous
- * reports of the other fakes (scheduled at +0 ms, so they come in the order they arose).
+ * reports of the other fakes (scheduled at +0 ms, so they come in the order they arose). Each
+ * timer runs as a task of its own: the promise continuations it leads to run before the next one.
  */
 export class FakeClock implements Timers {
   now = 0;
@@ -35,28 +44,32 @@ export class FakeClock implements Timers {
   }
 
   /** Moves time forward, running every timer that falls due, in due order. */
-  advance(ms: number): void {
+  async advance(ms: number): Promise<void> {
+    await settle();
     const end = this.now + ms;
     for (;;) {
       const next = this.nextDue();
       if (next === undefined || next.due > end) break;
       this.now = next.due;
       this.fire(next);
+      await settle();
     }
     this.now = end;
   }
 
   /** Runs what is due now (the fakes' +0 ms reports), without moving time. */
-  flush(): void {
-    this.advance(0);
+  flush(): Promise<void> {
+    return this.advance(0);
   }
 
   /** Runs the one next timer, moving time to it; false when none is armed. */
-  step(): boolean {
+  async step(): Promise<boolean> {
+    await settle();
     const next = this.nextDue();
     if (next === undefined) return false;
     this.now = Math.max(this.now, next.due);
     this.fire(next);
+    await settle();
     return true;
   }
 
@@ -65,22 +78,29 @@ export class FakeClock implements Timers {
    * when no timer is left or `maxSteps` ran without it, so that a fault fails the test rather than
    * hanging it (a repeating timer never runs out).
    */
-  stepUntil(done: () => boolean, what: string, maxSteps = 100_000): number {
+  async stepUntil(done: () => boolean, what: string, maxSteps = 100_000): Promise<number> {
+    await settle();
     let steps = 0;
     while (!done()) {
       if (steps >= maxSteps) throw new Error(`still waiting for ${what} after ${maxSteps} timers`);
-      if (!this.step()) throw new Error(`no timer left while waiting for ${what}`);
+      if (!(await this.step())) throw new Error(`no timer left while waiting for ${what}`);
       steps++;
     }
     return steps;
   }
 
   /** Moves time on by `stepMs` until `done` holds; throws, naming `what`, past `maxMs` of it. */
-  advanceUntil(done: () => boolean, what: string, stepMs = 1000, maxMs = 24 * 3600 * 1000): void {
+  async advanceUntil(
+    done: () => boolean,
+    what: string,
+    stepMs = 1000,
+    maxMs = 24 * 3600 * 1000,
+  ): Promise<void> {
+    await settle();
     const end = this.now + maxMs;
     while (!done()) {
       if (this.now >= end) throw new Error(`still waiting for ${what} after ${maxMs} ms`);
-      this.advance(stepMs);
+      await this.advance(stepMs);
     }
   }
 

@@ -7,7 +7,7 @@ import type {
   MediaKind,
   NetworkInformation,
 } from '../../src/platform/ports';
-import type { FakeClock } from './clock';
+import { settle, type FakeClock } from './clock';
 
 export type HttpAnswer = { status: number; body: unknown } | { undecodable: true } | { never: true };
 
@@ -15,10 +15,16 @@ export interface FakeRequest {
   method: 'GET' | 'POST';
   url: string;
   body?: unknown;
-  /** Delivers a 2xx answer: objects and arrays decoded, anything else as its text. */
-  succeed(body: unknown): void;
-  /** An error status (0: no network, or a body that does not decode), with its Retry-After in ms. */
-  fail(status?: number, retryAfterMs?: number): void;
+  /**
+   * Delivers a 2xx answer: objects and arrays decoded, anything else as its text. Settles once
+   * what the answer leads to has run.
+   */
+  succeed(body: unknown): Promise<void>;
+  /**
+   * An error status (0: no network, or a body that does not decode), with its Retry-After in ms.
+   * Settles once what the failure leads to has run.
+   */
+  fail(status?: number, retryAfterMs?: number): Promise<void>;
   answered: boolean;
 }
 
@@ -43,7 +49,7 @@ export class FakeHttp implements HttpClient {
     this.script(url, { status: 200, body });
   }
 
-  get(url: string, onSuccess: (body: unknown) => void, onFailure?: () => void): void {
+  get(url: string, onSuccess: (body: unknown) => void, onFailure?: (status: number) => void): void {
     this.send('GET', url, undefined, onSuccess, onFailure);
   }
 
@@ -85,14 +91,16 @@ export class FakeHttp implements HttpClient {
       body,
       answered: false,
       succeed: (answer) => {
-        if (request.answered) return;
+        if (request.answered) return settle();
         request.answered = true;
         onSuccess(decodeLikeTheWire(answer));
+        return settle();
       },
       fail: (status = 0, retryAfterMs) => {
-        if (request.answered) return;
+        if (request.answered) return settle();
         request.answered = true;
         onFailure?.(status, retryAfterMs);
+        return settle();
       },
     };
     this.requests.push(request);
@@ -101,9 +109,9 @@ export class FakeHttp implements HttpClient {
     const answer = scripted.answer;
     if ('never' in answer) return;
     this.clock.setTimeout(() => {
-      if ('undecodable' in answer) request.fail();
-      else if (answer.status < 200 || answer.status > 299) request.fail(answer.status);
-      else request.succeed(answer.body);
+      if ('undecodable' in answer) void request.fail();
+      else if (answer.status < 200 || answer.status > 299) void request.fail(answer.status);
+      else void request.succeed(answer.body);
     }, 0);
   }
 }
@@ -151,8 +159,10 @@ export interface FakeTransferJob {
   /** The kind of file the transfer was told to expect. */
   expected: MediaKind | undefined;
   done: boolean;
-  succeed(): void;
-  fail(error?: FacilityError): void;
+  /** Reports the file stored; settles once what the report leads to has run. */
+  succeed(): Promise<void>;
+  /** Reports the transfer failed; settles once what the report leads to has run. */
+  fail(error?: FacilityError): Promise<void>;
 }
 
 /** Transfers that the test completes or fails one by one, in any order (or all at once). */
@@ -188,11 +198,13 @@ export class FakeTransfer implements FileTransfer {
         job.done = true;
         if (!this.lost.has(url)) this.files.paths.add(targetPath);
         onSuccess();
+        return settle();
       },
       fail: (error = { code: 3, message: 'connection error' }) => {
         if (job.done) throw new Error('transfer reported twice: ' + url);
         job.done = true;
         onError(error);
+        return settle();
       },
     };
     this.jobs.push(job);
@@ -200,9 +212,9 @@ export class FakeTransfer implements FileTransfer {
       this.clock.setTimeout(() => {
         if (job.done) return;
         const error = this.failing.get(url);
-        if (error !== undefined) job.fail(error);
-        else if (this.unreachable.has(url)) job.fail({ code: 3, http_status: 404, message: 'HTTP 404' });
-        else job.succeed();
+        if (error !== undefined) void job.fail(error);
+        else if (this.unreachable.has(url)) void job.fail({ code: 3, http_status: 404, message: 'HTTP 404' });
+        else void job.succeed();
       }, 0);
     }
   }

@@ -1,5 +1,6 @@
 import type { AppContext } from '../../run/context';
 import { eventAction, eventCategory } from '../../analytics/tracking-plan';
+import { callGATrackEvent } from '../../analytics/track';
 import { getCity, getPlace, getSpot, getSpotsByPlace } from '../../backend/client';
 import { isRecord, type City, type Place, type SpotDetail, type SpotSummary } from '../../backend/records';
 import { isInArray, sortCityItems, sortPlaceItems } from './downloaded-lists';
@@ -19,35 +20,31 @@ import { directDownload, spotQueueItems, transferFileInLocal, type DownloadList 
 // follows, and the queue has the place checked before it is declared downloaded. The place id is
 // the route's text, used unchanged in keys and requests.
 
-/** Starts the download of a place; the status reads 1 as soon as this returns. */
-export function downloadPlace(ctx: AppContext, placeId: string): void {
-  ctx.ctrl.callGATrackEvent(eventCategory.download, eventAction.downloadPlace, placeId);
+/**
+ * Starts the download of a place; the status reads 1 as soon as this returns. Settles once every
+ * record of the place has been asked for and answered, or the download has ended early.
+ */
+export async function downloadPlace(ctx: AppContext, placeId: string): Promise<void> {
+  callGATrackEvent(ctx, eventCategory.download, eventAction.downloadPlace, placeId);
   ctx.ports.log.log('=== RurozEvezi - DownloadPlace : ' + placeId);
   writeText(ctx, storeKeys.placeDownloadStatus(placeId), '1');
   const starts = ctx.internals.offline.placeDownloadStarts;
   starts.set(placeId, (starts.get(placeId) ?? 0) + 1);
   // Until its record is stored the place is listed nowhere else: a restart meanwhile finds it here.
   editPendingPlaces(ctx, placeId, true);
-  requestPlaceRecord(ctx, placeId);
+  await requestPlaceRecord(ctx, placeId);
 }
 
 /** Asks for the place record of a download under way; a failure offers the download again. */
-export function requestPlaceRecord(ctx: AppContext, placeId: string): void {
+export async function requestPlaceRecord(ctx: AppContext, placeId: string): Promise<void> {
   const statusKey = storeKeys.placeDownloadStatus(placeId);
-  getPlace(
-    ctx,
-    placeId,
-    (place) => {
-      editPendingPlaces(ctx, placeId, false);
-      // A place removed meanwhile, or whose start was undone, is not stored.
-      if (readNumber(ctx, statusKey) === 1) onPlaceRecord(ctx, placeId, place);
-    },
-    () => {
-      editPendingPlaces(ctx, placeId, false);
-      // Nothing was stored and nothing would ever move the status on: offer the download again.
-      if (readNumber(ctx, statusKey) === 1) clearKey(ctx, statusKey);
-    },
-  );
+  const answer = await getPlace(ctx, placeId);
+  editPendingPlaces(ctx, placeId, false);
+  // A place removed meanwhile, or whose start was undone, is not stored.
+  if (readNumber(ctx, statusKey) !== 1) return;
+  if (answer.ok) await storePlace(ctx, placeId, answer.value);
+  // Nothing was stored and nothing would ever move the status on: offer the download again.
+  else clearKey(ctx, statusKey);
 }
 
 /** Place downloads asked for whose place record never arrived (the app stopped meanwhile). */
@@ -60,21 +57,12 @@ export function pendingPlaceDownloads(ctx: AppContext): string[] {
  * Fetches and stores the city of a downloaded place; its first arrival lists it and fetches its
  * icon. `forPlace`: the place download that waits for it.
  */
-export function downloadCity(ctx: AppContext, cityId: number, forPlace?: string): void {
+export async function downloadCity(ctx: AppContext, cityId: number, forPlace?: string): Promise<void> {
   ctx.ports.log.log('=== RurozEvezi - DownloadCity: ' + cityId);
   if (forPlace !== undefined) noteRequestsSent(ctx, forPlace);
-  const ended = () => {
-    if (forPlace !== undefined) noteRequestEnded(ctx, forPlace);
-  };
-  getCity(
-    ctx,
-    cityId,
-    (city) => {
-      if (isRecord(city)) storeCity(ctx, cityId, city as City);
-      ended();
-    },
-    ended,
-  );
+  const answer = await getCity(ctx, cityId);
+  if (answer.ok && isRecord(answer.value)) storeCity(ctx, cityId, answer.value as City);
+  if (forPlace !== undefined) noteRequestEnded(ctx, forPlace);
 }
 
 // The first arrival of a city lists it and fetches its icon; a later one only replaces the record.
@@ -102,61 +90,60 @@ function storeCity(ctx: AppContext, cityId: number, city: City): void {
 }
 
 /** Fetches and stores the spot list, then every spot; the last record answered queues the marker. */
-export function downloadAllSpotsByPlace(ctx: AppContext, placeId: string, downloadList: DownloadList): void {
+export async function downloadAllSpotsByPlace(
+  ctx: AppContext,
+  placeId: string,
+  downloadList: DownloadList,
+): Promise<void> {
   ctx.ports.log.log('=== RurozEvezi - DownloadAllSpotsByPlace : ' + placeId);
   noteRequestsSent(ctx, placeId);
-  getSpotsByPlace(
-    ctx,
-    placeId,
-    (spots) => {
-      if (Array.isArray(spots) && !wasRemoved(ctx, placeId)) {
-        writeJson(ctx, storeKeys.allSpotsByPlace(placeId), spots);
-        requestSpots(ctx, placeId, spots.filter(isRecord) as SpotSummary[], downloadList);
-      }
-      noteRequestEnded(ctx, placeId);
-    },
-    () => noteRequestEnded(ctx, placeId),
-  );
+  const answer = await getSpotsByPlace(ctx, placeId);
+  const spots = answer.ok ? answer.value : null;
+  if (!Array.isArray(spots) || wasRemoved(ctx, placeId)) {
+    noteRequestEnded(ctx, placeId);
+    return;
+  }
+  writeJson(ctx, storeKeys.allSpotsByPlace(placeId), spots);
+  // The spot records count as awaited before the list's own request ends, so that the count of
+  // the place never passes through zero between them.
+  const spotsAnswered = requestSpots(ctx, placeId, spots.filter(isRecord) as SpotSummary[], downloadList);
+  noteRequestEnded(ctx, placeId);
+  await spotsAnswered;
 }
 
 /**
  * Fetches and stores one spot and queues its files. The place's marker follows the last record
  * answered, whichever it is, so `isLastElement` no longer decides it.
  */
-export function downloadOneSpotJson(
+export async function downloadOneSpotJson(
   ctx: AppContext,
   entry: SpotSummary,
   downloadList: DownloadList,
   isLastElement: boolean,
-): void {
+): Promise<void> {
   void isLastElement;
   const placeId = placeOfList(downloadList, entry);
   noteRequestsSent(ctx, placeId);
-  fetchSpot(ctx, placeId, entry.id, downloadList);
+  await fetchSpot(ctx, placeId, entry.id, downloadList);
 }
 
-function fetchSpot(
+// A failed request ends at once; an answered one ends when its files join the queue.
+async function fetchSpot(
   ctx: AppContext,
   placeId: string,
   spotId: number,
   downloadList: DownloadList,
-  then: () => void = () => undefined,
-): void {
-  getSpot(
-    ctx,
-    spotId,
-    (spot) => {
-      if (isRecord(spot) && !wasRemoved(ctx, placeId)) {
-        writeJson(ctx, storeKeys.spot(spotId), spot);
-        holdSpotFiles(ctx, placeId, spotQueueItems(ctx, spot as SpotDetail, downloadList));
-      } else holdSpotFiles(ctx, placeId, []);
-      then();
-    },
-    () => {
-      noteRequestEnded(ctx, placeId);
-      then();
-    },
-  );
+): Promise<void> {
+  const answer = await getSpot(ctx, spotId);
+  if (!answer.ok) {
+    noteRequestEnded(ctx, placeId);
+    return;
+  }
+  const spot = answer.value;
+  if (isRecord(spot) && !wasRemoved(ctx, placeId)) {
+    writeJson(ctx, storeKeys.spot(spotId), spot);
+    holdSpotFiles(ctx, placeId, spotQueueItems(ctx, spot as SpotDetail, downloadList));
+  } else holdSpotFiles(ctx, placeId, []);
 }
 
 // The files of spot records answered close together join the queue together, a segment's worth at
@@ -205,13 +192,16 @@ function placeOfList(downloadList: DownloadList, entry: SpotSummary): string {
 // none while the queue has files enough ahead (see queue/room.ts).
 const spotRequestsInFlight = 8;
 
-/** Asks for spot records of a place download, a few at a time; all count as awaited at once. */
-export function requestSpots(
+/**
+ * Asks for spot records of a place download, a few at a time; all count as awaited at once, and
+ * the first few are asked for before this returns.
+ */
+export async function requestSpots(
   ctx: AppContext,
   placeId: string,
   entries: readonly SpotSummary[],
   downloadList: DownloadList,
-): void {
+): Promise<void> {
   noteRequestsSent(ctx, placeId, entries.length);
   // Only the ids are kept while the requests go out: the entries of a long list, whole, would stay
   // in memory for as long.
@@ -219,28 +209,33 @@ export function requestSpots(
   const starts = ctx.internals.offline.placeDownloadStarts;
   const start = starts.get(placeId);
   let next = 0;
-  const sendNext = (): void => {
-    if (next >= spotIds.length) return;
-    // A place removed meanwhile, and maybe downloaded again (which asks for its own records): the
-    // records not asked for yet are not awaited any more.
-    if (wasRemoved(ctx, placeId) || starts.get(placeId) !== start) {
-      for (; next < spotIds.length; next++) noteRequestEnded(ctx, placeId);
-      return;
+  // One of the requests in flight: it asks for the next record not asked for yet as it ends.
+  const lane = async (): Promise<void> => {
+    while (next < spotIds.length) {
+      // A place removed meanwhile, and maybe downloaded again (which asks for its own records):
+      // the records not asked for yet are not awaited any more.
+      if (wasRemoved(ctx, placeId) || starts.get(placeId) !== start) {
+        for (; next < spotIds.length; next++) noteRequestEnded(ctx, placeId);
+        return;
+      }
+      if (hasQueueRoom(ctx)) await fetchSpot(ctx, placeId, spotIds[next++] as number, downloadList);
+      else await whenQueueHasRoom(ctx);
     }
-    if (!hasQueueRoom(ctx)) {
-      whenQueueHasRoom(ctx, sendNext);
-      return;
-    }
-    fetchSpot(ctx, placeId, spotIds[next++] as number, downloadList, sendNext);
   };
-  for (let started = 0; started < spotRequestsInFlight; started++) sendNext();
+  const lanes: Promise<void>[] = [];
+  for (let started = 0; started < spotRequestsInFlight; started++) lanes.push(lane());
+  await Promise.all(lanes);
 }
 
-function onPlaceRecord(ctx: AppContext, placeId: string, place: Place): void {
+async function storePlace(ctx: AppContext, placeId: string, place: Place): Promise<void> {
   // Cancelled before its record came: nothing of it is stored.
   if (!isRecord(place) || wasRemoved(ctx, placeId)) return;
   const cityId = Number(place.cityId);
-  if (cityId > 0 && readText(ctx, storeKeys.city(cityId)) === null) downloadCity(ctx, cityId, placeId);
+  // The city's record is asked for beside the spots', not before them.
+  const cityStored =
+    cityId > 0 && readText(ctx, storeKeys.city(cityId)) === null
+      ? downloadCity(ctx, cityId, placeId)
+      : Promise.resolve();
   writeJson(ctx, storeKeys.place(placeId), place);
   listPlace(ctx, placeId, place);
   const iconUrl = String(place.IconUrl);
@@ -258,7 +253,7 @@ function onPlaceRecord(ctx: AppContext, placeId: string, place: Place): void {
     ctx,
     placeQueuedFiles(ctx, place).map((file) => makeDownloadItem(file.url, file.targetPath, listName)),
   );
-  downloadAllSpotsByPlace(ctx, placeId, [listName]);
+  await Promise.all([cityStored, downloadAllSpotsByPlace(ctx, placeId, [listName])]);
 }
 
 // A place downloaded again without a removal in between is listed once: a second entry would show

@@ -17,17 +17,18 @@ export function hasQueueRoom(ctx: AppContext): boolean {
 }
 
 /**
- * Runs `resume` once the queue has room again: after a pass of this window's pump, or a change of
- * the queue by the window that works it.
+ * Settles once the queue has room again: after a pass of this window's pump, or a change of the
+ * queue by the window that works it.
  */
-export function whenQueueHasRoom(ctx: AppContext, resume: () => void): void {
+export function whenQueueHasRoom(ctx: AppContext): Promise<void> {
   const room = ctx.internals.offline.queueRoom;
-  room.waiting.push(resume);
-  if (room.listening) return;
+  const made = new Promise<void>((resume) => room.waiting.push(resume));
+  if (room.listening) return made;
   room.listening = true;
   ctx.ports.store.onChangedElsewhere?.((key) => {
     if (key.startsWith(storeKeys.bufferizedDownload)) noteQueueRoom(ctx);
   });
+  return made;
 }
 
 /** The queue got shorter: the requests waiting for room go on while there is some. */

@@ -8,9 +8,10 @@ import { trackedFetch } from './connectivity';
 export function createWebHttp(readAnswer: (text: string) => string = (text) => text): HttpClient {
   return {
     get(url, onSuccess, onFailure) {
-      void request(url, { method: 'GET' }, readAnswer).then((body) =>
-        body === failed ? onFailure?.() : onSuccess(body),
-      );
+      let status = 0;
+      void request(url, { method: 'GET' }, readAnswer, (answer) => {
+        status = answer.status;
+      }).then((body) => (body === failed ? onFailure?.(status) : onSuccess(body)));
     },
     post(url, body, onSuccess, onFailure) {
       let status = 0;

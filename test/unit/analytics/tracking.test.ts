@@ -11,8 +11,8 @@ import { createTestApp, type TestApp } from '../../fake';
 import { bufferedEntries, readyApp, storeBuffer } from '../../fixtures';
 
 describe('live calls', () => {
-  it('sends a page view at once with the live prefix, and buffers nothing', () => {
-    const app = readyApp();
+  it('sends a page view at once with the live prefix, and buffers nothing', async () => {
+    const app = await readyApp();
     app.ctx.ctrl.callGATrackPageView(pageView.home);
     expect(app.tracker.calls).toEqual([{ kind: 'view', name: 'Live_Home' }]);
     expect(bufferedEntries(app)).toEqual([]);
@@ -23,8 +23,8 @@ describe('live calls', () => {
     ['a text label', audioRecordLabel(12, 1), '12_1'],
     ['a numeric id', 345, '345'],
     ['an empty label', '', undefined],
-  ])('prefixes only the category of an event with %s', (_, label, sent) => {
-    const app = readyApp();
+  ])('prefixes only the category of an event with %s', async (_, label, sent) => {
+    const app = await readyApp();
     app.ctx.ctrl.callGATrackEvent(eventCategory.audio, eventAction.play, label);
     const expected = {
       kind: 'event',
@@ -46,8 +46,8 @@ describe('buffered calls', () => {
     ['an event with the label 0', (c) => c.callGATrackEvent('Feedback', 'Like', 0), '2|Feedback|Like'],
     ['an event with an empty label', (c) => c.callGATrackEvent('Feedback', 'Like', ''), '2|Feedback|Like'],
     ['an event with label and value', (c) => c.callGATrackEvent('Audio', 'Play', 'x', 3), '2|Audio|Play|x|3'],
-  ])('stores %s offline without prefix', (_, report, entry) => {
-    const app = readyApp();
+  ])('stores %s offline without prefix', async (_, report, entry) => {
+    const app = await readyApp();
     app.network.online = false;
     report(app.ctx.ctrl);
     expect(app.tracker.calls).toEqual([]);
@@ -76,8 +76,8 @@ describe('buffered calls', () => {
     expect(bufferedEntries(app)).toEqual(['1|ListSpots_4', '2|Download|Download_Place|4']);
   });
 
-  it('tests availability anew for every call', () => {
-    const app = readyApp();
+  it('tests availability anew for every call', async () => {
+    const app = await readyApp();
     app.network.online = false;
     app.ctx.ctrl.callGATrackPageView('A');
     app.network.online = true;
@@ -86,8 +86,8 @@ describe('buffered calls', () => {
     expect(app.tracker.sent()).toEqual(['Live_B']);
   });
 
-  it('appends after the stored count, overwriting stale slots above it', () => {
-    const app = readyApp();
+  it('appends after the stored count, overwriting stale slots above it', async () => {
+    const app = await readyApp();
     app.network.online = false;
     storeBuffer(app, ['1|A', '1|B', '1|C', '1|stale3', '1|stale4'], 3);
     app.ctx.ctrl.callGATrackPageView('D');
@@ -102,16 +102,16 @@ describe('buffered calls', () => {
   it.each([
     ['absent', null],
     ['empty', ''],
-  ])('starts at slot 0 when the count is %s', (_, stored) => {
-    const app = readyApp();
+  ])('starts at slot 0 when the count is %s', async (_, stored) => {
+    const app = await readyApp();
     app.network.online = false;
     if (stored !== null) app.store.setItem('NbObjectInQueue', stored);
     app.ctx.ctrl.callGATrackPageView('A');
     expect(app.store.snapshot()).toMatchObject({ NbObjectInQueue: '1', CallBufferized_0: '1|A' });
   });
 
-  it('drops a call when 500 are stored, changing neither the count nor any slot', () => {
-    const app = readyApp();
+  it('drops a call when 500 are stored, changing neither the count nor any slot', async () => {
+    const app = await readyApp();
     app.network.online = false;
     storeBuffer(
       app,
@@ -124,8 +124,8 @@ describe('buffered calls', () => {
     expect(app.store.snapshot()).toEqual(before);
   });
 
-  it('fills the last free slot at 499', () => {
-    const app = readyApp();
+  it('fills the last free slot at 499', async () => {
+    const app = await readyApp();
     app.network.online = false;
     app.store.setItem('NbObjectInQueue', '499');
     app.ctx.ctrl.callGATrackPageView('last');

@@ -54,19 +54,19 @@ describe('initS3Config', () => {
     ]);
   });
 
-  it('sends each query after the previous answer, stores the values and logs them', () => {
+  it('sends each query after the previous answer, stores the values and logs them', async () => {
     const app = startedApp();
     app.geolocation.at(45.5, -0.25);
     app.lifecycle.fireDeviceReady();
-    app.clock.flush();
+    await app.clock.flush();
     expect(app.http.urls()).toEqual([lbs('getS3DefaultConfig')]);
 
-    app.http.find('getS3DefaultConfig').succeed(json(defaultPrefix));
+    await app.http.find('getS3DefaultConfig').succeed(json(defaultPrefix));
     expect(app.ctx.state.defaultS3Config).toBe(defaultPrefix);
     expect(app.store.getItem('DefaultS3Config')).toBeNull();
     expect(app.http.pending().map((r) => r.url)).toEqual([lbs('getS3Config/45.5/-0.25')]);
 
-    app.http.find('getS3Config/45.5/-0.25').succeed(json(euPrefix));
+    await app.http.find('getS3Config/45.5/-0.25').succeed(json(euPrefix));
     expect(regionalKeys(app)).toEqual({
       DefaultS3Config: defaultPrefix,
       CurrentS3Config: euPrefix,
@@ -74,7 +74,7 @@ describe('initS3Config', () => {
     });
     expect(app.http.pending().map((r) => r.url)).toEqual([lbs('getAPIConfig/45.5/-0.25')]);
 
-    app.http.find('getAPIConfig/45.5/-0.25').succeed(json(euBase));
+    await app.http.find('getAPIConfig/45.5/-0.25').succeed(json(euBase));
     expect(regionalState(app)).toEqual({
       defaultS3Config: defaultPrefix,
       defaultS3ConfigRegexp: 'https:\\/\\/media\\.test\\/default\\/',
@@ -88,14 +88,14 @@ describe('initS3Config', () => {
     ]);
   });
 
-  it('keeps the restored configuration for the run when the position is refused, logging why', () => {
+  it('keeps the restored configuration for the run when the position is refused, logging why', async () => {
     const app = startedApp();
     storeEarlierRun(app);
     app.ctx.ctrl.retrieveConfigFromLocalStorage();
     const restored = regionalState(app);
     app.geolocation.failWith(1, 'User denied Geolocation');
     app.lifecycle.fireDeviceReady();
-    app.clock.advance(120000);
+    await app.clock.advance(120000);
     expect(regionalState(app)).toEqual(restored);
     expect(restored.currentAPIConfig).toBe('http://old.backend.test:4567');
     expect(app.http.urls()).toEqual([]);
@@ -105,7 +105,7 @@ describe('initS3Config', () => {
     ]);
   });
 
-  it('ends the chain at a failed second query, keeping the earlier values', () => {
+  it('ends the chain at a failed second query, keeping the earlier values', async () => {
     const app = startedApp();
     storeEarlierRun(app);
     app.ctx.ctrl.retrieveConfigFromLocalStorage();
@@ -114,7 +114,7 @@ describe('initS3Config', () => {
     scriptChain(app);
     app.http.script(lbs('getS3Config/45.5/-0.25'), { status: 500, body: 'down' });
     app.lifecycle.fireDeviceReady();
-    app.clock.advance(1000);
+    await app.clock.advance(1000);
     expect(regionalState(app)).toEqual({
       defaultS3Config: defaultPrefix,
       defaultS3ConfigRegexp: 'https:\\/\\/media\\.test\\/default\\/',
@@ -126,14 +126,14 @@ describe('initS3Config', () => {
     expect(app.log.lines.filter((l) => l.includes('Up-To-Date'))).toEqual([]);
   });
 
-  it('keeps the stored base when the last query fails', () => {
+  it('keeps the stored base when the last query fails', async () => {
     const app = startedApp();
     storeEarlierRun(app);
     app.geolocation.at(45.5, -0.25);
     scriptChain(app);
     app.http.script(lbs('getAPIConfig/45.5/-0.25'), { undecodable: true });
     app.lifecycle.fireDeviceReady();
-    app.clock.advance(1000);
+    await app.clock.advance(1000);
     expect(regionalKeys(app)).toEqual({
       DefaultS3Config: defaultPrefix,
       CurrentS3Config: euPrefix,
@@ -147,13 +147,13 @@ describe('initS3Config', () => {
     ['a JSON number', '42'],
     ['the text unquoted', defaultPrefix],
     ['JSON null', 'null'],
-  ])('ends the chain when the default prefix answer is %s', (_, body) => {
+  ])('ends the chain when the default prefix answer is %s', async (_, body) => {
     const app = startedApp();
     app.geolocation.at(45.5, -0.25);
     scriptChain(app);
     app.http.answer(lbs('getS3DefaultConfig'), body);
     app.lifecycle.fireDeviceReady();
-    app.clock.advance(1000);
+    await app.clock.advance(1000);
     expect(app.http.urls()).toEqual([lbs('getS3DefaultConfig')]);
     expect(regionalState(app)).toEqual({
       defaultS3Config: '',
@@ -163,13 +163,13 @@ describe('initS3Config', () => {
     });
   });
 
-  it('decodes JSON escapes in a prefix answer', () => {
+  it('decodes JSON escapes in a prefix answer', async () => {
     const app = startedApp();
     app.geolocation.at(45.5, -0.25);
     scriptChain(app);
     app.http.answer(lbs('getS3DefaultConfig'), '"https:\\/\\/media.test\\/\\u5df4\\u9ece/"');
     app.lifecycle.fireDeviceReady();
-    app.clock.advance(1000);
+    await app.clock.advance(1000);
     expect(app.ctx.state.defaultS3Config).toBe('https://media.test/巴黎/');
   });
 
@@ -178,12 +178,12 @@ describe('initS3Config', () => {
     [1e-7, 1e21, '0.0000001', '1000000000000000000000'],
     [-1.5e-10, 48.8566, '-0.00000000015', '48.8566'],
     [0, -180, '0', '-180'],
-  ])('writes the position %s, %s as %s/%s', (lat, lon, latText, lonText) => {
+  ])('writes the position %s, %s as %s/%s', async (lat, lon, latText, lonText) => {
     const app = startedApp();
     app.geolocation.at(lat, lon);
     scriptChain(app, latText, lonText);
     app.lifecycle.fireDeviceReady();
-    app.clock.advance(1000);
+    await app.clock.advance(1000);
     expect(app.http.urls()).toEqual([
       lbs('getS3DefaultConfig'),
       lbs(`getS3Config/${latText}/${lonText}`),
@@ -226,51 +226,51 @@ describe('retrieveConfigFromLocalStorage', () => {
 });
 
 describe('content during and after the chain', () => {
-  function chainRunning() {
+  async function chainRunning() {
     const app = startedApp();
     app.geolocation.at(45.5, -0.25);
     app.lifecycle.fireDeviceReady();
-    app.clock.flush();
+    await app.clock.flush();
     return app;
   }
 
-  it('keeps the default prefix for records received before the chain ends, and rewrites later ones', () => {
-    const app = chainRunning();
+  it('keeps the default prefix for records received before the chain ends, and rewrites later ones', async () => {
+    const app = await chainRunning();
     const received: unknown[] = [];
-    getSpot(app.ctx, 1, (s) => received.push(s));
-    app.http.find('/api/spot/1').succeed(spotRecord(1, defaultPrefix));
-    getSpot(app.ctx, 2, (s) => received.push(s));
-    app.http.find('getS3DefaultConfig').succeed(json(defaultPrefix));
-    app.http.find('getS3Config/45.5/-0.25').succeed(json(euPrefix));
+    void getSpot(app.ctx, 1).then((s) => received.push(s.ok && s.value));
+    await app.http.find('/api/spot/1').succeed(spotRecord(1, defaultPrefix));
+    void getSpot(app.ctx, 2).then((s) => received.push(s.ok && s.value));
+    await app.http.find('getS3DefaultConfig').succeed(json(defaultPrefix));
+    await app.http.find('getS3Config/45.5/-0.25').succeed(json(euPrefix));
     // Sent before the regional prefix arrived, answered after: the prefixes of the answer's moment count.
-    app.http.find('/api/spot/2').succeed(spotRecord(2, defaultPrefix));
+    await app.http.find('/api/spot/2').succeed(spotRecord(2, defaultPrefix));
     expect(received).toEqual([spotRecord(1, defaultPrefix), spotRecord(2, euPrefix)]);
   });
 
-  it('leaves the city record of a place download as received, while the place record is rewritten', () => {
-    const app = chainRunning();
+  it('leaves the city record of a place download as received, while the place record is rewritten', async () => {
+    const app = await chainRunning();
     scriptChain(app);
-    app.http.find('getS3DefaultConfig').succeed(json(defaultPrefix));
-    app.http.find('getS3Config/45.5/-0.25').succeed(json(euPrefix));
+    await app.http.find('getS3DefaultConfig').succeed(json(defaultPrefix));
+    await app.http.find('getS3Config/45.5/-0.25').succeed(json(euPrefix));
     const received: unknown[] = [];
-    getCity(app.ctx, 5, (c) => received.push(c));
-    getPlace(app.ctx, 9, (p) => received.push(p));
-    app.http.find('/api/city/5').succeed({ id: 5, IconUrl: `${defaultPrefix}city/5.jpg` });
-    app.http.find('/api/place/9').succeed({ id: 9, cityId: 5, IconUrl: `${defaultPrefix}place/9.jpg` });
+    void getCity(app.ctx, 5).then((c) => received.push(c.ok && c.value));
+    void getPlace(app.ctx, 9).then((p) => received.push(p.ok && p.value));
+    await app.http.find('/api/city/5').succeed({ id: 5, IconUrl: `${defaultPrefix}city/5.jpg` });
+    await app.http.find('/api/place/9').succeed({ id: 9, cityId: 5, IconUrl: `${defaultPrefix}place/9.jpg` });
     expect(received).toEqual([
       { id: 5, IconUrl: `${defaultPrefix}city/5.jpg` },
       { id: 9, cityId: 5, IconUrl: `${euPrefix}place/9.jpg` },
     ]);
   });
 
-  it('sends content to the regional base once known, feedback and regional queries to the default base', () => {
-    const app = chainRunning();
-    getSpot(app.ctx, 1, () => undefined);
-    app.http.find('getS3DefaultConfig').succeed(json(defaultPrefix));
-    app.http.find('getS3Config/45.5/-0.25').succeed(json(euPrefix));
-    app.http.find('getAPIConfig/45.5/-0.25').succeed(json(euBase));
-    getSpot(app.ctx, 2, () => undefined);
-    postFeedback(app.ctx, { deviceUUID: 'd', spotId: 2, opinion: 1 });
+  it('sends content to the regional base once known, feedback and regional queries to the default base', async () => {
+    const app = await chainRunning();
+    void getSpot(app.ctx, 1);
+    await app.http.find('getS3DefaultConfig').succeed(json(defaultPrefix));
+    await app.http.find('getS3Config/45.5/-0.25').succeed(json(euPrefix));
+    await app.http.find('getAPIConfig/45.5/-0.25').succeed(json(euBase));
+    void getSpot(app.ctx, 2);
+    void postFeedback(app.ctx, { deviceUUID: 'd', spotId: 2, opinion: 1 });
     expect(app.http.urls()).toEqual([
       lbs('getS3DefaultConfig'),
       `${defaultBase}/api/spot/1`,

@@ -17,36 +17,36 @@ function tipsOverlays(app: TestApp) {
 }
 
 describe('tips overlay', () => {
-  it('shows once after installation, and never on later displays', () => {
-    const app = readyApp();
+  it('shows once after installation, and never on later displays', async () => {
+    const app = await readyApp();
     openCitiesScreen(app.ctx);
     expect(app.store.getItem('TipsAlreadyDisplayed')).toBe('true');
-    app.clock.flush();
+    await app.clock.flush();
     expect(tipsOverlays(app).map((modal) => modal.shows)).toEqual([1]);
 
     openCitiesScreen(app.ctx);
-    app.clock.flush();
+    await app.clock.flush();
     expect(tipsOverlays(app)).toHaveLength(1);
   });
 
-  it.each([['TRUE'], [''], ['false'], [' true']])('shows it when the key holds %j', (value) => {
-    const app = readyApp();
+  it.each([['TRUE'], [''], ['false'], [' true']])('shows it when the key holds %j', async (value) => {
+    const app = await readyApp();
     app.store.setItem('TipsAlreadyDisplayed', value);
     openCitiesScreen(app.ctx);
-    app.clock.flush();
+    await app.clock.flush();
     expect(tipsOverlays(app)).toHaveLength(1);
   });
 
-  it('marks the overlay shown before it exists, so a failed overlay is not offered again', () => {
-    const app = readyApp();
+  it('marks the overlay shown before it exists, so a failed overlay is not offered again', async () => {
+    const app = await readyApp();
     openCitiesScreen(app.ctx);
     // The template has not loaded (the clock has not run): the key is already written.
     expect(app.store.getItem('TipsAlreadyDisplayed')).toBe('true');
     expect(tipsOverlays(app)).toHaveLength(0);
   });
 
-  it('comes back on the very next display after the help button, and only then', () => {
-    const app = readyApp();
+  it('comes back on the very next display after the help button, and only then', async () => {
+    const app = await readyApp();
     app.store.setItem('TipsAlreadyDisplayed', 'true');
     forceTipsScreenDisplay(app.ctx);
     expect(app.store.getItem('TipsAlreadyDisplayed')).toBe('');
@@ -54,14 +54,14 @@ describe('tips overlay', () => {
 
     openCitiesScreen(app.ctx);
     openCitiesScreen(app.ctx);
-    app.clock.flush();
+    await app.clock.flush();
     expect(tipsOverlays(app)).toHaveLength(1);
   });
 
-  it('closes and opens again through the root controller', () => {
-    const app = readyApp();
+  it('closes and opens again through the root controller', async () => {
+    const app = await readyApp();
     const screen = openCitiesScreen(app.ctx);
-    app.clock.flush();
+    await app.clock.flush();
     const overlay = tipsOverlays(app)[0];
     expect(screen.startOverlay).toBe(overlay);
     app.ctx.ctrl.closeStartOverlay();
@@ -70,12 +70,12 @@ describe('tips overlay', () => {
     expect(overlay?.shown).toBe(true);
   });
 
-  it('keeps closing the overlay it made when the Cities screen is shown again', () => {
-    const app = readyApp();
+  it('keeps closing the overlay it made when the Cities screen is shown again', async () => {
+    const app = await readyApp();
     openCitiesScreen(app.ctx);
-    app.clock.flush();
+    await app.clock.flush();
     openCitiesScreen(app.ctx);
-    app.clock.flush();
+    await app.clock.flush();
     const overlays = tipsOverlays(app);
     expect(overlays).toHaveLength(1);
     app.ctx.ctrl.closeStartOverlay();
@@ -84,28 +84,28 @@ describe('tips overlay', () => {
 });
 
 describe('Cities screen', () => {
-  it('online: spinner until the list arrives, then the cities in order', () => {
-    const app = readyApp();
+  it('online: spinner until the list arrives, then the cities in order', async () => {
+    const app = await readyApp();
     useRegionalHost(app);
     const screen = openCitiesScreen(app.ctx);
     expect(screen).toMatchObject({ isOnline: true, isLoading: true, data: [] });
     expect(screen.contentClass).not.toContain(noNetworkClass);
 
-    app.http.find('/api/city/all').succeed([city(9), city(2), city(5)]);
+    await app.http.find('/api/city/all').succeed([city(9), city(2), city(5)]);
     expect(screen.isLoading).toBe(false);
     expect(screen.data.map((c) => c.id)).toEqual([9, 2, 5]);
     expect(screen.data[0]?.IconUrl).toBe(regionalHost + 'city/c9.jpg');
   });
 
-  it('offline: no spinner, the no-network background, and the request is still sent', () => {
-    const app = readyApp();
+  it('offline: no spinner, the no-network background, and the request is still sent', async () => {
+    const app = await readyApp();
     app.network.online = false;
     const screen = openCitiesScreen(app.ctx);
     expect(screen).toMatchObject({ isOnline: false, isLoading: false });
     expect(screen.contentClass.split(' ')).toContain(noNetworkClass);
     expect(app.http.urls()).toEqual([citiesUrl]);
 
-    app.http.find('/api/city/all').succeed([city(1)]);
+    await app.http.find('/api/city/all').succeed([city(1)]);
     expect(screen.isOnline).toBe(true);
     expect(screen.data).toHaveLength(1);
     // Set once, at opening: the cities show over the no-network background.
@@ -115,11 +115,11 @@ describe('Cities screen', () => {
   it.each([
     ['a failed request while online', true, { isLoading: false, loadFailed: true, isOnline: true }],
     ['a failed request while offline', false, { isLoading: false, loadFailed: true, isOnline: false }],
-  ])('says the load failed after %s', (_name, online, expected) => {
-    const app = readyApp();
+  ])('says the load failed after %s', async (_name, online, expected) => {
+    const app = await readyApp();
     app.network.online = online;
     const screen = openCitiesScreen(app.ctx);
-    app.http.find('/api/city/all').fail();
+    await app.http.find('/api/city/all').fail();
     expect(screen).toMatchObject({ ...expected, data: [] });
   });
 
@@ -128,71 +128,71 @@ describe('Cities screen', () => {
   it.each([
     [
       'the request fails with no answer',
-      (app: TestApp) => {
+      async (app: TestApp) => {
         app.network.online = false;
-        app.http.find('/api/city/all').fail();
+        await app.http.find('/api/city/all').fail();
       },
     ],
     [
       'no answer comes while the phone turns offline',
-      (app: TestApp) => {
-        app.clock.advance(onlineCheckEveryMs);
+      async (app: TestApp) => {
+        await app.clock.advance(onlineCheckEveryMs);
         app.network.online = false;
-        app.clock.advance(onlineCheckEveryMs);
+        await app.clock.advance(onlineCheckEveryMs);
       },
     ],
-  ])('looks as if opened offline when %s', (_name, noAnswer) => {
-    const app = readyApp();
+  ])('looks as if opened offline when %s', async (_name, noAnswer) => {
+    const app = await readyApp();
     const screen = openCitiesScreen(app.ctx);
     expect(screen).toMatchObject({ isOnline: true, isLoading: true });
-    noAnswer(app);
+    await noAnswer(app);
     expect(screen).toMatchObject({ isOnline: false, isLoading: false, data: [] });
     expect(screen.contentClass.split(' ')).toContain(noNetworkClass);
     // The failure notice's time-out does not bring the spinner or the notice back over it.
-    app.clock.advance(listAnswerTimeoutMs);
+    await app.clock.advance(listAnswerTimeoutMs);
     expect(screen).toMatchObject({ isOnline: false, isLoading: false });
   });
 
-  it('shows a late answer over the no-network background', () => {
-    const app = readyApp();
+  it('shows a late answer over the no-network background', async () => {
+    const app = await readyApp();
     const screen = openCitiesScreen(app.ctx);
     app.network.online = false;
-    app.clock.advance(onlineCheckEveryMs);
-    app.http.find('/api/city/all').succeed([city(3)]);
+    await app.clock.advance(onlineCheckEveryMs);
+    await app.http.find('/api/city/all').succeed([city(3)]);
     expect(screen).toMatchObject({ isOnline: true, isLoading: false, data: [{ id: 3 }] });
     expect(screen.contentClass.split(' ')).toContain(noNetworkClass);
   });
 
-  it('keeps the spinner while the phone stays online, until the time-out says the load failed', () => {
-    const app = readyApp();
+  it('keeps the spinner while the phone stays online, until the time-out says the load failed', async () => {
+    const app = await readyApp();
     const screen = openCitiesScreen(app.ctx);
-    app.clock.advance(listAnswerTimeoutMs - 1);
+    await app.clock.advance(listAnswerTimeoutMs - 1);
     expect(screen).toMatchObject({ isOnline: true, isLoading: true, loadFailed: false });
-    app.clock.advance(1);
+    await app.clock.advance(1);
     expect(screen).toMatchObject({ isOnline: true, isLoading: false, loadFailed: true });
     expect(screen.contentClass.split(' ')).not.toContain(noNetworkClass);
   });
 
-  it('shows an empty answer as an empty list without spinner', () => {
-    const app = readyApp();
+  it('shows an empty answer as an empty list without spinner', async () => {
+    const app = await readyApp();
     const screen = openCitiesScreen(app.ctx);
-    app.http.find('/api/city/all').succeed([]);
+    await app.http.find('/api/city/all').succeed([]);
     expect(screen).toMatchObject({ isLoading: false, data: [] });
   });
 
-  it('reports no page view of its own', () => {
-    const app = readyApp();
+  it('reports no page view of its own', async () => {
+    const app = await readyApp();
     app.store.setItem('TipsAlreadyDisplayed', 'true');
     openCitiesScreen(app.ctx);
-    app.http.find('/api/city/all').succeed([city(1)]);
+    await app.http.find('/api/city/all').succeed([city(1)]);
     expect(sent(app)).toEqual([]);
   });
 
-  it('gives each opening its own state', () => {
-    const app = readyApp();
+  it('gives each opening its own state', async () => {
+    const app = await readyApp();
     const first = openCitiesScreen(app.ctx);
     const second = openCitiesScreen(app.ctx);
-    app.http.find('/api/city/all').succeed([city(1)]);
+    await app.http.find('/api/city/all').succeed([city(1)]);
     expect(first.data).toHaveLength(1);
     expect(second).toMatchObject({ isLoading: true, data: [] });
   });
@@ -203,10 +203,10 @@ describe('Cities screen', () => {
     ['the text "1"', '1', '#/app/cities/4/places'],
     ['0', 0, '#/app/cities/4/places'],
     ['no status', undefined, '#/app/cities/4/places'],
-  ])('links a city whose status is %s as %j', (_name, statusDisplay, url) => {
-    const app = readyApp();
+  ])('links a city whose status is %s as %j', async (_name, statusDisplay, url) => {
+    const app = await readyApp();
     const screen = openCitiesScreen(app.ctx);
-    app.http.find('/api/city/all').succeed([city(4, { statusDisplay: statusDisplay as number })]);
+    await app.http.find('/api/city/all').succeed([city(4, { statusDisplay: statusDisplay as number })]);
     expect(screen.data[0]?.placesUrl).toBe(url);
     expect(placesUrlOf({ id: 4, statusDisplay: statusDisplay as number })).toBe(url);
   });

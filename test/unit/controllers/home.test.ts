@@ -21,8 +21,8 @@ function bufferFromEarlierRun(app: TestApp, entries: string[]): void {
 }
 
 describe('Home set-up', () => {
-  it('runs its steps in order, the once-per-run tasks last', () => {
-    const app = readyApp();
+  it('runs its steps in order, the once-per-run tasks last', async () => {
+    const app = await readyApp();
     const steps: string[] = [];
     const ctrl = app.ctx.ctrl;
     const record = (name: string) => () => void steps.push(name);
@@ -54,17 +54,17 @@ describe('Home set-up', () => {
     expect(app.ctx.state.initTimerDone).toBe(true);
   });
 
-  it('copies the titles from the locale configuration', () => {
+  it('copies the titles from the locale configuration', async () => {
     const locale = { GATrackerId: 'G-1', HomeTitleH1: 'T1', HomeTitleH2: 'T2', HomeLabelButton: 'Go' };
-    const app = readyApp({ locale });
+    const app = await readyApp({ locale });
     setUpHome(app.ctx);
     const { HomeTitleH1, HomeTitleH2, HomeLabelButton } = app.ctx.state;
     expect([HomeTitleH1, HomeTitleH2, HomeLabelButton]).toEqual(['T1', 'T2', 'Go']);
     expect(app.ui.dragContent).toBe(false);
   });
 
-  it('reports "Home" and rebuilds the downloaded lists at every display', () => {
-    const app = readyApp();
+  it('reports "Home" and rebuilds the downloaded lists at every display', async () => {
+    const app = await readyApp();
     storeEarlierRun(app, [4]);
     setUpHome(app.ctx);
     expect(app.ctx.state.downloadedPlaces.map((p) => p.id)).toEqual([4]);
@@ -76,8 +76,8 @@ describe('Home set-up', () => {
 });
 
 describe('once-per-run tasks', () => {
-  it('restore the regional configuration and recover the queue at the first display only', () => {
-    const app = readyApp();
+  it('restore the regional configuration and recover the queue at the first display only', async () => {
+    const app = await readyApp();
     const recoveries = countCalls(app, 'recoverDownloadQueue');
     const item = { url: 'https://media.test/a.mp3', targetPath: 'file:///a.mp3', downloadListName: 'L' };
     app.store.setItem('BufferizedDownloadProgressing_3', JSON.stringify(item));
@@ -93,24 +93,24 @@ describe('once-per-run tasks', () => {
     expect(recoveries).toHaveBeenCalledTimes(1);
   });
 
-  it('arm one replay of the analytics buffer, 5000 ms after the first display', () => {
-    const app = readyApp();
+  it('arm one replay of the analytics buffer, 5000 ms after the first display', async () => {
+    const app = await readyApp();
     bufferFromEarlierRun(app, ['1|Cities', '1|Home']);
     setUpHome(app.ctx);
-    app.clock.advance(2000);
+    await app.clock.advance(2000);
     setUpHome(app.ctx);
     app.tracker.calls = [];
 
-    app.clock.advance(firstReplayDelayMs - 2000 - 1);
+    await app.clock.advance(firstReplayDelayMs - 2000 - 1);
     expect(sent(app)).toEqual([]);
-    app.clock.advance(1);
+    await app.clock.advance(1);
     // A second armed replay would have sent the older entry at the same moment.
     expect(sent(app)).toEqual(['Post_Home']);
     expect(app.store.getItem('NbObjectInQueue')).toBe('1');
   });
 
-  it('run even when the start-up sequence has not run yet, buffering the page view', () => {
-    const app = readyApp();
+  it('run even when the start-up sequence has not run yet, buffering the page view', async () => {
+    const app = await readyApp();
     app.ctx.internals.shell.networkRegistered = false;
     setUpHome(app.ctx);
     expect(sent(app)).toEqual([]);
@@ -120,8 +120,8 @@ describe('once-per-run tasks', () => {
 });
 
 describe('a run that starts on another screen', () => {
-  it('rebuilds the downloaded lists and starts the once-per-run work, which Home then does not repeat', () => {
-    const app = readyApp();
+  it('rebuilds the downloaded lists and starts the once-per-run work, which Home then does not repeat', async () => {
+    const app = await readyApp();
     storeEarlierRun(app, [4]);
     app.store.setItem(
       'BufferizedDownloadProgressing_3',
@@ -140,7 +140,7 @@ describe('a run that starts on another screen', () => {
     setUpHome(app.ctx);
     expect(rebuilds).toHaveBeenCalledTimes(2);
     expect(recoveries).toHaveBeenCalledTimes(1);
-    app.clock.advance(firstReplayDelayMs);
+    await app.clock.advance(firstReplayDelayMs);
     expect(replays).toHaveBeenCalledTimes(1);
   });
 });

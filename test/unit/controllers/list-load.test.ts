@@ -12,7 +12,7 @@ interface ListScreen {
   name: string;
   path: string;
   open(app: TestApp): LoadState;
-  retry(app: TestApp, screen: LoadState): void;
+  retry(app: TestApp, screen: LoadState): unknown;
   answer: unknown[];
   /** How many entries the screen shows. */
   shown(app: TestApp, screen: LoadState): number;
@@ -45,7 +45,7 @@ const screens: ListScreen[] = [
   },
 ];
 
-type Failure = [string, (app: TestApp, path: string) => void];
+type Failure = [string, (app: TestApp, path: string) => Promise<void>];
 const failures: Failure[] = [
   ['an error status', (app, path) => app.http.find(path).fail()],
   ['no answer within the time-out', (app) => app.clock.advance(listAnswerTimeoutMs)],
@@ -55,70 +55,70 @@ const failures: Failure[] = [
 const cases = screens.flatMap((screen) => failures.map(([failure, make]) => ({ screen, failure, make })));
 
 describe('a list that does not arrive', () => {
-  it.each(cases)('$screen.name screen: $failure ends the spinner with the failure notice', (c) => {
-    const app = readyApp();
+  it.each(cases)('$screen.name screen: $failure ends the spinner with the failure notice', async (c) => {
+    const app = await readyApp();
     const screen = c.screen.open(app);
     expect(screen).toMatchObject({ isLoading: true, loadFailed: false });
-    c.make(app, c.screen.path);
+    await c.make(app, c.screen.path);
     expect(screen).toMatchObject({ isLoading: false, loadFailed: true });
     expect(c.screen.shown(app, screen)).toBe(0);
   });
 
-  it.each(screens)('$name screen: still waits one moment before the time-out', (s) => {
-    const app = readyApp();
+  it.each(screens)('$name screen: still waits one moment before the time-out', async (s) => {
+    const app = await readyApp();
     const screen = s.open(app);
-    app.clock.advance(listAnswerTimeoutMs - 1);
+    await app.clock.advance(listAnswerTimeoutMs - 1);
     expect(screen).toMatchObject({ isLoading: true, loadFailed: false });
   });
 
-  it.each(screens)('$name screen: an answer after the time-out still fills the screen', (s) => {
-    const app = readyApp();
+  it.each(screens)('$name screen: an answer after the time-out still fills the screen', async (s) => {
+    const app = await readyApp();
     const screen = s.open(app);
-    app.clock.advance(listAnswerTimeoutMs);
+    await app.clock.advance(listAnswerTimeoutMs);
     expect(screen.loadFailed).toBe(true);
-    app.http.find(s.path).succeed(s.answer);
+    await app.http.find(s.path).succeed(s.answer);
     expect(screen).toMatchObject({ isLoading: false, loadFailed: false });
     expect(s.shown(app, screen)).toBe(2);
   });
 
-  it.each(screens)('$name screen: the retry sends the request again behind the spinner', (s) => {
-    const app = readyApp();
+  it.each(screens)('$name screen: the retry sends the request again behind the spinner', async (s) => {
+    const app = await readyApp();
     const screen = s.open(app);
-    app.http.find(s.path).fail();
+    await app.http.find(s.path).fail();
     s.retry(app, screen);
     expect(screen).toMatchObject({ isLoading: true, loadFailed: false });
     expect(app.http.urls().filter((url) => url.endsWith(s.path))).toHaveLength(2);
-    app.http.find(s.path).succeed(s.answer);
+    await app.http.find(s.path).succeed(s.answer);
     expect(screen).toMatchObject({ isLoading: false, loadFailed: false });
     expect(s.shown(app, screen)).toBe(2);
     // The first request's time-out, still armed before the answer, no longer says anything.
-    app.clock.advance(listAnswerTimeoutMs * 2);
+    await app.clock.advance(listAnswerTimeoutMs * 2);
     expect(screen.loadFailed).toBe(false);
   });
 
-  it('offline Cities screen: no spinner while it waits, the failure said, the answer still shown', () => {
-    const app = readyApp();
+  it('offline Cities screen: no spinner while it waits, the failure said, the answer still shown', async () => {
+    const app = await readyApp();
     app.network.online = false;
     const screen = openCitiesScreen(app.ctx);
     expect(screen).toMatchObject({ isLoading: false, loadFailed: false, isOnline: false });
-    app.http.find('/api/city/all').fail();
+    await app.http.find('/api/city/all').fail();
     expect(screen).toMatchObject({ isLoading: false, loadFailed: true, isOnline: false });
-    retryCities(app.ctx, screen);
+    void retryCities(app.ctx, screen);
     expect(screen.isLoading).toBe(false);
-    app.http.find('/api/city/all').succeed([city(3)]);
+    await app.http.find('/api/city/all').succeed([city(3)]);
     expect(screen).toMatchObject({ isLoading: false, loadFailed: false, isOnline: true });
     expect(screen.data.map((c) => c.id)).toEqual([3]);
   });
 
-  it('Spots screen: the retry asks for the place again only when it never came', () => {
-    const app = readyApp();
+  it('Spots screen: the retry asks for the place again only when it never came', async () => {
+    const app = await readyApp();
     const screen = openSpotsScreen(app.ctx, '58');
-    app.http.find('/api/place/58').fail();
-    app.http.find('/api/spot/all_by_place/58').fail();
-    retrySpotList(app.ctx, screen);
-    app.http.find('/api/place/58').succeed(place(58, 4));
-    app.http.find('/api/spot/all_by_place/58').fail();
-    retrySpotList(app.ctx, screen);
+    await app.http.find('/api/place/58').fail();
+    await app.http.find('/api/spot/all_by_place/58').fail();
+    void retrySpotList(app.ctx, screen);
+    await app.http.find('/api/place/58').succeed(place(58, 4));
+    await app.http.find('/api/spot/all_by_place/58').fail();
+    void retrySpotList(app.ctx, screen);
     expect(app.http.urls().filter((url) => url.endsWith('/api/place/58'))).toHaveLength(2);
     expect(screen.goBackUrl).toBe('#/app/cities/4/places');
   });

@@ -20,8 +20,8 @@ describe('the online test, as every subsystem sees it', () => {
       false,
     ],
     ['the platform has none', { withoutNetworkInformation: true }, () => undefined, false],
-  ])('%s', (_name, options, setUp, online) => {
-    const app = readyApp(options);
+  ])('%s', async (_name, options, setUp, online) => {
+    const app = await readyApp(options);
     setUp(app);
 
     app.ctx.ctrl.callGATrackPageView(pageView.home);

@@ -5,20 +5,22 @@ import { defaultBase } from '../../fake';
 import { place, readyApp, regionalHost, sent, useRegionalHost } from '../../fixtures';
 
 describe('Places screen', () => {
-  it.each([['7'], ['007']])('reports and requests with the route text %j unchanged', (cityId) => {
-    const app = readyApp();
+  it.each([['7'], ['007']])('reports and requests with the route text %j unchanged', async (cityId) => {
+    const app = await readyApp();
     openPlacesScreen(app.ctx, cityId);
     expect(sent(app)).toEqual(['Live_ListPlaces_' + cityId]);
     expect(app.http.urls()).toEqual([`${defaultBase}/api/place/all_by_city/${cityId}`]);
   });
 
-  it('shows a spinner until the list arrives, then the rewritten places in order with their links', () => {
-    const app = readyApp();
+  it('shows a spinner until the list arrives, then the rewritten places in order with their links', async () => {
+    const app = await readyApp();
     useRegionalHost(app);
     const screen = openPlacesScreen(app.ctx, '7');
     expect(screen).toMatchObject({ cityId: '7', isLoading: true, data: [] });
 
-    app.http.find('/api/place/all_by_city/7').succeed([place(31, 3), place(12, 3, { statusDisplay: 1 })]);
+    await app.http
+      .find('/api/place/all_by_city/7')
+      .succeed([place(31, 3), place(12, 3, { statusDisplay: 1 })]);
     expect(screen.isLoading).toBe(false);
     expect(screen.data.map((p) => [p.id, p.placeUrl, p.itemClass])).toEqual([
       [31, '#/app/place/31/spots', placeItemClass],
@@ -27,12 +29,12 @@ describe('Places screen', () => {
     expect(screen.data[1]?.IconUrl).toBe(regionalHost + 'place/pl12.jpg');
   });
 
-  it('says the load failed when the request fails, and shows an empty answer without spinner', () => {
-    const app = readyApp();
+  it('says the load failed when the request fails, and shows an empty answer without spinner', async () => {
+    const app = await readyApp();
     const failed = openPlacesScreen(app.ctx, '7');
     const empty = openPlacesScreen(app.ctx, '8');
-    app.http.find('/all_by_city/7').fail();
-    app.http.find('/all_by_city/8').succeed([]);
+    await app.http.find('/all_by_city/7').fail();
+    await app.http.find('/all_by_city/8').succeed([]);
     expect(failed).toMatchObject({ isLoading: false, loadFailed: true, data: [] });
     expect(empty).toMatchObject({ isLoading: false, loadFailed: false, data: [] });
   });

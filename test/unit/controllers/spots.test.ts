@@ -14,16 +14,16 @@ function storeDownloadedPlace(app: TestApp, placeId: string, status: string, wit
     app.store.setItem(`AllSpotsByPlace_${placeId}`, JSON.stringify([summary(1, 58), summary(2, 58)]));
 }
 
-function readyWithDataDirectory(): TestApp {
-  const app = readyApp();
+async function readyWithDataDirectory(): Promise<TestApp> {
+  const app = await readyApp();
   app.ctx.ctrl.initTargetPath();
   app.ctx.state.config = { id: 99 } as SpotDetail;
   return app;
 }
 
 describe('Spots screen, downloaded source', () => {
-  it('lists the stored spots with local thumbnails and sends no request', () => {
-    const app = readyWithDataDirectory();
+  it('lists the stored spots with local thumbnails and sends no request', async () => {
+    const app = await readyWithDataDirectory();
     storeDownloadedPlace(app, '58', '2');
     const screen = openSpotsScreen(app.ctx, '58');
 
@@ -42,8 +42,8 @@ describe('Spots screen, downloaded source', () => {
     ['downloading, list stored', '1', true],
     ['downloaded, no list stored', '2', false],
     ['no status, list stored', '', true],
-  ])('uses the backend when %s', (_name, status, withList) => {
-    const app = readyWithDataDirectory();
+  ])('uses the backend when %s', async (_name, status, withList) => {
+    const app = await readyWithDataDirectory();
     storeDownloadedPlace(app, '58', status, withList);
     openSpotsScreen(app.ctx, '58');
     expect(app.http.urls()).toEqual([
@@ -52,8 +52,8 @@ describe('Spots screen, downloaded source', () => {
     ]);
   });
 
-  it('uses the backend when the stored list is damaged', () => {
-    const app = readyWithDataDirectory();
+  it('uses the backend when the stored list is damaged', async () => {
+    const app = await readyWithDataDirectory();
     storeDownloadedPlace(app, '58', '2');
     app.store.setItem('AllSpotsByPlace_58', '[{"id":1,');
     const screen = openSpotsScreen(app.ctx, '58');
@@ -66,8 +66,8 @@ describe('Spots screen, online source', () => {
   it.each([
     ['place first', ['/api/place/58', '/api/spot/all_by_place/58']],
     ['spot list first', ['/api/spot/all_by_place/58', '/api/place/58']],
-  ])('applies both answers in either order: %s', (_name, order) => {
-    const app = readyWithDataDirectory();
+  ])('applies both answers in either order: %s', async (_name, order) => {
+    const app = await readyWithDataDirectory();
     useRegionalHost(app);
     const screen = openSpotsScreen(app.ctx, '58');
     expect(app.http.pending()).toHaveLength(2);
@@ -78,7 +78,7 @@ describe('Spots screen, online source', () => {
       '/api/place/58': place(58, 3),
       '/api/spot/all_by_place/58': [summary(1, 58), summary(2, 58)],
     };
-    for (const suffix of order) app.http.find(suffix).succeed(answers[suffix]);
+    for (const suffix of order) await app.http.find(suffix).succeed(answers[suffix]);
 
     expect(screen).toMatchObject({
       isLoading: false,
@@ -92,44 +92,44 @@ describe('Spots screen, online source', () => {
     ]);
   });
 
-  it('keeps the spinner until the spot list arrives or fails, whatever the place answer', () => {
-    const app = readyApp();
+  it('keeps the spinner until the spot list arrives or fails, whatever the place answer', async () => {
+    const app = await readyApp();
     const screen = openSpotsScreen(app.ctx, '58');
-    app.http.find('/api/place/58').succeed(place(58, 3));
+    await app.http.find('/api/place/58').succeed(place(58, 3));
     expect(screen.isLoading).toBe(true);
-    app.http.find('/api/spot/all_by_place/58').fail();
+    await app.http.find('/api/spot/all_by_place/58').fail();
     expect(screen).toMatchObject({ isLoading: false, loadFailed: true });
     expect(app.ctx.state.lists).toBeNull();
   });
 
-  it('shows the cities link when the place request fails', () => {
-    const app = readyApp();
+  it('shows the cities link when the place request fails', async () => {
+    const app = await readyApp();
     const screen = openSpotsScreen(app.ctx, '58');
-    app.http.find('/api/place/58').fail();
-    app.http.find('/api/spot/all_by_place/58').succeed([summary(1, 58)]);
+    await app.http.find('/api/place/58').fail();
+    await app.http.find('/api/spot/all_by_place/58').succeed([summary(1, 58)]);
     expect(screen).toMatchObject({ isLoading: false, goBackUrl: null, currentPlace: null });
   });
 
-  it('sets no back link for a place answer without a city', () => {
-    const app = readyApp();
+  it('sets no back link for a place answer without a city', async () => {
+    const app = await readyApp();
     const screen = openSpotsScreen(app.ctx, '58');
     const { cityId: _cityId, ...withoutCity } = place(58, 3);
-    app.http.find('/api/place/58').succeed(withoutCity);
+    await app.http.find('/api/place/58').succeed(withoutCity);
     expect(screen.goBackUrl).toBeNull();
   });
 
-  it('ignores a spot list that arrives after another place was opened', () => {
-    const app = readyApp();
+  it('ignores a spot list that arrives after another place was opened', async () => {
+    const app = await readyApp();
     openSpotsScreen(app.ctx, '58');
     const second = openSpotsScreen(app.ctx, '60');
-    app.http.find('/api/spot/all_by_place/60').succeed([summary(7, 60)]);
-    app.http.find('/api/spot/all_by_place/58').succeed([summary(1, 58), summary(2, 58)]);
+    await app.http.find('/api/spot/all_by_place/60').succeed([summary(7, 60)]);
+    await app.http.find('/api/spot/all_by_place/58').succeed([summary(1, 58), summary(2, 58)]);
     expect(app.ctx.state.lists?.map((entry) => entry.id)).toEqual([7]);
     expect(second.isLoading).toBe(false);
   });
 
-  it('leaves the search text of an earlier place in place', () => {
-    const app = readyApp();
+  it('leaves the search text of an earlier place in place', async () => {
+    const app = await readyApp();
     app.ctx.state.global.search = 'monet';
     openSpotsScreen(app.ctx, '58');
     expect(app.ctx.state.global.search).toBe('monet');
@@ -137,8 +137,8 @@ describe('Spots screen, online source', () => {
 });
 
 describe('search focus', () => {
-  it('shows the keyboard on focus and closes it on blur', () => {
-    const app = readyApp();
+  it('shows the keyboard on focus and closes it on blur', async () => {
+    const app = await readyApp();
     app.keyboard.calls = [];
     openSpotsScreen(app.ctx, '58');
     app.ctx.ctrl.searchFocus();
@@ -146,16 +146,16 @@ describe('search focus', () => {
     expect(app.keyboard.calls).toEqual(['show', 'close']);
   });
 
-  it('leaves the keyboard alone until a Spots screen has been opened', () => {
-    const app = readyApp();
+  it('leaves the keyboard alone until a Spots screen has been opened', async () => {
+    const app = await readyApp();
     app.keyboard.calls = [];
     app.ctx.ctrl.searchFocus();
     app.ctx.ctrl.searchBlur();
     expect(app.keyboard.calls).toEqual([]);
   });
 
-  it('does nothing without a keyboard facility', () => {
-    const app = readyApp({ withoutKeyboardAndStatusBar: true });
+  it('does nothing without a keyboard facility', async () => {
+    const app = await readyApp({ withoutKeyboardAndStatusBar: true });
     openSpotsScreen(app.ctx, '58');
     expect(() => {
       app.ctx.ctrl.searchFocus();

@@ -81,11 +81,11 @@ describe('root state at creation', () => {
     expect(shared(first.internals, second.internals, 'internals.')).toEqual([]);
   });
 
-  it('requests both modal views without waiting for them', () => {
+  it('requests both modal views without waiting for them', async () => {
     const { ctx, clock, ui } = createTestApp();
     expect(ctx.state.audioModal).toBeNull();
     expect(ctx.state.masterpieceModal).toBeNull();
-    clock.flush();
+    await clock.flush();
     expect(ctx.state.audioModal).toBe(ui.modal('templates/audio'));
     expect(ctx.state.masterpieceModal).toBe(ui.modal('templates/detailMasterpiece'));
   });

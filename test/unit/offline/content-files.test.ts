@@ -51,8 +51,8 @@ function answerFullPlace(app: TestApp): void {
 const sorted = (paths: Iterable<string>) => [...new Set(paths)].filter((path) => path !== cityIcon).sort();
 
 describe('the files of a place', () => {
-  it('are the same set for the download, the completion check, the measures and the removal', () => {
-    const app = appWithDataDirectory();
+  it('are the same set for the download, the completion check, the measures and the removal', async () => {
+    const app = await appWithDataDirectory();
     answerFullPlace(app);
     const checked: string[][] = [];
     const listPresent = app.files.listPresent.bind(app.files);
@@ -61,8 +61,11 @@ describe('the files of a place', () => {
       listPresent(urls, onResult);
     };
     app.transfer.autoSucceed = true;
-    app.ctx.ctrl.downloadPlace('3');
-    app.clock.advanceUntil(() => app.store.getItem('Place_3_DownloadStatus') === '2', 'the place downloaded');
+    void app.ctx.ctrl.downloadPlace('3');
+    await app.clock.advanceUntil(
+      () => app.store.getItem('Place_3_DownloadStatus') === '2',
+      'the place downloaded',
+    );
 
     const downloaded = sorted(app.transfer.jobs.map((job) => job.targetPath));
     // Every kind is there: the fixture would not show a kind left out otherwise.
@@ -88,7 +91,7 @@ describe('the files of a place', () => {
     };
     let amount: unknown = null;
     measurePlaceDownload(app.ctx, '3', 1, (reported) => (amount = reported));
-    app.clock.flush();
+    await app.clock.flush();
     expect(amount).toEqual({ bytesDone: downloaded.length * 1000, bytesTotal: 1024 * 1024 });
     expect(sorted(measured)).toEqual(downloaded);
 
@@ -108,7 +111,7 @@ describe('the files of a place', () => {
     storeQueue(app.store, []);
 
     expect(app.ctx.ctrl.removeDownloadedPlace(3)).toBe(2);
-    app.clock.flush();
+    await app.clock.flush();
     // All of them go but the recorders' pictures, which a removal leaves.
     const recorders = downloaded.filter((path) => path.includes('/user/'));
     expect(sorted(app.files.removed)).toEqual(downloaded.filter((path) => !recorders.includes(path)));

@@ -10,8 +10,8 @@ import { defaultBase, type TestApp } from '../../fake';
 import { appWithDataDirectory, city, dataDirectory, place, spot, summary } from '../../fixtures';
 
 // Place 3 of city 1 and place 8 of city 2 downloaded, every file on disk.
-function downloadedApp(): TestApp {
-  const app = appWithDataDirectory();
+async function downloadedApp(): Promise<TestApp> {
+  const app = await appWithDataDirectory();
   app.store.setItem('DownloadedPlaces', '["3","8"]');
   app.store.setItem('DownloadedCities', '[1,2]');
   for (const [placeId, cityId] of [
@@ -105,8 +105,8 @@ const damages: [string, string, string | null, [string, string[]][]][] = [
 describe('a damaged store never hides a download', () => {
   it.each(damages)(
     'with %s, place 3 is listed and can be removed with its files',
-    (_name, key, damaged, rows) => {
-      const app = downloadedApp();
+    async (_name, key, damaged, rows) => {
+      const app = await downloadedApp();
       if (damaged === null) app.store.map.delete(key);
       else app.store.setItem(key, damaged);
       app.ctx.ctrl.initDownloadedContents();
@@ -115,7 +115,7 @@ describe('a damaged store never hides a download', () => {
       const row = screen.placesData.find((p) => p.id === 3);
       expect(row).toBeDefined();
       onItemDelete(app.ctx, screen, row!);
-      app.clock.flush();
+      await app.clock.flush();
       for (const gone of ['Place_3', 'Place_3_DownloadStatus', 'AllSpotsByPlace_3', 'Spot_31'])
         expect(app.store.getItem(gone), gone).toBe('');
       for (const path of ['spot/s31.jpg', 'pictures/p31-1.jpg', 'records/r31-1.mp3'])
@@ -130,8 +130,8 @@ describe('a damaged store never hides a download', () => {
     },
   );
 
-  it('writes an unreadable id list back as the ids recovered, so a later download keeps them', () => {
-    const app = downloadedApp();
+  it('writes an unreadable id list back as the ids recovered, so a later download keeps them', async () => {
+    const app = await downloadedApp();
     app.store.setItem('DownloadedPlaces', 'garbage');
     app.store.setItem('DownloadedCities', '[1,"x",null,{"id":2},2]');
     app.ctx.ctrl.initDownloadedContents();
@@ -139,8 +139,8 @@ describe('a damaged store never hides a download', () => {
     expect(JSON.parse(app.store.getItem('DownloadedCities') ?? '')).toEqual([1, 2]);
   });
 
-  it('recovers the ids a cut list still spells where the store cannot list its keys', () => {
-    const app = downloadedApp();
+  it('recovers the ids a cut list still spells where the store cannot list its keys', async () => {
+    const app = await downloadedApp();
     Object.assign(app.store, { keys: undefined });
     app.store.setItem('DownloadedPlaces', '["3","8');
     app.store.setItem('DownloadedCities', '[1,2,99');
@@ -156,15 +156,15 @@ describe('a damaged store never hides a download', () => {
   it.each([
     ['its place record', 'Place_3', '{"id":3,"cityId"'],
     ['its spot list', 'AllSpotsByPlace_3', '[{"id":31,'],
-  ])('offers the download again on the Spots screen when %s cannot be read', (_name, key, damaged) => {
-    const app = downloadedApp();
+  ])('offers the download again on the Spots screen when %s cannot be read', async (_name, key, damaged) => {
+    const app = await downloadedApp();
     expect(downloadControlsShown(openSpotsScreen(app.ctx, '3').downloadStatus)).toBe('downloaded');
     app.store.setItem(key, damaged);
     expect(downloadControlsShown(openSpotsScreen(app.ctx, '3').downloadStatus)).toBe('button');
   });
 
-  it('downloads a damaged place again on a mobile network once the traveller agrees', () => {
-    const app = downloadedApp();
+  it('downloads a damaged place again on a mobile network once the traveller agrees', async () => {
+    const app = await downloadedApp();
     app.network.type = '4g';
     app.store.setItem('Place_3', '{"id":3,');
     const screen = openSpotsScreen(app.ctx, '3');
@@ -175,8 +175,8 @@ describe('a damaged store never hides a download', () => {
     expect(app.http.urls()).toContain(`${defaultBase}/api/place/3`);
   });
 
-  it('lists only the stored spot entries that are records with a numeric id', () => {
-    const app = downloadedApp();
+  it('lists only the stored spot entries that are records with a numeric id', async () => {
+    const app = await downloadedApp();
     app.store.setItem(
       'AllSpotsByPlace_3',
       JSON.stringify([1, '<b>x</b>', null, { id: null }, [[]], summary(31, 3)]),

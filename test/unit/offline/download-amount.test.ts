@@ -17,8 +17,8 @@ const api = (path: string) => `${defaultBase}/api/${path}`;
 const mb = 1024 * 1024;
 
 /** Place 3 of city 1 with three spots of seven files each, answered by the backend. */
-function downloadingApp(): TestApp {
-  const app = appWithDataDirectory();
+async function downloadingApp(): Promise<TestApp> {
+  const app = await appWithDataDirectory();
   app.http.answer(api('place/3'), place(3, 1, { sizeDownload: 1.5 }));
   app.http.answer(api('city/1'), city(1));
   app.http.answer(
@@ -26,8 +26,8 @@ function downloadingApp(): TestApp {
     [11, 12, 13].map((id) => summary(id, 3)),
   );
   for (const id of [11, 12, 13]) app.http.answer(api(`spot/${id}`), spot(id, { pictures: 3, records: 2 }));
-  app.ctx.ctrl.downloadPlace('3');
-  app.clock.flush();
+  void app.ctx.ctrl.downloadPlace('3');
+  await app.clock.flush();
   return app;
 }
 
@@ -36,8 +36,8 @@ function inFlight(app: TestApp) {
 }
 
 describe('download amount', () => {
-  it('lists every file of the stored spots once, and measures only those on the phone', () => {
-    const app = downloadingApp();
+  it('lists every file of the stored spots once, and measures only those on the phone', async () => {
+    const app = await downloadingApp();
     const paths = placeFilePaths(app.ctx, '3');
     expect(paths).toHaveLength(1 + 3 * 7);
     expect(paths).toContain(dataDirectory + 'place/pl3.jpg');
@@ -50,15 +50,15 @@ describe('download amount', () => {
     app.files.sizes.set(dataDirectory + 'records/r12-1.mp3', 0.25 * mb);
     const amounts: DownloadAmount[] = [];
     measurePlaceDownload(app.ctx, '3', '1.5', (amount) => amounts.push(amount));
-    app.clock.flush();
+    await app.clock.flush();
     expect(amounts).toEqual([{ bytesDone: 0.75 * mb, bytesTotal: 1.5 * mb }]);
     expect(amountText(amounts[0]!)).toBe('0.8 / 1.5 MB');
     expect(amountPercentage(amounts[0]!)).toBe(50);
   });
 
-  it('measured again, asks the phone only about files neither found before nor still on their way', () => {
-    const app = downloadingApp();
-    app.clock.advance(2000);
+  it('measured again, asks the phone only about files neither found before nor still on their way', async () => {
+    const app = await downloadingApp();
+    await app.clock.advance(2000);
     const asked: string[] = [];
     const storedBytes = app.files.storedBytes.bind(app.files);
     app.files.storedBytes = (urls, onResult) => {
@@ -67,39 +67,42 @@ describe('download amount', () => {
     };
     const meter = placeAmountMeter(app.ctx, '3');
     const placePaths = new Set(placeFilePaths(app.ctx, '3'));
-    const measure = (meterOrOnce: 'meter' | 'once') => {
+    const measure = async (meterOrOnce: 'meter' | 'once') => {
       asked.length = 0;
       let result: DownloadAmount | null = null;
       if (meterOrOnce === 'meter') meter.measure(1.5, (amount) => (result = amount));
       else measurePlaceDownload(app.ctx, '3', 1.5, (amount) => (result = amount));
-      app.clock.advance(0);
+      await app.clock.advance(0);
       return { asked: [...asked].sort(), amount: result };
     };
 
     // The first measure asks about every file; after it, none that is still queued or in transfer.
-    expect(measure('meter')).toEqual({
+    expect(await measure('meter')).toEqual({
       asked: [...placePaths].sort(),
       amount: { bytesDone: 0, bytesTotal: 1.5 * mb },
     });
     const placeIcon = dataDirectory + 'place/pl3.jpg';
-    expect(measure('meter')).toEqual({ asked: [placeIcon], amount: { bytesDone: 0, bytesTotal: 1.5 * mb } });
+    expect(await measure('meter')).toEqual({
+      asked: [placeIcon],
+      amount: { bytesDone: 0, bytesTotal: 1.5 * mb },
+    });
 
     const landed = inFlight(app);
     landed.forEach((job, index) => app.files.sizes.set(job.targetPath, 1000 * (index + 1)));
-    for (const job of landed) job.succeed();
-    app.clock.advance(50);
+    for (const job of landed) await job.succeed();
+    await app.clock.advance(50);
     const landedPaths = [...new Set(landed.map((job) => job.targetPath))].filter((path) =>
       placePaths.has(path),
     );
     const bytes = landedPaths.reduce((sum, path) => sum + (app.files.sizes.get(path) ?? 0), 0);
     expect(landedPaths.length).toBeGreaterThan(5);
-    const again = measure('meter');
+    const again = await measure('meter');
     expect(again.asked).toEqual([...landedPaths].sort());
     // The same figure as a measure of every file.
-    expect(again.amount).toEqual(measure('once').amount);
+    expect(again.amount).toEqual((await measure('once')).amount);
     expect(again.amount).toEqual({ bytesDone: bytes, bytesTotal: 1.5 * mb });
 
-    expect(measure('meter')).toEqual({ asked: [], amount: { bytesDone: bytes, bytesTotal: 1.5 * mb } });
+    expect(await measure('meter')).toEqual({ asked: [], amount: { bytesDone: bytes, bytesTotal: 1.5 * mb } });
   });
 
   it.each([
@@ -126,14 +129,14 @@ describe('download amount', () => {
 });
 
 describe('cancelling a download', () => {
-  it('removes what was stored, withdraws the queue, deletes files that land later, and offers the download again', () => {
-    const app = downloadingApp();
-    app.clock.advance(2000);
+  it('removes what was stored, withdraws the queue, deletes files that land later, and offers the download again', async () => {
+    const app = await downloadingApp();
+    await app.clock.advance(2000);
     const running = inFlight(app);
     // Ten queue threads, and the place's and city's icons beside the queue.
     expect(running.length).toBe(12);
-    for (const job of running.slice(0, 4)) job.succeed();
-    app.clock.advance(50);
+    for (const job of running.slice(0, 4)) await job.succeed();
+    await app.clock.advance(50);
     expect(queuedUrls(app).length).toBeGreaterThan(0);
 
     cancelPlaceDownload(app.ctx, '3');
@@ -141,43 +144,43 @@ describe('cancelling a download', () => {
     expect(app.store.getItem('AllSpotsByPlace_3')).toBe('');
     expect(queuedUrls(app)).toEqual([]);
     // The removal's deletions are done; the transfers already running land afterwards.
-    app.clock.flush();
-    for (const job of inFlight(app)) job.succeed();
-    app.clock.advance(5000);
+    await app.clock.flush();
+    for (const job of inFlight(app)) await job.succeed();
+    await app.clock.advance(5000);
     const left = [...app.files.paths].filter((path) => path.startsWith(dataDirectory));
     // Only recorders' pictures stay, as a removal keeps them; nothing else of the place.
     expect(left.filter((path) => !path.includes('/user/'))).toEqual([]);
     expect(app.ctx.state.downloadedPlaces.map((p) => p.id)).toEqual([]);
   });
 
-  it('before the place record arrived: the status is cleared and the late record stores nothing', () => {
-    const app = appWithDataDirectory();
-    app.ctx.ctrl.downloadPlace('3');
+  it('before the place record arrived: the status is cleared and the late record stores nothing', async () => {
+    const app = await appWithDataDirectory();
+    void app.ctx.ctrl.downloadPlace('3');
     cancelPlaceDownload(app.ctx, '3');
     expect(app.store.getItem('Place_3_DownloadStatus')).toBe('');
-    app.http.find('/api/place/3').succeed(place(3, 1));
-    app.clock.advance(10000);
+    await app.http.find('/api/place/3').succeed(place(3, 1));
+    await app.clock.advance(10000);
     expect(app.store.getItem('DownloadedPlaces') ?? '').not.toContain('3');
     expect(app.http.urls().filter((url) => url.includes('all_by_place'))).toEqual([]);
     expect(queuedUrls(app)).toEqual([]);
   });
 
-  it('leaves a new download of the same place alone when it starts before the late files land', () => {
-    const app = downloadingApp();
-    app.clock.advance(2000);
+  it('leaves a new download of the same place alone when it starts before the late files land', async () => {
+    const app = await downloadingApp();
+    await app.clock.advance(2000);
     cancelPlaceDownload(app.ctx, '3');
-    app.clock.flush();
+    await app.clock.flush();
     const late = inFlight(app);
-    app.ctx.ctrl.downloadPlace('3');
-    for (const job of late) job.succeed();
-    app.clock.advance(1000);
+    void app.ctx.ctrl.downloadPlace('3');
+    for (const job of late) await job.succeed();
+    await app.clock.advance(1000);
     for (const job of late) expect(app.files.paths.has(job.targetPath)).toBe(true);
   });
 });
 
 describe('removal confirmation', () => {
-  it('names the place and its size, and removes nothing until "删除"', () => {
-    const app = appWithDataDirectory();
+  it('names the place and its size, and removes nothing until "删除"', async () => {
+    const app = await appWithDataDirectory();
     app.store.setItem('DownloadedPlaces', '["3"]');
     app.store.setItem('DownloadedCities', '[1]');
     app.store.setItem('City_1', JSON.stringify(city(1)));

@@ -14,7 +14,7 @@ import {
 import { defaultBase } from '../../fake';
 import { appWithDataDirectory, fileItem, marker, spot, storeQueue, summary } from '../../fixtures';
 
-const screenOf = (app: ReturnType<typeof appWithDataDirectory>, placeId = '3') => ({
+const screenOf = (app: Awaited<ReturnType<typeof appWithDataDirectory>>, placeId = '3') => ({
   placeId,
   downloadStatus: app.store.getItem(`Place_${placeId}_DownloadStatus`),
 });
@@ -35,40 +35,40 @@ describe('what the controls show', () => {
 });
 
 describe('the status poll', () => {
-  it('reads the status every 2000 ms while it is 1, and takes the new value when it moves on', () => {
-    const app = appWithDataDirectory();
+  it('reads the status every 2000 ms while it is 1, and takes the new value when it moves on', async () => {
+    const app = await appWithDataDirectory();
     app.store.setItem('Place_3_DownloadStatus', '1');
     const screen = screenOf(app);
     openDownloadControls(app.ctx, screen);
     expect(app.clock.pendingDelays()).toEqual([2000]);
-    app.clock.advance(2000 * 30);
+    await app.clock.advance(2000 * 30);
     expect(app.clock.pendingDelays()).toEqual([2000]);
     expect(screen.downloadStatus).toBe('1');
     app.store.setItem('Place_3_DownloadStatus', '2');
-    app.clock.advance(2000);
+    await app.clock.advance(2000);
     expect(screen.downloadStatus).toBe('2');
     expect(app.clock.pendingCount()).toBe(0);
   });
 
-  it('shows the button again when the place was removed meanwhile', () => {
-    const app = appWithDataDirectory();
+  it('shows the button again when the place was removed meanwhile', async () => {
+    const app = await appWithDataDirectory();
     app.store.setItem('Place_3_DownloadStatus', '1');
     const screen = screenOf(app);
     openDownloadControls(app.ctx, screen);
     app.store.setItem('Place_3_DownloadStatus', '');
-    app.clock.advance(2000);
+    await app.clock.advance(2000);
     expect(downloadControlsShown(screen.downloadStatus)).toBe('button');
   });
 
-  it.each([null, '2'])('does not poll a place whose status is %j at opening', (status) => {
-    const app = appWithDataDirectory();
+  it.each([null, '2'])('does not poll a place whose status is %j at opening', async (status) => {
+    const app = await appWithDataDirectory();
     if (status !== null) app.store.setItem('Place_3_DownloadStatus', status);
     openDownloadControls(app.ctx, screenOf(app));
     expect(app.clock.pendingCount()).toBe(0);
   });
 
-  it('stops when the screen is left', () => {
-    const app = appWithDataDirectory();
+  it('stops when the screen is left', async () => {
+    const app = await appWithDataDirectory();
     app.store.setItem('Place_3_DownloadStatus', '1');
     const controls = openDownloadControls(app.ctx, screenOf(app));
     closeDownloadControls(app.ctx, controls);
@@ -77,8 +77,8 @@ describe('the status poll', () => {
 });
 
 describe('the download button', () => {
-  it('on Wi-Fi starts at once: the status reads 1 and the poll runs', () => {
-    const app = appWithDataDirectory();
+  it('on Wi-Fi starts at once: the status reads 1 and the poll runs', async () => {
+    const app = await appWithDataDirectory();
     const screen = screenOf(app);
     const controls = openDownloadControls(app.ctx, screen);
     requestDownload(app.ctx, controls, 12);
@@ -91,8 +91,8 @@ describe('the download button', () => {
 
   it.each(['4g', '3g', 'cellular', '5G'])(
     'on %s first asks, naming the size, and starts only on yes',
-    (type) => {
-      const app = appWithDataDirectory();
+    async (type) => {
+      const app = await appWithDataDirectory();
       app.network.type = type;
       const screen = screenOf(app);
       const controls = openDownloadControls(app.ctx, screen);
@@ -132,8 +132,8 @@ describe('the percentage of a place being downloaded', () => {
     expect(countSpotFiles({ ...spot(1, { pictures: 0, records: 1 }), recorder: undefined })).toBe(2);
   });
 
-  it('is the share of the stored spots’ files no longer in the queue or the threads', () => {
-    const app = appWithDataDirectory();
+  it('is the share of the stored spots’ files no longer in the queue or the threads', async () => {
+    const app = await appWithDataDirectory();
     app.store.setItem('AllSpotsByPlace_3', JSON.stringify([summary(11), summary(12)]));
     app.store.setItem('Spot_11', JSON.stringify(spot(11, { pictures: 2, records: 2 })));
     app.store.setItem('Spot_12', JSON.stringify(spot(12, { pictures: 0, records: 0 })));
@@ -148,8 +148,8 @@ describe('the percentage of a place being downloaded', () => {
     expect(placeDownloadProgress(app.ctx, '3')).toBe(62);
   });
 
-  it('is refreshed at each poll step', () => {
-    const app = appWithDataDirectory();
+  it('is refreshed at each poll step', async () => {
+    const app = await appWithDataDirectory();
     app.store.setItem('Place_3_DownloadStatus', '1');
     app.store.setItem('AllSpotsByPlace_3', JSON.stringify([summary(11)]));
     app.store.setItem('Spot_11', JSON.stringify(spot(11, { pictures: 0, records: 2 })));
@@ -157,7 +157,7 @@ describe('the percentage of a place being downloaded', () => {
     const controls = openDownloadControls(app.ctx, screenOf(app));
     expect(controls.percentage).toBe(0);
     storeQueue(app.store, [fileItem('d')]);
-    app.clock.advance(2000);
+    await app.clock.advance(2000);
     expect(controls.percentage).toBe(75);
   });
 });

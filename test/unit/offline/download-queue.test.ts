@@ -15,8 +15,8 @@ const items = (count: number, from = 1) => Array.from({ length: count }, (_, i) 
 const url = (n: number) => fileItem(`f${n}`).url;
 
 /** An app whose queue holds `queue`, with the pump armed as a first queued item arms it. */
-function queuedApp(queue: ReturnType<typeof items>): TestApp {
-  const app = appWithDataDirectory();
+async function queuedApp(queue: ReturnType<typeof items>): Promise<TestApp> {
+  const app = await appWithDataDirectory();
   storeQueue(app.store, queue);
   app.ctx.state.timerForDownloadQueueIsActivated = true;
   app.ctx.ports.timers.setTimeout(() => app.ctx.ctrl.purgeDownloadQueue(), 2000);
@@ -24,28 +24,28 @@ function queuedApp(queue: ReturnType<typeof items>): TestApp {
 }
 
 describe('the queue pump', () => {
-  it('starts at most ten transfers, the rest 50 ms apart as threads come free', () => {
-    const app = queuedApp(items(25));
-    app.clock.advance(2000);
+  it('starts at most ten transfers, the rest 50 ms apart as threads come free', async () => {
+    const app = await queuedApp(items(25));
+    await app.clock.advance(2000);
     expect(app.transfer.running().map((job) => job.url)).toEqual(items(10).map((item) => item.url));
     expect(Object.keys(busyThreads(app))).toHaveLength(10);
     expect(queuedUrls(app)).toEqual(items(15, 11).map((item) => item.url));
 
-    app.transfer.find(url(4)).succeed();
-    app.transfer.find(url(9)).succeed();
+    await app.transfer.find(url(4)).succeed();
+    await app.transfer.find(url(9)).succeed();
     expect(busyThreads(app)[3]).toBeUndefined();
-    app.clock.advance(49);
+    await app.clock.advance(49);
     expect(app.transfer.jobs).toHaveLength(10);
-    app.clock.advance(1);
+    await app.clock.advance(1);
     expect(app.transfer.jobs.slice(10).map((job) => job.url)).toEqual([url(11), url(12)]);
     expect(busyThreads(app)).toMatchObject({ 3: url(11), 8: url(12) });
     expect(queuedUrls(app)).toHaveLength(13);
   });
 
-  it('works the whole queue, then stops with its log line and the pump flag down', () => {
-    const app = queuedApp(items(25));
+  it('works the whole queue, then stops with its log line and the pump flag down', async () => {
+    const app = await queuedApp(items(25));
     app.transfer.autoSucceed = true;
-    app.clock.advance(2000 + 50 * 10);
+    await app.clock.advance(2000 + 50 * 10);
     expect(app.transfer.jobs.map((job) => job.url)).toEqual(items(25).map((item) => item.url));
     expect([...app.files.paths]).toHaveLength(25);
     expect(queuedUrls(app)).toEqual([]);
@@ -57,43 +57,43 @@ describe('the queue pump', () => {
     expect(app.clock.pendingCount()).toBe(0);
   });
 
-  it('sleeps 60000 ms while the phone is offline, one probe out at a time, another 5000 ms after one that got no answer', () => {
-    const app = queuedApp(items(3));
+  it('sleeps 60000 ms while the phone is offline, one probe out at a time, another 5000 ms after one that got no answer', async () => {
+    const app = await queuedApp(items(3));
     app.network.online = false;
-    app.clock.advance(2000);
+    await app.clock.advance(2000);
     expect(app.transfer.jobs.map((job) => job.url)).toEqual([url(1)]);
     expect(app.log.lines).toContain('=== RurozEvezi : Device is offline, sleeping for 60.000 ms');
     expect(app.ctx.state.timerForDownloadQueueIsActivated).toBe(true);
-    app.transfer.find(url(1)).fail();
-    app.clock.advance(4999);
+    await app.transfer.find(url(1)).fail();
+    await app.clock.advance(4999);
     expect(app.transfer.running()).toEqual([]);
-    app.clock.advance(1);
+    await app.clock.advance(1);
     // A file that has not failed yet is the next probe; one that did serves once none is left.
     expect(app.transfer.running().map((job) => job.url)).toEqual([url(2)]);
-    app.clock.advance(20000);
+    await app.clock.advance(20000);
     expect(app.transfer.jobs).toHaveLength(2);
-    app.transfer.find(url(2)).fail();
-    app.clock.advance(5000);
+    await app.transfer.find(url(2)).fail();
+    await app.clock.advance(5000);
     expect(app.transfer.running().map((job) => job.url)).toEqual([url(3)]);
-    app.transfer.find(url(3)).fail();
-    app.clock.advance(5000);
+    await app.transfer.find(url(3)).fail();
+    await app.clock.advance(5000);
     expect(app.transfer.running()).toHaveLength(1);
     expect(app.log.matching('Device is offline')).toHaveLength(1);
   });
 
-  it('probes with another file than one whose connection keeps being reset, and wakes at its answer', () => {
-    const app = queuedApp(items(12));
+  it('probes with another file than one whose connection keeps being reset, and wakes at its answer', async () => {
+    const app = await queuedApp(items(12));
     app.network.online = false;
-    app.clock.advance(2000);
-    app.transfer.find(url(1)).fail();
-    app.clock.advance(5000);
+    await app.clock.advance(2000);
+    await app.transfer.find(url(1)).fail();
+    await app.clock.advance(5000);
     // The failed file waits for its retry: the next probe is a file that may well come.
     const probe = app.transfer.running().map((job) => job.url);
     expect(probe).toHaveLength(1);
     expect(probe).not.toEqual([url(1)]);
     app.network.online = true;
-    app.transfer.find(probe[0] as string).succeed();
-    app.clock.advance(50);
+    await app.transfer.find(probe[0] as string).succeed();
+    await app.clock.advance(50);
     expect(app.transfer.running()).toHaveLength(10);
   });
 
@@ -104,39 +104,42 @@ describe('the queue pump', () => {
       (app: TestApp) => app.transfer.find(url(1)).fail({ code: 3, http_status: 503, message: 'HTTP 503' }),
     ],
     ['the platform says the phone is back online', (app: TestApp) => app.network.comeBack()],
-  ])('ends its offline sleep at once when %s', (_, answer) => {
-    const app = queuedApp(items(12));
+  ])('ends its offline sleep at once when %s', async (_, answer) => {
+    const app = await queuedApp(items(12));
     app.network.online = false;
-    app.clock.advance(2000);
+    await app.clock.advance(2000);
     // Network information follows the network at once here; the pump hears of it only as said.
     app.network.online = true;
-    app.clock.advance(1000);
+    await app.clock.advance(1000);
     expect(app.transfer.jobs).toHaveLength(1);
     answer(app);
-    app.clock.advance(50);
+    await app.clock.advance(50);
     expect(app.transfer.running()).toHaveLength(10);
   });
 
-  it('starts transfers when the network returns, before any of its own timers would have', () => {
-    const app = queuedApp(items(12));
+  it('starts transfers when the network returns, before any of its own timers would have', async () => {
+    const app = await queuedApp(items(12));
     app.network.online = false;
-    app.clock.advance(2000);
+    await app.clock.advance(2000);
     // The probe gets no answer: nothing is in transfer, and the pump waits on its timers alone.
-    app.transfer.find(url(1)).fail();
-    app.clock.flush();
+    await app.transfer.find(url(1)).fail();
+    await app.clock.flush();
     expect(app.transfer.running()).toEqual([]);
     const nextTimerDue = app.clock.now + Math.min(...app.clock.pendingDelays());
     app.network.comeBack();
-    app.clock.stepUntil(() => app.transfer.running().length > 0, 'a transfer after the network returned');
+    await app.clock.stepUntil(
+      () => app.transfer.running().length > 0,
+      'a transfer after the network returned',
+    );
     expect(app.clock.now).toBeLessThan(nextTimerDue);
     expect(app.transfer.running()).toHaveLength(10);
   });
 
-  it('tries again 50 ms later when every thread is busy, starting nothing', () => {
-    const app = queuedApp(items(12));
-    app.clock.advance(2000);
+  it('tries again 50 ms later when every thread is busy, starting nothing', async () => {
+    const app = await queuedApp(items(12));
+    await app.clock.advance(2000);
     const writes = app.store.writes.length;
-    app.clock.advance(50 * 3);
+    await app.clock.advance(50 * 3);
     expect(app.transfer.jobs).toHaveLength(10);
     expect(app.store.writes.length).toBe(writes);
     expect(app.clock.pendingDelays()).toEqual([50]);
@@ -144,8 +147,8 @@ describe('the queue pump', () => {
 });
 
 describe('the completion marker', () => {
-  it('waits at the head while threads are busy, then writes 2 and the walk goes on with the next items', () => {
-    const app = appWithDataDirectory();
+  it('waits at the head while threads are busy, then writes 2 and the walk goes on with the next items', async () => {
+    const app = await appWithDataDirectory();
     for (const n of [1, 2, 3])
       app.store.setItem(`BufferizedDownloadProgressing_${n}`, JSON.stringify(fileItem(`busy${n}`)));
     // Behind the marker, the files of the next place.
@@ -157,12 +160,12 @@ describe('the completion marker', () => {
     expect(app.transfer.jobs).toHaveLength(0);
     expect(queuedUrls(app)[0]).toBe('DONE:3');
     expect(app.clock.pendingDelays()).toEqual([50]);
-    app.clock.advance(500);
+    await app.clock.advance(500);
     expect(app.transfer.jobs).toHaveLength(0);
     expect(app.store.getItem('Place_3_DownloadStatus')).toBe('1');
 
     for (const n of [1, 2, 3]) app.store.setItem(`BufferizedDownloadProgressing_${n}`, '');
-    app.clock.advance(50);
+    await app.clock.advance(50);
     expect(app.store.getItem('Place_3_DownloadStatus')).toBe('2');
     expect(app.log.lines).toContain('=== RurozEvezi : All Urls downloaded for : 3');
     // The marker took one step of the walk: nine of the ten free threads start items.
@@ -170,40 +173,40 @@ describe('the completion marker', () => {
     expect(queuedUrls(app)).toEqual([url(10), url(11), url(12)]);
   });
 
-  it('waits for the items started in the same pass, and holds back what stands behind it', () => {
-    const app = queuedApp([...items(2), marker(3), fileItem('next', 'Place_4_DownloadStatus')]);
+  it('waits for the items started in the same pass, and holds back what stands behind it', async () => {
+    const app = await queuedApp([...items(2), marker(3), fileItem('next', 'Place_4_DownloadStatus')]);
     storedPlace(app, 3, [1, 2], { status: '1' });
-    app.clock.advance(2000);
+    await app.clock.advance(2000);
     expect(app.transfer.jobs.map((job) => job.url)).toEqual([url(1), url(2)]);
     expect(queuedUrls(app)).toEqual(['DONE:3', fileItem('next').url]);
-    app.transfer.find(url(1)).succeed();
-    app.clock.advance(200);
+    await app.transfer.find(url(1)).succeed();
+    await app.clock.advance(200);
     expect(app.transfer.jobs).toHaveLength(2);
     expect(app.store.getItem('Place_3_DownloadStatus')).toBe('1');
-    app.transfer.find(url(2)).succeed();
-    app.clock.advance(50);
+    await app.transfer.find(url(2)).succeed();
+    await app.clock.advance(50);
     expect(app.store.getItem('Place_3_DownloadStatus')).toBe('2');
     expect(app.transfer.jobs.map((job) => job.url)).toEqual([url(1), url(2), fileItem('next').url]);
   });
 
-  it('closes a place whose marker is the whole queue at once when all threads are free', () => {
-    const app = queuedApp([marker(9)]);
+  it('closes a place whose marker is the whole queue at once when all threads are free', async () => {
+    const app = await queuedApp([marker(9)]);
     storedPlace(app, 9, [1], { status: '1' });
-    app.clock.advance(2000);
+    await app.clock.advance(2000);
     expect(app.store.getItem('Place_9_DownloadStatus')).toBe('2');
     expect(app.ctx.state.timerForDownloadQueueIsActivated).toBe(false);
   });
 });
 
 describe('the sanity close when the pump stops', () => {
-  it('checks every listed place still at 1, declares it downloaded with its files, and leaves other values alone', () => {
-    const app = queuedApp([]);
+  it('checks every listed place still at 1, declares it downloaded with its files, and leaves other values alone', async () => {
+    const app = await queuedApp([]);
     app.ctx.state.downloadedPlaces = [place(3), place(4), place(5)];
     storedPlace(app, 3, [1, 2], { status: '1' });
     app.store.setItem('Place_4_DownloadStatus', '');
     app.store.setItem('Place_5_DownloadStatus', '2');
     app.store.setItem('Place_6_DownloadStatus', '1');
-    app.clock.advance(2000);
+    await app.clock.advance(2000);
     expect(app.store.getItem('Place_3_DownloadStatus')).toBe('2');
     expect(app.store.getItem('Place_4_DownloadStatus')).toBe('');
     expect(app.store.getItem('Place_6_DownloadStatus')).toBe('1');
@@ -219,19 +222,19 @@ describe('download threads', () => {
     [1, [3, 7]],
     [2, []],
     [-1, []],
-  ])('getDownloadThreadIds(%s) with threads 3 and 7 busy', (type, expected) => {
-    const app = appWithDataDirectory();
+  ])('getDownloadThreadIds(%s) with threads 3 and 7 busy', async (type, expected) => {
+    const app = await appWithDataDirectory();
     app.store.setItem('BufferizedDownloadProgressing_3', JSON.stringify(fileItem('a')));
     app.store.setItem('BufferizedDownloadProgressing_7', JSON.stringify(fileItem('b')));
     app.store.setItem('BufferizedDownloadProgressing_8', '');
     expect(app.ctx.ctrl.getDownloadThreadIds(type)).toEqual(expected);
   });
 
-  it('holds the item in the thread key before the transfer starts, and frees it on success', () => {
-    const app = appWithDataDirectory();
+  it('holds the item in the thread key before the transfer starts, and frees it on success', async () => {
+    const app = await appWithDataDirectory();
     app.ctx.ctrl.triggerOneDownloadThread(fileItem('a'), 4);
     expect(JSON.parse(app.store.getItem('BufferizedDownloadProgressing_4') as string)).toEqual(fileItem('a'));
-    app.transfer.find(fileItem('a').url).succeed();
+    await app.transfer.find(fileItem('a').url).succeed();
     expect(app.store.getItem('BufferizedDownloadProgressing_4')).toBe('');
     expect(app.files.paths).toContain(fileItem('a').targetPath);
   });

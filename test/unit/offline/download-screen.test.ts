@@ -43,8 +43,8 @@ describe('the other texts of a row', () => {
   });
 });
 
-function screenApp(): TestApp {
-  const app = appWithDataDirectory();
+async function screenApp(): Promise<TestApp> {
+  const app = await appWithDataDirectory();
   const places = [place(3, 1), place(4, 1), place(8, 2)];
   app.store.setItem('DownloadedPlaces', JSON.stringify(places.map((p) => String(p.id))));
   app.store.setItem('DownloadedCities', '[1,2]');
@@ -55,8 +55,8 @@ function screenApp(): TestApp {
 }
 
 describe('the Downloads screen', () => {
-  it('shows each city with its places, delete mode off, and places that arrive later', () => {
-    const app = screenApp();
+  it('shows each city with its places, delete mode off, and places that arrive later', async () => {
+    const app = await screenApp();
     const screen = openDownloadScreen(app.ctx);
     expect(screen.showDelete).toBe(false);
     expect(screen.citiesData.map((c) => placesOfCity(screen, c).map((p) => p.id))).toEqual([[3, 4], [8]]);
@@ -64,16 +64,16 @@ describe('the Downloads screen', () => {
     expect(placesOfCity(screen, screen.citiesData[1]!).map((p) => p.id)).toEqual([8, 9]);
   });
 
-  it('toggles delete mode', () => {
-    const screen = openDownloadScreen(screenApp().ctx);
+  it('toggles delete mode', async () => {
+    const screen = openDownloadScreen((await screenApp()).ctx);
     toggleShowDelete(screen);
     expect(screen.showDelete).toBe(true);
     toggleShowDelete(screen);
     expect(screen.showDelete).toBe(false);
   });
 
-  it('takes the new places after removing one of two places of a city, and keeps the city', () => {
-    const app = screenApp();
+  it('takes the new places after removing one of two places of a city, and keeps the city', async () => {
+    const app = await screenApp();
     const screen = openDownloadScreen(app.ctx);
     toggleShowDelete(screen);
     const cities = screen.citiesData;
@@ -83,8 +83,8 @@ describe('the Downloads screen', () => {
     expect(screen.showDelete).toBe(true);
   });
 
-  it('drops the city divider with its last place, down to the empty state', () => {
-    const app = screenApp();
+  it('drops the city divider with its last place, down to the empty state', async () => {
+    const app = await screenApp();
     const screen = openDownloadScreen(app.ctx);
     onItemDelete(app.ctx, screen, screen.placesData[2]!);
     expect(screen.citiesData.map((c) => c.id)).toEqual([1]);
@@ -94,8 +94,8 @@ describe('the Downloads screen', () => {
     expect(screen.placesData).toEqual([]);
   });
 
-  it('ignores a place that is not one of its rows', () => {
-    const app = screenApp();
+  it('ignores a place that is not one of its rows', async () => {
+    const app = await screenApp();
     const screen = openDownloadScreen(app.ctx);
     onItemDelete(app.ctx, screen, place(3, 1));
     expect(app.store.getItem('Place_3')).not.toBe('');
@@ -116,41 +116,41 @@ describe('what the app takes on the phone', () => {
     expect(megabytes(bytes)).toBe(text);
   });
 
-  it("shows the platform's figure once it has answered, and none where it cannot say", () => {
-    const app = screenApp();
+  it("shows the platform's figure once it has answered, and none where it cannot say", async () => {
+    const app = await screenApp();
     app.storage.usage = 12.34 * mb;
     const screen = openDownloadScreen(app.ctx);
     expect(screen.storageUsed).toBeNull();
-    app.clock.flush();
+    await app.clock.flush();
     expect(screen.storageUsed).toBe('12.3 MB');
 
     app.storage.usage = null;
     const again = openDownloadScreen(app.ctx);
-    app.clock.flush();
+    await app.clock.flush();
     expect(again.storageUsed).toBeNull();
   });
 
-  it('shows no figure on a platform without a storage account', () => {
+  it('shows no figure on a platform without a storage account', async () => {
     const app = createTestApp();
     delete app.ctx.ports.storage;
     const screen = openDownloadScreen(app.ctx);
-    app.clock.flush();
+    await app.clock.flush();
     expect(screen.storageUsed).toBeNull();
   });
 
-  it('reads the figure again a while after the removal, when the files have left, however long the question stood', () => {
-    const app = screenApp();
+  it('reads the figure again a while after the removal, when the files have left, however long the question stood', async () => {
+    const app = await screenApp();
     app.storage.usage = 30 * mb;
     const screen = openDownloadScreen(app.ctx);
-    app.clock.flush();
+    await app.clock.flush();
     askItemDelete(app.ctx, screen, screen.placesData[0]!);
-    app.clock.advance(10 * storageRereadDelayMs);
+    await app.clock.advance(10 * storageRereadDelayMs);
     app.ui.confirms[0]?.yes();
     app.storage.usage = 20 * mb;
-    app.clock.advance(storageRereadDelayMs - 1);
+    await app.clock.advance(storageRereadDelayMs - 1);
     expect(screen.storageUsed).toBe('30.0 MB');
-    app.clock.advance(1);
-    app.clock.flush();
+    await app.clock.advance(1);
+    await app.clock.flush();
     expect(screen.storageUsed).toBe('20.0 MB');
   });
 });

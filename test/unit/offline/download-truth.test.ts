@@ -18,8 +18,8 @@ import { appWithDataDirectory, city, place, placeFiles, spot, summary } from '..
 const api = (path: string) => `${defaultBase}/api/${path}`;
 
 /** An app whose backend answers a place of `spotCount` spots in city 1, with transfers succeeding. */
-function placeApp(spotCount: number, placeId = 3): { app: TestApp; files: string[] } {
-  const app = appWithDataDirectory();
+async function placeApp(spotCount: number, placeId = 3): Promise<{ app: TestApp; files: string[] }> {
+  const app = await appWithDataDirectory();
   const ids = Array.from({ length: spotCount }, (_, i) => i + 1);
   app.http.answer(api(`place/${placeId}`), place(placeId, 1));
   app.http.answer(api('city/1'), city(1));
@@ -47,12 +47,12 @@ describe('a file whose transfer keeps failing for a passing reason', () => {
     ['a time-out', { code: 'TimeoutError', message: 'signal timed out' }],
   ])(
     'is never dropped after %s: tried again up to a minute apart, the place staying "下载中..."',
-    (_, error) => {
-      const { app, files } = placeApp(3);
+    async (_, error) => {
+      const { app, files } = await placeApp(3);
       const bad = files[4] as string;
       app.transfer.failing.set(bad, error);
-      app.ctx.ctrl.downloadPlace('3');
-      app.clock.advance(30 * 60_000);
+      void app.ctx.ctrl.downloadPlace('3');
+      await app.clock.advance(30 * 60_000);
       // Thirty minutes of failures: the delays grew 1, 2, 4... s and stayed at a minute.
       expect(triesOf(app, bad)).toBeGreaterThan(25);
       expect(triesOf(app, bad)).toBeLessThan(40);
@@ -61,20 +61,20 @@ describe('a file whose transfer keeps failing for a passing reason', () => {
       expect(app.log.matching('Giving up')).toEqual([]);
 
       app.transfer.failing.delete(bad);
-      app.clock.advance(60_000);
+      await app.clock.advance(60_000);
       expect(status(app)).toBe('2');
       expect(app.files.paths).toContain(app.transfer.jobs.find((job) => job.url === bad)?.targetPath);
       expect(placeDownloadState(app.ctx, 3)).toEqual({ kind: 'downloaded' });
     },
   );
 
-  it('never slows the others: 200 files complete while one file keeps failing with a reset', () => {
-    const { app, files } = placeApp(50);
+  it('never slows the others: 200 files complete while one file keeps failing with a reset', async () => {
+    const { app, files } = await placeApp(50);
     const bad = files[10] as string;
     app.transfer.failing.set(bad, { code: 'TypeError', message: 'network error: connection reset' });
-    app.ctx.ctrl.downloadPlace('3');
+    void app.ctx.ctrl.downloadPlace('3');
     // Twenty passes of the pump are enough for 200 files that answer at once.
-    app.clock.advance(20 * 50);
+    await app.clock.advance(20 * 50);
     const done = new Set(
       app.transfer.jobs.filter((job) => job.done && job.url !== bad).map((job) => job.url),
     );
@@ -88,12 +88,12 @@ describe('a file whose transfer keeps failing for a passing reason', () => {
 describe('a file the content host says does not exist', () => {
   it.each([404, 410])(
     'is given up after five answers %s; the place completes and counts it, and a retry fetches it',
-    (code) => {
-      const { app, files } = placeApp(2);
+    async (code) => {
+      const { app, files } = await placeApp(2);
       const gone = files[3] as string;
       app.transfer.failing.set(gone, { code: 3, http_status: code, message: `HTTP ${code}` });
-      app.ctx.ctrl.downloadPlace('3');
-      app.clock.advance(60_000);
+      void app.ctx.ctrl.downloadPlace('3');
+      await app.clock.advance(60_000);
       expect(triesOf(app, gone)).toBe(5);
       expect(status(app)).toBe('2');
       expect(placeDownloadState(app.ctx, 3)).toEqual({ kind: 'incomplete', missing: 1 });
@@ -101,7 +101,7 @@ describe('a file the content host says does not exist', () => {
       app.transfer.failing.delete(gone);
       app.ctx.ctrl.retryMissingFiles(3);
       expect(status(app)).toBe('1');
-      app.clock.advance(1000);
+      await app.clock.advance(1000);
       expect(triesOf(app, gone)).toBe(6);
       expect(status(app)).toBe('2');
       expect(placeDownloadState(app.ctx, 3)).toEqual({ kind: 'downloaded' });
@@ -111,62 +111,62 @@ describe('a file the content host says does not exist', () => {
 });
 
 describe('status 2 is written only for files that are really there', () => {
-  it('queues again a file that reported success but is not on the phone, and stays at 1 until it is', () => {
-    const { app, files } = placeApp(2);
+  it('queues again a file that reported success but is not on the phone, and stays at 1 until it is', async () => {
+    const { app, files } = await placeApp(2);
     const lost = files[5] as string;
     app.transfer.lost.add(lost);
-    app.ctx.ctrl.downloadPlace('3');
-    app.clock.advance(5000);
+    void app.ctx.ctrl.downloadPlace('3');
+    await app.clock.advance(5000);
     expect(status(app)).toBe('1');
     expect(app.log.matching('files not stored yet').length).toBeGreaterThan(1);
     // Checked again a growing delay apart, not on every pass.
     expect(triesOf(app, lost)).toBeLessThan(6);
     app.transfer.lost.delete(lost);
-    app.clock.advance(60_000);
+    await app.clock.advance(60_000);
     expect(status(app)).toBe('2');
     expect(allStored(app)).toBe(true);
   });
 
-  it('does not declare a place downloaded whose city record has not arrived; it asks again later', () => {
-    const { app } = placeApp(1);
+  it('does not declare a place downloaded whose city record has not arrived; it asks again later', async () => {
+    const { app } = await placeApp(1);
     app.http.script(api('city/1'), { status: 503, body: 'busy' });
-    app.ctx.ctrl.downloadPlace('3');
-    app.clock.advance(5000);
+    void app.ctx.ctrl.downloadPlace('3');
+    await app.clock.advance(5000);
     expect(status(app)).toBe('1');
     app.http.answer(api('city/1'), city(1));
-    app.clock.advance(120_000);
+    await app.clock.advance(120_000);
     expect(status(app)).toBe('2');
     expect(app.store.getItem('DownloadedCities')).toBe('[1]');
   });
 });
 
 describe('a full disk', () => {
-  it('pauses the download and says so; a tap goes on once space is free', () => {
-    const { app, files } = placeApp(3);
+  it('pauses the download and says so; a tap goes on once space is free', async () => {
+    const { app, files } = await placeApp(3);
     const big = files[6] as string;
     app.transfer.failing.set(big, { code: 'QuotaExceededError', message: 'quota exceeded' });
-    app.ctx.ctrl.downloadPlace('3');
-    app.clock.advance(1000);
+    void app.ctx.ctrl.downloadPlace('3');
+    await app.clock.advance(1000);
     expect(app.ctx.state.downloadProblem).toBe('storage-full');
     expect(placeDownloadState(app.ctx, 3)).toMatchObject({ kind: 'downloading', problem: 'storage-full' });
     const tries = app.transfer.jobs.length;
-    app.clock.advance(10 * 60_000);
+    await app.clock.advance(10 * 60_000);
     expect(app.transfer.jobs.length).toBe(tries);
     expect(status(app)).toBe('1');
 
     app.transfer.failing.delete(big);
     app.ctx.ctrl.resumeDownloads();
-    app.clock.advance(1000);
+    await app.clock.advance(1000);
     expect(app.ctx.state.downloadProblem).toBe('');
     expect(status(app)).toBe('2');
   });
 
-  it('pauses as well when the store cannot write for want of space, and says so where the download was asked', () => {
-    const { app } = placeApp(2);
+  it('pauses as well when the store cannot write for want of space, and says so where the download was asked', async () => {
+    const { app } = await placeApp(2);
     app.store.failWrites = 'storage-full';
     const controls = openDownloadControls(app.ctx, { placeId: '3', downloadStatus: null });
     requestDownload(app.ctx, controls);
-    app.clock.advance(5000);
+    await app.clock.advance(5000);
     expect(
       app.transfer.jobs.filter((job) => !job.url.includes('/place/') && !job.url.includes('/city/')),
     ).toEqual([]);
@@ -175,53 +175,53 @@ describe('a full disk', () => {
     expect(downloadControlsShown(controls.screen.downloadStatus)).toBe('button');
     app.store.failWrites = null;
     resumePausedDownloads(app.ctx, controls);
-    app.clock.advance(1000);
+    await app.clock.advance(1000);
     expect(status(app)).toBe('2');
     expect(allStored(app)).toBe(true);
   });
 });
 
 describe('a platform that cannot serve local files', () => {
-  it('never counts a transfer as done there, and says offline use is not available', () => {
-    const { app, files } = placeApp(1);
+  it('never counts a transfer as done there, and says offline use is not available', async () => {
+    const { app, files } = await placeApp(1);
     for (const url of files)
       app.transfer.failing.set(url, { code: 'NO_LOCAL_SERVING', message: 'no service worker' });
-    app.ctx.ctrl.downloadPlace('3');
-    app.clock.advance(5 * 60_000);
+    void app.ctx.ctrl.downloadPlace('3');
+    await app.clock.advance(5 * 60_000);
     expect(status(app)).toBe('1');
     expect(placeDownloadState(app.ctx, 3)).toMatchObject({
       kind: 'downloading',
       problem: 'no-local-serving',
     });
     app.transfer.failing.clear();
-    app.clock.advance(2 * 60_000);
+    await app.clock.advance(2 * 60_000);
     expect(app.ctx.state.downloadProblem).toBe('');
     expect(status(app)).toBe('2');
   });
 });
 
 describe('a launch where nothing serves local files for the moment (a forced reload)', () => {
-  it('leaves a downloaded place as it is, and does not declare a downloading one downloaded', () => {
-    const { app } = placeApp(2);
-    app.ctx.ctrl.downloadPlace('3');
-    app.clock.advance(1000);
+  it('leaves a downloaded place as it is, and does not declare a downloading one downloaded', async () => {
+    const { app } = await placeApp(2);
+    void app.ctx.ctrl.downloadPlace('3');
+    await app.clock.advance(1000);
     expect(status(app)).toBe('2');
 
-    const later = appWithDataDirectory({ store: app.store });
+    const later = await appWithDataDirectory({ store: app.store });
     later.files.paths = app.files.paths;
     later.files.servingUnavailable = true;
     later.ctx.ctrl.recoverDownloadQueue();
-    later.clock.advance(60_000);
+    await later.clock.advance(60_000);
     expect(later.store.getItem('Place_3_DownloadStatus')).toBe('2');
     expect(later.transfer.jobs).toEqual([]);
 
     later.store.setItem('Place_3_DownloadStatus', '1');
     later.ctx.ctrl.completePlaceDownload(3);
-    later.clock.advance(10_000);
+    await later.clock.advance(10_000);
     expect(later.store.getItem('Place_3_DownloadStatus')).toBe('1');
     expect(later.ctx.state.downloadProblem).toBe('no-local-serving');
     later.files.servingUnavailable = false;
-    later.clock.advance(60_000);
+    await later.clock.advance(60_000);
     expect(later.store.getItem('Place_3_DownloadStatus')).toBe('2');
     expect(later.ctx.state.downloadProblem).toBe('');
   });

@@ -15,8 +15,8 @@ function storeDownloads(
 }
 
 describe('the rebuild of the downloaded lists', () => {
-  it('lists cities by id and places by city then id, whatever the order of download', () => {
-    const app = appWithDataDirectory();
+  it('lists cities by id and places by city then id, whatever the order of download', async () => {
+    const app = await appWithDataDirectory();
     storeDownloads(app.store, [place(8, 2), place(3, 1), place(5, 2), place(1, 1)], [city(2), city(1)]);
     app.ctx.ctrl.initDownloadedContents();
     expect(app.ctx.state.downloadedCities.map((c) => c.id)).toEqual([1, 2]);
@@ -33,8 +33,8 @@ describe('the rebuild of the downloaded lists', () => {
     );
   });
 
-  it('skips an id whose record key is empty and keeps the rest', () => {
-    const app = appWithDataDirectory();
+  it('skips an id whose record key is empty and keeps the rest', async () => {
+    const app = await appWithDataDirectory();
     storeDownloads(app.store, [place(3, 1), place(4, 1)], [city(1), city(2)]);
     app.store.setItem('Place_3', '');
     app.store.setItem('City_2', '');
@@ -43,8 +43,8 @@ describe('the rebuild of the downloaded lists', () => {
     expect(app.ctx.state.downloadedCities.map((c) => c.id)).toEqual([1]);
   });
 
-  it('gives empty lists, logging nothing stored, on a fresh install', () => {
-    const app = appWithDataDirectory();
+  it('gives empty lists, logging nothing stored, on a fresh install', async () => {
+    const app = await appWithDataDirectory();
     app.ctx.state.downloadedPlaces = [place(9)];
     app.ctx.ctrl.initDownloadedContents();
     expect(app.ctx.state.downloadedPlaces).toEqual([]);
@@ -56,8 +56,8 @@ describe('the rebuild of the downloaded lists', () => {
     );
   });
 
-  it('replaces the lists, leaving a list someone holds as it was', () => {
-    const app = appWithDataDirectory();
+  it('replaces the lists, leaving a list someone holds as it was', async () => {
+    const app = await appWithDataDirectory();
     storeDownloads(app.store, [place(3)], [city(1)]);
     app.ctx.ctrl.initDownloadedContents();
     const held = app.ctx.state.downloadedPlaces;
@@ -76,8 +76,8 @@ describe('lookups', () => {
     ['3', 'second'],
     [4, 'four'],
     ['7', undefined],
-  ])('getLoadedPlaceJson(%j) finds the last place with that id', (id, name) => {
-    const app = appWithDataDirectory();
+  ])('getLoadedPlaceJson(%j) finds the last place with that id', async (id, name) => {
+    const app = await appWithDataDirectory();
     app.ctx.state.downloadedPlaces = [
       place(3, 1, { nameChinese: 'first' }),
       place(4, 1, { nameChinese: 'four' }),
@@ -86,8 +86,8 @@ describe('lookups', () => {
     expect(app.ctx.ctrl.getLoadedPlaceJson(id)?.nameChinese).toBe(name);
   });
 
-  it('getLoadedCityJson takes a city id as number or text', () => {
-    const app = appWithDataDirectory();
+  it('getLoadedCityJson takes a city id as number or text', async () => {
+    const app = await appWithDataDirectory();
     app.ctx.state.downloadedCities = [city(1), city(12)];
     expect(app.ctx.ctrl.getLoadedCityJson('12')?.id).toBe(12);
     expect(app.ctx.ctrl.getLoadedCityJson(2)).toBeUndefined();
@@ -105,8 +105,8 @@ describe('lookups', () => {
     expect(isInArray(list, value)).toBe(found);
   });
 
-  it('counts for a city only the listed places whose record is stored', () => {
-    const app = appWithDataDirectory();
+  it('counts for a city only the listed places whose record is stored', async () => {
+    const app = await appWithDataDirectory();
     storeDownloads(app.store, [place(3, 1), place(4, 2)], []);
     expect(app.ctx.ctrl.isOneDownloadedPlaceForCity(1)).toBe(true);
     expect(app.ctx.ctrl.isOneDownloadedPlaceForCity('2')).toBe(true);

@@ -25,8 +25,8 @@ const lostRecord = 'records/r31-1.mp3';
 const lostPicture = 'pictures/p31-1.jpg';
 
 /** Place 3 of city 1 downloaded: spot 31 with two pictures and two records, spot 32 with one each. */
-function downloadedPlace(lost: readonly string[] = []): TestApp {
-  const app = appWithDataDirectory();
+async function downloadedPlace(lost: readonly string[] = []): Promise<TestApp> {
+  const app = await appWithDataDirectory();
   app.store.setItem('DownloadedPlaces', '["3"]');
   app.store.setItem('DownloadedCities', '[1]');
   app.store.setItem('City_1', JSON.stringify(city(1)));
@@ -45,9 +45,9 @@ function downloadedPlace(lost: readonly string[] = []): TestApp {
   return app;
 }
 
-function launch(app: TestApp): void {
+async function launch(app: TestApp): Promise<void> {
   app.ctx.ctrl.recoverDownloadQueue();
-  app.clock.advance(100);
+  await app.clock.advance(100);
 }
 
 function asked(app: TestApp): string[] {
@@ -55,30 +55,30 @@ function asked(app: TestApp): string[] {
 }
 
 describe('a downloaded place that lost files', () => {
-  it('stays downloaded, queues each lost file once over two launches without a marker, and says so until they land', () => {
-    const app = downloadedPlace([lostRecord, lostPicture]);
+  it('stays downloaded, queues each lost file once over two launches without a marker, and says so until they land', async () => {
+    const app = await downloadedPlace([lostRecord, lostPicture]);
     app.network.online = false;
-    launch(app);
-    launch(app);
+    await launch(app);
+    await launch(app);
     expect(app.store.getItem('Place_3_DownloadStatus')).toBe('2');
     expect(asked(app).sort()).toEqual([host + lostPicture, host + lostRecord]);
     expect(placeDownloadState(app.ctx, 3)).toEqual({ kind: 'mending', pending: 2 });
 
     app.network.online = true;
-    app.clock.advance(60000);
-    for (const job of app.transfer.jobs.filter((j) => !j.done)) job.succeed();
-    app.clock.advance(100);
+    await app.clock.advance(60000);
+    for (const job of app.transfer.jobs.filter((j) => !j.done)) await job.succeed();
+    await app.clock.advance(100);
     expect(app.files.paths.has(dataDirectory + lostRecord)).toBe(true);
     expect(app.files.paths.has(dataDirectory + lostPicture)).toBe(true);
     expect(placeDownloadState(app.ctx, 3)).toEqual({ kind: 'downloaded' });
     expect(app.store.getItem('Place_3_DownloadStatus')).toBe('2');
   });
 
-  it('opens a spot with the icon for its lost picture, names its lost record and plays the next one', () => {
-    const app = downloadedPlace([lostRecord, lostPicture]);
+  it('opens a spot with the icon for its lost picture, names its lost record and plays the next one', async () => {
+    const app = await downloadedPlace([lostRecord, lostPicture]);
     app.network.online = false;
-    launch(app);
-    selectMasterpiece(app.ctx, summary(31, 3), true);
+    await launch(app);
+    void selectMasterpiece(app.ctx, summary(31, 3), true);
     const { state } = app.ctx;
     expect(state.currentSpotPictures).toEqual([
       `${dataDirectory}spot/s31.jpg#0`,
@@ -88,23 +88,23 @@ describe('a downloaded place that lost files', () => {
       '1/2 录音1（这段录音不在手机上，联网后会自动补全）',
       '2/2 录音2',
     ]);
-    app.clock.advance(500);
+    await app.clock.advance(500);
     expect(app.audio.last()?.src).toBe(`${dataDirectory}records/r31-2.mp3`);
   });
 
-  it('opens a spot with every file on the phone as it is', () => {
-    const app = downloadedPlace([lostRecord]);
-    launch(app);
-    selectMasterpiece(app.ctx, summary(32, 3), true);
-    app.clock.advance(500);
+  it('opens a spot with every file on the phone as it is', async () => {
+    const app = await downloadedPlace([lostRecord]);
+    await launch(app);
+    void selectMasterpiece(app.ctx, summary(32, 3), true);
+    await app.clock.advance(500);
     expect(app.ctx.state.currentSpotPictures).toEqual([`${dataDirectory}pictures/p32-1.jpg`]);
     expect(app.audio.last()?.src).toBe(`${dataDirectory}records/r32-1.mp3`);
   });
 });
 
 /** Place 3 downloading, its record and spots answered, transfers under way. */
-function downloadingApp(): TestApp {
-  const app = appWithDataDirectory();
+async function downloadingApp(): Promise<TestApp> {
+  const app = await appWithDataDirectory();
   app.http.answer(api('place/3'), place(3, 1, { nameChinese: '卢浮宫' }));
   app.http.answer(api('city/1'), city(1));
   app.http.answer(
@@ -112,43 +112,43 @@ function downloadingApp(): TestApp {
     [11, 12, 13].map((id) => summary(id, 3)),
   );
   for (const id of [11, 12, 13]) app.http.answer(api(`spot/${id}`), spot(id, { pictures: 3, records: 2 }));
-  app.ctx.ctrl.downloadPlace('3');
-  app.clock.flush();
-  app.clock.advance(2000);
+  void app.ctx.ctrl.downloadPlace('3');
+  await app.clock.flush();
+  await app.clock.advance(2000);
   return app;
 }
 
 describe('removing a place while its files are in transfer', () => {
-  it('deletes the files that land after the removal, and its open controls stop saying downloaded', () => {
-    const app = downloadingApp();
+  it('deletes the files that land after the removal, and its open controls stop saying downloaded', async () => {
+    const app = await downloadingApp();
     const controls = openDownloadControls(app.ctx, { placeId: '3', downloadStatus: '1' });
     const running = app.transfer.jobs.filter((job) => !job.done);
     expect(running.length).toBeGreaterThan(0);
 
     expect(app.ctx.ctrl.removeDownloadedPlace(3)).toBe(2);
     expect(downloadControlsShown(controls.screen.downloadStatus)).toBe('button');
-    app.clock.flush();
-    for (const job of running) job.succeed();
-    app.clock.advance(5000);
+    await app.clock.flush();
+    for (const job of running) await job.succeed();
+    await app.clock.advance(5000);
     const left = [...app.files.paths].filter((path) => path.startsWith(dataDirectory));
     expect(left.filter((path) => !path.includes('/user/'))).toEqual([]);
     expect(queuedUrls(app)).toEqual([]);
   });
 
-  it('takes out again a file whose transfer failed after the removal', () => {
-    const app = downloadingApp();
+  it('takes out again a file whose transfer failed after the removal', async () => {
+    const app = await downloadingApp();
     const [failing] = app.transfer.jobs.filter((job) => !job.done && !job.targetPath.includes('/user/'));
     app.ctx.ctrl.removeDownloadedPlace(3);
-    failing?.fail();
-    app.clock.advance(5000);
+    await failing?.fail();
+    await app.clock.advance(5000);
     expect(queuedUrls(app)).toEqual([]);
     expect(app.transfer.jobs.filter((job) => job.url === failing?.url)).toHaveLength(1);
   });
 });
 
 describe('"取消下载"', () => {
-  it('asks first, and cancels only on "删除" while the place still downloads', () => {
-    const app = downloadingApp();
+  it('asks first, and cancels only on "删除" while the place still downloads', async () => {
+    const app = await downloadingApp();
     let cancelled = 0;
     askCancelPlaceDownload(app.ctx, '3', '卢浮宫', () => cancelled++);
     expect(app.ui.confirms.map((question) => question.message)).toEqual([
@@ -162,8 +162,8 @@ describe('"取消下载"', () => {
     expect(app.store.getItem('Place_3')).toBe('');
   });
 
-  it('leaves a place whose download ended while the question stood', () => {
-    const app = downloadingApp();
+  it('leaves a place whose download ended while the question stood', async () => {
+    const app = await downloadingApp();
     askCancelPlaceDownload(app.ctx, '3', '卢浮宫', () => undefined);
     app.store.setItem('Place_3_DownloadStatus', '2');
     app.ui.confirms[0]?.yes();

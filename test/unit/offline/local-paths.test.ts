@@ -56,19 +56,19 @@ describe('replaceUrlWithLocalPath', () => {
 });
 
 describe('deleteFile', () => {
-  it('removes the file and logs nothing when all goes well', () => {
+  it('removes the file and logs nothing when all goes well', async () => {
     const app = ready();
     app.files.paths.add(dir + 'pictures/a.jpg');
     app.ctx.ctrl.deleteFile(dir + 'pictures/a.jpg');
-    app.clock.flush();
+    await app.clock.flush();
     expect(app.files.paths.has(dir + 'pictures/a.jpg')).toBe(false);
     expect(app.log.lines).toEqual([]);
   });
 
-  it('logs a file that cannot be found, with the error as JSON', () => {
+  it('logs a file that cannot be found, with the error as JSON', async () => {
     const app = ready();
     app.ctx.ctrl.deleteFile(dir + 'pictures/gone.jpg');
-    app.clock.flush();
+    await app.clock.flush();
     expect(app.log.lines).toEqual([
       '=== RurozEvezi - DeleteFile : Impossible to get file ' +
         dir +
@@ -76,12 +76,12 @@ describe('deleteFile', () => {
     ]);
   });
 
-  it('logs a file that cannot be removed', () => {
+  it('logs a file that cannot be removed', async () => {
     const app = ready();
     app.files.paths.add(dir + 'records/r.mp3');
     app.files.undeletable.add(dir + 'records/r.mp3');
     app.ctx.ctrl.deleteFile(dir + 'records/r.mp3');
-    app.clock.flush();
+    await app.clock.flush();
     expect(app.log.lines).toEqual([
       '=== RurozEvezi - DeleteFile : Impossible to delete file ' + dir + 'records/r.mp3',
     ]);

@@ -17,8 +17,8 @@ const regional = 'https://media.regional.test/';
 const api = (path: string) => `${defaultBase}/api/${path}`;
 
 /** An app that rewrites the content host to a regional one, as after device ready. */
-function downloadApp(): TestApp {
-  const app = appWithDataDirectory();
+async function downloadApp(): Promise<TestApp> {
+  const app = await appWithDataDirectory();
   app.ctx.state.defaultS3Config = host;
   app.ctx.state.defaultS3ConfigRegexp = escapePrefix(host);
   app.ctx.state.currentS3Config = regional;
@@ -49,20 +49,20 @@ function spotFilesBrought(app: TestApp): string[] {
 }
 
 describe('downloading a place', () => {
-  it('marks the place downloading before any answer and reports the event', () => {
-    const app = downloadApp();
-    app.ctx.ctrl.downloadPlace('3');
+  it('marks the place downloading before any answer and reports the event', async () => {
+    const app = await downloadApp();
+    void app.ctx.ctrl.downloadPlace('3');
     expect(app.store.getItem('Place_3_DownloadStatus')).toBe('1');
     expect(app.http.urls()).toEqual([api('place/3')]);
     expect(app.tracker.sent()).toContain('Live_Download/Download_Place/3');
     expect(app.log.lines).toContain('=== RurozEvezi - DownloadPlace : 3');
   });
 
-  it('stores the place, its city, its spot list and spots, and queues every file then the marker', () => {
-    const app = downloadApp();
+  it('stores the place, its city, its spot list and spots, and queues every file then the marker', async () => {
+    const app = await downloadApp();
     answerPlace(app, 3, 1, [11, 12, 13]);
-    app.ctx.ctrl.downloadPlace('3');
-    app.clock.flush();
+    void app.ctx.ctrl.downloadPlace('3');
+    await app.clock.flush();
     expect(app.http.urls()).toEqual([
       api('place/3'),
       api('city/1'),
@@ -71,7 +71,7 @@ describe('downloading a place', () => {
       api('spot/12'),
       api('spot/13'),
     ]);
-    for (const id of [11, 12, 13]) app.http.find(`/api/spot/${id}`).succeed(spot(id));
+    for (const id of [11, 12, 13]) await app.http.find(`/api/spot/${id}`).succeed(spot(id));
     expect(storedJson(app, 'Place_3')).toEqual(place(3, 1, { IconUrl: rewritten(place(3).IconUrl) }));
     expect(storedJson(app, 'City_1')).toEqual(city(1));
     expect(storedJson(app, 'AllSpotsByPlace_3')).toEqual(
@@ -90,70 +90,102 @@ describe('downloading a place', () => {
 
     // The files of records answered close together join the queue together, a moment later.
     expect(queuedUrls(app)).toEqual([]);
-    app.clock.advance(250);
+    await app.clock.advance(250);
     expect(spotFilesBrought(app)).toEqual([...filesOf(11), ...filesOf(12), ...filesOf(13), 'DONE:3']);
   });
 
-  it('queues the files of five records at once, a segment of the queue, without waiting', () => {
-    const app = downloadApp();
+  it('queues the files of five records at once, a segment of the queue, without waiting', async () => {
+    const app = await downloadApp();
     const ids = [11, 12, 13, 14, 15, 16];
     answerPlace(app, 3, 1, ids);
-    app.ctx.ctrl.downloadPlace('3');
-    app.clock.flush();
-    for (const id of ids.slice(0, 5)) app.http.find(`/api/spot/${id}`).succeed(spot(id));
+    void app.ctx.ctrl.downloadPlace('3');
+    await app.clock.flush();
+    for (const id of ids.slice(0, 5)) await app.http.find(`/api/spot/${id}`).succeed(spot(id));
     expect(queuedUrls(app)).toEqual(ids.slice(0, 5).flatMap(filesOf));
-    app.http.find('/api/spot/16').succeed(spot(16));
+    await app.http.find('/api/spot/16').succeed(spot(16));
     expect(queuedUrls(app)).toHaveLength(20);
-    app.clock.advance(250);
+    await app.clock.advance(250);
     expect(spotFilesBrought(app)).toEqual([...ids.flatMap(filesOf), 'DONE:3']);
   });
 
-  it('queues none of the files held for a place removed meanwhile', () => {
-    const app = downloadApp();
+  it('queues none of the files held for a place removed meanwhile', async () => {
+    const app = await downloadApp();
     answerPlace(app, 3, 1, [11, 12]);
-    app.ctx.ctrl.downloadPlace('3');
-    app.clock.flush();
-    app.http.find('/api/spot/11').succeed(spot(11));
+    void app.ctx.ctrl.downloadPlace('3');
+    await app.clock.flush();
+    await app.http.find('/api/spot/11').succeed(spot(11));
     app.ctx.ctrl.removeDownloadedPlace('3');
-    app.http.find('/api/spot/12').succeed(spot(12));
-    app.clock.advance(250);
+    await app.http.find('/api/spot/12').succeed(spot(12));
+    await app.clock.advance(250);
     expect(spotFilesBrought(app)).toEqual([]);
     expect(app.store.getItem('Place_3_DownloadStatus') ?? '').toBe('');
   });
 
-  it('queues the marker after the last record answered, so that no spot of the place stands behind it', () => {
-    const app = downloadApp();
+  it('queues the marker after the last record answered, so that no spot of the place stands behind it', async () => {
+    const app = await downloadApp();
     answerPlace(app, 3, 1, [11, 12]);
-    app.ctx.ctrl.downloadPlace('3');
-    app.clock.flush();
-    app.http.find('/api/spot/12').succeed(spot(12));
-    app.clock.advance(250);
+    void app.ctx.ctrl.downloadPlace('3');
+    await app.clock.flush();
+    await app.http.find('/api/spot/12').succeed(spot(12));
+    await app.clock.advance(250);
     expect(spotFilesBrought(app)).toEqual(filesOf(12));
-    app.http.find('/api/spot/11').succeed(spot(11));
-    app.clock.advance(250);
+    await app.http.find('/api/spot/11').succeed(spot(11));
+    await app.clock.advance(250);
     expect(spotFilesBrought(app)).toEqual([...filesOf(12), ...filesOf(11), 'DONE:3']);
   });
 
-  it('sends no city request when the city is stored', () => {
-    const app = downloadApp();
+  it.each([
+    ['the city answers before the spot list', 'first'],
+    ['the city is stored already', 'stored'],
+    ['the spot list answers before the city', 'last'],
+  ] as const)(
+    'neither queues the marker nor has the place checked while spot records are awaited: %s',
+    async (_name, cityAnswer) => {
+      const app = await downloadApp();
+      app.http.answer(api('place/3'), place(3, 1));
+      app.http.answer(
+        api('spot/all_by_place/3'),
+        [11, 12].map((id) => summary(id, 3)),
+      );
+      if (cityAnswer === 'first') app.http.answer(api('city/1'), city(1));
+      if (cityAnswer === 'stored') {
+        app.store.setItem('City_1', JSON.stringify(city(1)));
+        app.store.setItem('DownloadedCities', '[1]');
+      }
+      void app.ctx.ctrl.downloadPlace('3');
+      await app.clock.flush();
+      if (cityAnswer === 'last') await app.http.find('/api/city/1').succeed(city(1));
+      await app.clock.advance(1000);
+      const checked = '=== RurozEvezi : Sanity check of DownloadStatus for Place : 3';
+      expect(queuedUrls(app)).not.toContain('DONE:3');
+      expect(app.log.lines).not.toContain(checked);
+
+      for (const id of [11, 12]) await app.http.find(`/api/spot/${id}`).succeed(spot(id));
+      await app.clock.advance(250);
+      expect(spotFilesBrought(app).slice(-1)).toEqual(['DONE:3']);
+    },
+  );
+
+  it('sends no city request when the city is stored', async () => {
+    const app = await downloadApp();
     app.store.setItem('City_1', JSON.stringify(city(1)));
     app.store.setItem('DownloadedCities', '[1]');
     answerPlace(app, 3, 1, []);
-    app.ctx.ctrl.downloadPlace('3');
-    app.clock.flush();
+    void app.ctx.ctrl.downloadPlace('3');
+    await app.clock.flush();
     expect(app.http.urls()).toEqual([api('place/3'), api('spot/all_by_place/3')]);
   });
 
-  it('lists a city once when two of its places download together: the later answer only replaces the record', () => {
-    const app = downloadApp();
+  it('lists a city once when two of its places download together: the later answer only replaces the record', async () => {
+    const app = await downloadApp();
     app.http.answer(api('place/3'), place(3, 1));
     app.http.answer(api('place/4'), place(4, 1));
-    app.ctx.ctrl.downloadPlace('4');
-    app.ctx.ctrl.downloadPlace('3');
-    app.clock.flush();
+    void app.ctx.ctrl.downloadPlace('4');
+    void app.ctx.ctrl.downloadPlace('3');
+    await app.clock.flush();
     expect(app.http.urls().filter((url) => url.endsWith('/api/city/1'))).toHaveLength(2);
-    app.http.find('/api/city/1').succeed(city(1));
-    app.http.find('/api/city/1').succeed(city(1, { nameChinese: '新名字' }));
+    await app.http.find('/api/city/1').succeed(city(1));
+    await app.http.find('/api/city/1').succeed(city(1, { nameChinese: '新名字' }));
     expect(app.store.getItem('DownloadedCities')).toBe('[1]');
     expect((storedJson(app, 'City_1') as { nameChinese: string }).nameChinese).toBe('新名字');
     expect(app.transfer.jobs.filter((job) => job.url.includes('/city/'))).toHaveLength(1);
@@ -162,8 +194,8 @@ describe('downloading a place', () => {
     expect(app.ctx.state.downloadedPlaces.map((p) => p.id)).toEqual([3, 4]);
   });
 
-  it('keeps the in-memory lists sorted by city, then id, as records arrive', () => {
-    const app = downloadApp();
+  it('keeps the in-memory lists sorted by city, then id, as records arrive', async () => {
+    const app = await downloadApp();
     const arrivals: [number, number][] = [
       [7, 2],
       [5, 2],
@@ -171,12 +203,12 @@ describe('downloading a place', () => {
     ];
     for (const [placeId, cityId] of arrivals) {
       app.http.answer(api(`place/${placeId}`), place(placeId, cityId));
-      app.ctx.ctrl.downloadPlace(String(placeId));
+      void app.ctx.ctrl.downloadPlace(String(placeId));
     }
-    app.clock.flush();
+    await app.clock.flush();
     expect(app.ctx.state.downloadedPlaces.map((p) => p.id)).toEqual([9, 5, 7]);
-    app.http.find('/api/city/2').succeed(city(2));
-    app.http.find('/api/city/1').succeed(city(1));
+    await app.http.find('/api/city/2').succeed(city(2));
+    await app.http.find('/api/city/1').succeed(city(1));
     expect(app.ctx.state.downloadedCities.map((c) => c.id)).toEqual([1, 2]);
     expect(app.store.getItem('DownloadedCities')).toBe('[2,1]');
   });
@@ -185,23 +217,23 @@ describe('downloading a place', () => {
     ['an error status', { status: 503, body: 'busy' }],
     ['an answer that is not a record', { status: 200, body: 'maintenance' }],
     ['an undecodable answer', { undecodable: true as const }],
-  ])('clears the status on %s for the place, so the download is offered again', (_, answer) => {
-    const app = downloadApp();
+  ])('clears the status on %s for the place, so the download is offered again', async (_, answer) => {
+    const app = await downloadApp();
     app.http.script(api('place/3'), answer);
-    app.ctx.ctrl.downloadPlace('3');
+    void app.ctx.ctrl.downloadPlace('3');
     expect(app.store.getItem('Place_3_DownloadStatus')).toBe('1');
-    app.clock.flush();
+    await app.clock.flush();
     expect(app.store.getItem('Place_3_DownloadStatus')).toBe('');
     expect(app.store.getItem('DownloadedPlaces')).toBeNull();
   });
 
-  it('ends downloaded with every file on disk once the queue has worked through', () => {
-    const app = downloadApp();
+  it('ends downloaded with every file on disk once the queue has worked through', async () => {
+    const app = await downloadApp();
     answerPlace(app, 3, 1, [11, 12]);
     for (const id of [11, 12]) app.http.answer(api(`spot/${id}`), spot(id, { pictures: 3, records: 2 }));
     app.transfer.autoSucceed = true;
-    app.ctx.ctrl.downloadPlace('3');
-    app.clock.advance(2000 + 50 * 5);
+    void app.ctx.ctrl.downloadPlace('3');
+    await app.clock.advance(2000 + 50 * 5);
     expect(app.store.getItem('Place_3_DownloadStatus')).toBe('2');
     expect(app.files.paths.size).toBe(2 + 2 * 7);
     expect(app.log.lines).toContain('=== RurozEvezi : All Urls downloaded for : 3');

@@ -29,8 +29,8 @@ const plan = (id: string, pins: number[] = []) => ({
 });
 const planPath = (id: string) => `${dataDirectory}pictures/${id}.jpg`;
 
-function planApp(): TestApp {
-  const app = appWithDataDirectory();
+async function planApp(): Promise<TestApp> {
+  const app = await appWithDataDirectory();
   app.ctx.state.defaultS3Config = host;
   app.ctx.state.defaultS3ConfigRegexp = escapePrefix(host);
   app.ctx.state.currentS3Config = regional;
@@ -48,91 +48,91 @@ function answerPlace(app: TestApp, placeId: number, spotIds: number[], plans: un
 }
 
 describe("a place's floor plans in its download", () => {
-  it('queues the plan pictures from the regional host with the place, ahead of its spots, and ends with them on the phone', () => {
-    const app = planApp();
+  it('queues the plan pictures from the regional host with the place, ahead of its spots, and ends with them on the phone', async () => {
+    const app = await planApp();
     answerPlace(app, 3, [11, 12], [plan('ground', [11]), plan('upper', [12]), plan('copy', [])]);
-    app.ctx.ctrl.downloadPlace('3');
-    app.http
+    void app.ctx.ctrl.downloadPlace('3');
+    await app.http
       .find('/api/place/3')
       .succeed(place(3, 1, { floorPlans: [plan('ground', [11]), plan('upper', [12])] }));
     expect(queuedUrls(app)).toEqual([`${regional}plans/ground.jpg`, `${regional}plans/upper.jpg`]);
 
     app.transfer.autoSucceed = true;
-    app.clock.advance(2000 + 50 * 10);
+    await app.clock.advance(2000 + 50 * 10);
     expect(app.store.getItem('Place_3_DownloadStatus')).toBe('2');
     expect(app.files.paths).toContain(planPath('ground'));
     expect(app.files.paths).toContain(planPath('upper'));
   });
 
-  it('counts the plan pictures in the percentage, so a place of one spot is not half done before its plans', () => {
-    const app = planApp();
+  it('counts the plan pictures in the percentage, so a place of one spot is not half done before its plans', async () => {
+    const app = await planApp();
     answerPlace(app, 3, [11], [plan('ground'), plan('upper')]);
-    app.ctx.ctrl.downloadPlace('3');
-    app.clock.advance(250);
+    void app.ctx.ctrl.downloadPlace('3');
+    await app.clock.advance(250);
     // One spot of four files and two plans: six files, none done.
     expect(placeDownloadProgress(app.ctx, '3')).toBe(0);
-    app.clock.advance(2000);
+    await app.clock.advance(2000);
     const plans = app.transfer.jobs.filter((job) => job.url.includes('/plans/'));
     expect(plans).toHaveLength(2);
-    for (const job of plans) job.succeed();
-    app.clock.advance(50);
+    for (const job of plans) await job.succeed();
+    await app.clock.advance(50);
     expect(placeDownloadProgress(app.ctx, '3')).toBe(Math.floor((100 * 2) / 6));
   });
 
-  it('is not declared downloaded while a plan picture is missing, and fetches it again', () => {
-    const app = planApp();
+  it('is not declared downloaded while a plan picture is missing, and fetches it again', async () => {
+    const app = await planApp();
     answerPlace(app, 3, [11], [plan('ground')]);
     app.transfer.autoSucceed = true;
     app.transfer.lost.add(`${regional}plans/ground.jpg`);
-    app.ctx.ctrl.downloadPlace('3');
-    app.clock.advance(2000 + 50 * 10);
+    void app.ctx.ctrl.downloadPlace('3');
+    await app.clock.advance(2000 + 50 * 10);
     expect(app.store.getItem('Place_3_DownloadStatus')).toBe('1');
     expect(app.log.matching('files not stored yet')).not.toEqual([]);
     app.transfer.lost.clear();
-    app.clock.advance(60000);
+    await app.clock.advance(60000);
     expect(app.store.getItem('Place_3_DownloadStatus')).toBe('2');
     expect(app.files.paths).toContain(planPath('ground'));
   });
 
-  it('finishes with a plan picture the host does not have counted as missing', () => {
-    const app = planApp();
+  it('finishes with a plan picture the host does not have counted as missing', async () => {
+    const app = await planApp();
     answerPlace(app, 3, [11], [plan('ground')]);
     app.transfer.autoSucceed = true;
     app.transfer.unreachable.add(`${regional}plans/ground.jpg`);
-    app.ctx.ctrl.downloadPlace('3');
-    app.clock.advance(120000);
+    void app.ctx.ctrl.downloadPlace('3');
+    await app.clock.advance(120000);
     expect(app.store.getItem('Place_3_DownloadStatus')).toBe('2');
     const missing = JSON.parse(app.store.getItem('Place_3_MissingFiles') ?? '[]') as { url: string }[];
     expect(missing.map((file) => file.url)).toEqual([`${regional}plans/ground.jpg`]);
   });
 
-  it('downloads a place whose plans are not a list like a place without plans', () => {
-    const app = planApp();
+  it('downloads a place whose plans are not a list like a place without plans', async () => {
+    const app = await planApp();
     answerPlace(app, 3, [11], 'plans.jpg');
     app.transfer.autoSucceed = true;
-    app.ctx.ctrl.downloadPlace('3');
-    app.clock.advance(2000 + 50 * 10);
+    void app.ctx.ctrl.downloadPlace('3');
+    await app.clock.advance(2000 + 50 * 10);
     expect(app.store.getItem('Place_3_DownloadStatus')).toBe('2');
     expect([...app.files.paths].filter((path) => path.includes('plans'))).toEqual([]);
   });
 
-  it('removes the plan pictures with the place, except one another downloaded place shows too', () => {
-    const app = planApp();
+  it('removes the plan pictures with the place, except one another downloaded place shows too', async () => {
+    const app = await planApp();
     answerPlace(app, 3, [11], [plan('ground'), plan('shared')]);
     answerPlace(app, 4, [21], [plan('shared')]);
     app.transfer.autoSucceed = true;
-    app.ctx.ctrl.downloadPlace('3');
-    app.ctx.ctrl.downloadPlace('4');
-    app.clock.advance(2000 + 50 * 20);
+    void app.ctx.ctrl.downloadPlace('3');
+    void app.ctx.ctrl.downloadPlace('4');
+    await app.clock.advance(2000 + 50 * 20);
     expect(app.store.getItem('Place_3_DownloadStatus')).toBe('2');
     expect(app.store.getItem('Place_4_DownloadStatus')).toBe('2');
 
     app.ctx.ctrl.removeDownloadedPlace('3');
-    app.clock.flush();
+    await app.clock.flush();
     expect(app.files.paths).not.toContain(planPath('ground'));
     expect(app.files.paths).toContain(planPath('shared'));
     app.ctx.ctrl.removeDownloadedPlace('4');
-    app.clock.flush();
+    await app.clock.flush();
     expect(app.files.paths).not.toContain(planPath('shared'));
   });
 });

@@ -27,52 +27,56 @@ const edits: Record<string, Edit> = {
 };
 
 describe('the stored queue', () => {
-  it.each([1, 2, 3, 4, 5])('stays exactly the JSON of its items through any edits (seed %s)', (seed) => {
-    const app = appWithDataDirectory();
-    const random = seededRandom(seed);
-    let made = 0;
-    const fresh = () => (random() < 0.1 ? marker(++made) : fileItem(`f${++made}`));
-    const names = Object.keys(edits);
-    for (let step = 0; step < 400; step++) {
-      const queue = readQueue(app.ctx);
-      const name = names[Math.floor(random() * names.length)] as string;
-      const way = random();
-      if (way < 0.2) {
-        // Appending without reading the queue, as a spot record's files join it.
-        const added = Array.from({ length: Math.floor(random() * 70) }, fresh);
-        appendToQueue(app.ctx, added);
-        queue.push(...added);
-      } else if (way < 0.35) {
-        // Taking a few items, mostly near the head, as a pass of the pump does.
-        const reach = random() < 0.8 ? Math.min(queue.length, 60) : queue.length;
-        const positions = [
-          ...new Set(Array.from({ length: Math.floor(random() * 12) }, () => Math.floor(random() * reach))),
-        ]
-          .filter((position) => position < queue.length)
-          .sort((a, b) => a - b);
-        takeFromQueue(app.ctx, positions);
-        for (const position of [...positions].reverse()) queue.splice(position, 1);
-      } else if (way < 0.45) {
-        // Putting files back at the head, as a failed transfer or a completion check does.
-        const back = Array.from({ length: 1 + Math.floor(random() * 80) }, fresh);
-        prependToQueue(app.ctx, back);
-        queue.unshift(...back);
-      } else {
-        edits[name]?.(queue, fresh, random);
-        writeQueue(app.ctx, queue);
+  it.each([1, 2, 3, 4, 5])(
+    'stays exactly the JSON of its items through any edits (seed %s)',
+    async (seed) => {
+      const app = await appWithDataDirectory();
+      const random = seededRandom(seed);
+      let made = 0;
+      const fresh = () => (random() < 0.1 ? marker(++made) : fileItem(`f${++made}`));
+      const names = Object.keys(edits);
+      for (let step = 0; step < 400; step++) {
+        const queue = readQueue(app.ctx);
+        const name = names[Math.floor(random() * names.length)] as string;
+        const way = random();
+        if (way < 0.2) {
+          // Appending without reading the queue, as a spot record's files join it.
+          const added = Array.from({ length: Math.floor(random() * 70) }, fresh);
+          appendToQueue(app.ctx, added);
+          queue.push(...added);
+        } else if (way < 0.35) {
+          // Taking a few items, mostly near the head, as a pass of the pump does.
+          const reach = random() < 0.8 ? Math.min(queue.length, 60) : queue.length;
+          const positions = [
+            ...new Set(Array.from({ length: Math.floor(random() * 12) }, () => Math.floor(random() * reach))),
+          ]
+            .filter((position) => position < queue.length)
+            .sort((a, b) => a - b);
+          takeFromQueue(app.ctx, positions);
+          for (const position of [...positions].reverse()) queue.splice(position, 1);
+        } else if (way < 0.45) {
+          // Putting files back at the head, as a failed transfer or a completion check does.
+          const back = Array.from({ length: 1 + Math.floor(random() * 80) }, fresh);
+          prependToQueue(app.ctx, back);
+          queue.unshift(...back);
+        } else {
+          edits[name]?.(queue, fresh, random);
+          writeQueue(app.ctx, queue);
+        }
+        expect(storedQueue(app.store), `seed ${seed}, step ${step}: ${name}`).toEqual(queue);
+        expect([...queuedItems(app.ctx)], `seed ${seed}, step ${step}`).toEqual(queue);
+        expect(queueLength(app.ctx)).toBe(queue.length);
+        // A fresh read from the store (a relaunch) gives the same queue.
+        expect(
+          readQueue((await appWithDataDirectory({ store: app.store })).ctx),
+          `seed ${seed}, step ${step}`,
+        ).toEqual(queue);
       }
-      expect(storedQueue(app.store), `seed ${seed}, step ${step}: ${name}`).toEqual(queue);
-      expect([...queuedItems(app.ctx)], `seed ${seed}, step ${step}`).toEqual(queue);
-      expect(queueLength(app.ctx)).toBe(queue.length);
-      // A fresh read from the store (a relaunch) gives the same queue.
-      expect(readQueue(appWithDataDirectory({ store: app.store }).ctx), `seed ${seed}, step ${step}`).toEqual(
-        queue,
-      );
-    }
-  });
+    },
+  );
 
-  it('writes a change at the head or the tail of a long queue without writing the rest again', () => {
-    const app = appWithDataDirectory();
+  it('writes a change at the head or the tail of a long queue without writing the rest again', async () => {
+    const app = await appWithDataDirectory();
     const long = Array.from({ length: 3000 }, (_, i) => fileItem(`f${i}`));
     writeQueue(app.ctx, long);
     const itemBytes = JSON.stringify(long[0]).length + 1;
@@ -110,8 +114,8 @@ describe('the stored queue', () => {
     expect(readQueue(app.ctx)).toEqual(expected);
   });
 
-  it('reads a long queue an earlier version stored in the one key, and cuts it into segments at its first write', () => {
-    const app = appWithDataDirectory();
+  it('reads a long queue an earlier version stored in the one key, and cuts it into segments at its first write', async () => {
+    const app = await appWithDataDirectory();
     const long = Array.from({ length: 400 }, (_, i) => fileItem(`f${i}`));
     app.store.setItem('BufferizedDownload', JSON.stringify(long));
     const queue = readQueue(app.ctx);
@@ -124,8 +128,8 @@ describe('the stored queue', () => {
     ).toBeLessThanOrEqual(2 * segmentSize);
   });
 
-  it('reads a queue written by someone else, and writes it back in the stored item form', () => {
-    const app = appWithDataDirectory();
+  it('reads a queue written by someone else, and writes it back in the stored item form', async () => {
+    const app = await appWithDataDirectory();
     const item = fileItem('a');
     app.store.setItem(
       'BufferizedDownload',
@@ -137,14 +141,14 @@ describe('the stored queue', () => {
     expect(app.store.getItem('BufferizedDownload')).toBe(JSON.stringify([item]));
   });
 
-  it.each(['', 'not json', '{"url":"x"}'])('reads %j as an empty queue', (text) => {
-    const app = appWithDataDirectory();
+  it.each(['', 'not json', '{"url":"x"}'])('reads %j as an empty queue', async (text) => {
+    const app = await appWithDataDirectory();
     app.store.setItem('BufferizedDownload', text);
     expect(readQueue(app.ctx)).toEqual([]);
   });
 
-  it('notices a queue changed in the store behind its back', () => {
-    const app = appWithDataDirectory();
+  it('notices a queue changed in the store behind its back', async () => {
+    const app = await appWithDataDirectory();
     writeQueue(app.ctx, [fileItem('a'), fileItem('b')]);
     app.store.setItem('BufferizedDownload', JSON.stringify([fileItem('c')]));
     const queue = readQueue(app.ctx);

@@ -15,8 +15,8 @@ import {
 } from '../../fixtures';
 
 /** Places 3 and (optionally) 4 of city 1 downloaded, with their spots and every file on disk. */
-function downloadedApp(places: number[] = [3]): TestApp {
-  const app = appWithDataDirectory();
+async function downloadedApp(places: number[] = [3]): Promise<TestApp> {
+  const app = await appWithDataDirectory();
   const spotsOf = (placeId: number) => [placeId * 10 + 1, placeId * 10 + 2];
   app.store.setItem('DownloadedPlaces', JSON.stringify(places.map(String)));
   app.store.setItem('DownloadedCities', '[1]');
@@ -48,10 +48,10 @@ function downloadedApp(places: number[] = [3]): TestApp {
 }
 
 describe('removing a downloaded place', () => {
-  it('removes the only place of a city with its city: result 2, every key cleared, files deleted in order', () => {
-    const app = downloadedApp();
+  it('removes the only place of a city with its city: result 2, every key cleared, files deleted in order', async () => {
+    const app = await downloadedApp();
     expect(app.ctx.ctrl.removeDownloadedPlace(3)).toBe(2);
-    app.clock.flush();
+    await app.clock.flush();
     expect(app.tracker.sent()).toEqual(['Live_Download/Remove_Downloaded_Place/3']);
     for (const key of [
       'Spot_31',
@@ -87,10 +87,10 @@ describe('removing a downloaded place', () => {
     expect(app.ctx.state.downloadedCities).toEqual([]);
   });
 
-  it('removes one of two places of a city and keeps the city: result 1', () => {
-    const app = downloadedApp([3, 4]);
+  it('removes one of two places of a city and keeps the city: result 1', async () => {
+    const app = await downloadedApp([3, 4]);
     expect(app.ctx.ctrl.removeDownloadedPlace('4')).toBe(1);
-    app.clock.flush();
+    await app.clock.flush();
     expect(app.store.getItem('City_1')).toBe(JSON.stringify(city(1)));
     expect(app.files.paths).toContain(`${dataDirectory}city/c1.jpg`);
     expect(app.files.paths).toContain(`${dataDirectory}place/pl3.jpg`);
@@ -101,50 +101,50 @@ describe('removing a downloaded place', () => {
     expect(app.ctx.state.downloadedCities.map((c) => c.id)).toEqual([1]);
   });
 
-  it('returns 0 for a place that is not downloaded, reporting the event and changing nothing', () => {
-    const app = downloadedApp();
+  it('returns 0 for a place that is not downloaded, reporting the event and changing nothing', async () => {
+    const app = await downloadedApp();
     const before = app.store.snapshot();
     expect(app.ctx.ctrl.removeDownloadedPlace(9)).toBe(0);
-    app.clock.flush();
+    await app.clock.flush();
     expect(app.tracker.sent()).toEqual(['Live_Download/Remove_Downloaded_Place/9']);
     expect(app.store.snapshot()).toEqual(before);
     expect(app.files.removed).toEqual([]);
   });
 
-  it('goes on when a file cannot be found, logging it', () => {
-    const app = downloadedApp();
+  it('goes on when a file cannot be found, logging it', async () => {
+    const app = await downloadedApp();
     app.files.paths.delete(`${dataDirectory}records/r31-1.mp3`);
     expect(app.ctx.ctrl.removeDownloadedPlace(3)).toBe(2);
-    app.clock.flush();
+    await app.clock.flush();
     expect(app.log.matching('DeleteFile')).toEqual([
       `=== RurozEvezi - DeleteFile : Impossible to get file ${dataDirectory}records/r31-1.mp3 Error : {"code":1,"message":"NOT_FOUND_ERR"}`,
     ]);
     expect(app.store.getItem('Spot_31')).toBe('');
   });
 
-  it('withdraws the queued files and the marker of a place still downloading, so it does not come back', () => {
-    const app = downloadedApp([3, 4]);
+  it('withdraws the queued files and the marker of a place still downloading, so it does not come back', async () => {
+    const app = await downloadedApp([3, 4]);
     app.store.setItem('Place_3_DownloadStatus', '1');
     storeQueue(app.store, [fileItem('a'), fileItem('mine4', 'Place_4_DownloadStatus'), marker(3), marker(4)]);
     expect(app.ctx.ctrl.removeDownloadedPlace(3)).toBe(1);
     expect(queuedUrls(app)).toEqual([fileItem('mine4').url, 'DONE:4']);
   });
 
-  it('stores nothing of a spot that answers after its place was removed', () => {
-    const app = downloadedApp();
-    app.ctx.ctrl.downloadOneSpotJson(summary(31), ['Place_3_DownloadStatus'], true);
+  it('stores nothing of a spot that answers after its place was removed', async () => {
+    const app = await downloadedApp();
+    void app.ctx.ctrl.downloadOneSpotJson(summary(31), ['Place_3_DownloadStatus'], true);
     app.ctx.ctrl.removeDownloadedPlace(3);
-    app.http.find('/api/spot/31').succeed(spot(31));
+    await app.http.find('/api/spot/31').succeed(spot(31));
     expect(app.store.getItem('Spot_31')).toBe('');
     expect(queuedUrls(app)).toEqual([]);
   });
 });
 
 describe('removing a stored spot', () => {
-  it('does nothing for a spot that is not stored', () => {
-    const app = downloadedApp();
+  it('does nothing for a spot that is not stored', async () => {
+    const app = await downloadedApp();
     app.ctx.ctrl.removeDownloadedSpot(99);
-    app.clock.flush();
+    await app.clock.flush();
     expect(app.files.removed).toEqual([]);
     expect(app.store.getItem('Spot_99')).toBeNull();
   });
@@ -156,8 +156,8 @@ describe('taking ids out of the stored lists', () => {
     [0, '[1,2]'],
     [2, '[1]'],
     ['2', '[1]'],
-  ])('with city id %j leaves the cities %s', (cityId, cities) => {
-    const app = appWithDataDirectory();
+  ])('with city id %j leaves the cities %s', async (cityId, cities) => {
+    const app = await appWithDataDirectory();
     app.store.setItem('DownloadedPlaces', '["3","4","3"]');
     app.store.setItem('DownloadedCities', '[1,2]');
     app.ctx.ctrl.removePlaceFromLoadedPlaceJson(3, cityId);
@@ -165,8 +165,8 @@ describe('taking ids out of the stored lists', () => {
     expect(app.store.getItem('DownloadedCities')).toBe(cities);
   });
 
-  it('rebuilds the lists only when a stored list changed', () => {
-    const app = appWithDataDirectory();
+  it('rebuilds the lists only when a stored list changed', async () => {
+    const app = await appWithDataDirectory();
     app.store.setItem('DownloadedPlaces', '["4"]');
     app.ctx.ctrl.removePlaceFromLoadedPlaceJson(3, -1);
     expect(app.log.matching('InitDownloadPlaces')).toEqual([]);
@@ -178,8 +178,8 @@ describe('taking ids out of the stored lists', () => {
 describe('files that two downloaded places share', () => {
   // Place 4's first spot shows a picture and plays a record of place 3's first spot, under the same
   // local paths (the same last segment of the address).
-  function sharingApp(): { app: TestApp; shared: string[] } {
-    const app = downloadedApp([3, 4]);
+  async function sharingApp(): Promise<{ app: TestApp; shared: string[] }> {
+    const app = await downloadedApp([3, 4]);
     const sharing = spot(41, { placeId: 4, pictures: 2, records: 1 });
     sharing.pictures = [`${host}other/p31-1.jpg`, `${host}pictures/p41-2.jpg`];
     sharing.records = [{ url: `${host}records/r31-1.mp3`, title: '录音' }];
@@ -188,25 +188,25 @@ describe('files that two downloaded places share', () => {
     return { app, shared: [`${dataDirectory}pictures/p31-1.jpg`, `${dataDirectory}records/r31-1.mp3`] };
   }
 
-  it('are kept when one of the places is removed, and go with the last place that names them', () => {
-    const { app, shared } = sharingApp();
+  it('are kept when one of the places is removed, and go with the last place that names them', async () => {
+    const { app, shared } = await sharingApp();
     expect(app.ctx.ctrl.removeDownloadedPlace(3)).toBe(1);
-    app.clock.flush();
+    await app.clock.flush();
     for (const path of shared) expect(app.files.paths).toContain(path);
     expect(app.files.removed).toContain(`${dataDirectory}pictures/p31-2.jpg`);
     expect(app.files.removed).toContain(`${dataDirectory}place/pl3.jpg`);
     expect(app.store.getItem('Place_4_DownloadStatus')).toBe('2');
 
     expect(app.ctx.ctrl.removeDownloadedPlace(4)).toBe(2);
-    app.clock.flush();
+    await app.clock.flush();
     for (const path of shared) expect(app.files.removed).toContain(path);
   });
 
-  it('are kept for a place that is still downloading too', () => {
-    const { app, shared } = sharingApp();
+  it('are kept for a place that is still downloading too', async () => {
+    const { app, shared } = await sharingApp();
     app.store.setItem('Place_4_DownloadStatus', '1');
     app.ctx.ctrl.removeDownloadedPlace(3);
-    app.clock.flush();
+    await app.clock.flush();
     for (const path of shared) expect(app.files.paths).toContain(path);
   });
 });

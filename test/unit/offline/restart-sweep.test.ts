@@ -10,24 +10,24 @@ import { answerSmallPlace, appWithDataDirectory, placeFiles, seededRandom, spot 
 const spotIds = [1, 2, 3];
 
 /** A phone on the store and files of `before` (a fresh one when absent), its backend answering. */
-function phone(before?: TestApp): TestApp {
-  const app = appWithDataDirectory(before === undefined ? {} : { store: before.store });
+async function phone(before?: TestApp): Promise<TestApp> {
+  const app = await appWithDataDirectory(before === undefined ? {} : { store: before.store });
   if (before !== undefined) app.files.paths = before.files.paths;
   return answerSmallPlace(app, spotIds);
 }
 
 /** The launch of a run: the Home screen's rebuild and the once-per-run recovery. */
-function relaunch(before: TestApp): TestApp {
-  const app = phone(before);
+async function relaunch(before: TestApp): Promise<TestApp> {
+  const app = await phone(before);
   app.ctx.ctrl.initDownloadedContents();
   app.ctx.ctrl.recoverDownloadQueue();
   return app;
 }
 
-function tasksOfWholeDownload(): number {
-  const app = phone();
-  app.ctx.ctrl.downloadPlace('3');
-  return app.clock.stepUntil(
+async function tasksOfWholeDownload(): Promise<number> {
+  const app = await phone();
+  void app.ctx.ctrl.downloadPlace('3');
+  return await app.clock.stepUntil(
     () => app.store.getItem('Place_3_DownloadStatus') === '2',
     'the place downloaded',
   );
@@ -55,8 +55,8 @@ function outcome(app: TestApp): Outcome {
   return 'offered again';
 }
 
-describe('a place download stopped at every task boundary', () => {
-  const total = tasksOfWholeDownload();
+describe('a place download stopped at every task boundary', async () => {
+  const total = await tasksOfWholeDownload();
 
   it('takes enough tasks for the sweep to mean something', () => {
     expect(total).toBeGreaterThan(20);
@@ -64,37 +64,37 @@ describe('a place download stopped at every task boundary', () => {
 
   it.each(Array.from({ length: total + 1 }, (_, stopAfter) => stopAfter))(
     'stopped after task %i and launched again, ends downloaded with every file or offered again',
-    (stopAfter) => {
-      const first = phone();
-      first.ctx.ctrl.downloadPlace('3');
-      for (let task = 0; task < stopAfter && first.clock.step(); task++);
+    async (stopAfter) => {
+      const first = await phone();
+      void first.ctx.ctrl.downloadPlace('3');
+      for (let task = 0; task < stopAfter && (await first.clock.step()); task++);
       // The first run stops here; its timers and transfers never report.
 
-      const second = relaunch(first);
-      second.clock.advance(10 * 60_000);
+      const second = await relaunch(first);
+      await second.clock.advance(10 * 60_000);
       if (outcome(second) === 'offered again') {
-        second.ctx.ctrl.downloadPlace('3');
-        second.clock.advance(10 * 60_000);
+        void second.ctx.ctrl.downloadPlace('3');
+        await second.clock.advance(10 * 60_000);
         expect(outcome(second)).toBe('downloaded');
       }
     },
   );
 
-  it('stopped twice in a row, at seeded random moments, still ends downloaded', () => {
+  it('stopped twice in a row, at seeded random moments, still ends downloaded', async () => {
     const seed = 20261223;
     const random = seededRandom(seed);
     for (let round = 0; round < 20; round++) {
-      let app = phone();
-      app.ctx.ctrl.downloadPlace('3');
+      let app = await phone();
+      void app.ctx.ctrl.downloadPlace('3');
       for (let restart = 0; restart < 2; restart++) {
         const stopAfter = Math.floor(random() * total);
-        for (let task = 0; task < stopAfter && app.clock.step(); task++);
-        app = relaunch(app);
+        for (let task = 0; task < stopAfter && (await app.clock.step()); task++);
+        app = await relaunch(app);
       }
-      app.clock.advance(10 * 60_000);
+      await app.clock.advance(10 * 60_000);
       if (outcome(app) === 'offered again') {
-        app.ctx.ctrl.downloadPlace('3');
-        app.clock.advance(10 * 60_000);
+        void app.ctx.ctrl.downloadPlace('3');
+        await app.clock.advance(10 * 60_000);
       }
       expect(outcome(app), `seed ${seed}, round ${round}`).toBe('downloaded');
     }

@@ -47,20 +47,20 @@ describe('resuming a place download at the next launch', () => {
     },
   ])(
     'asks again for the spot records still missing (status $status) and queues their files',
-    ({ status, lost, marker }) => {
+    async ({ status, lost, marker }) => {
       const app = earlierRun(status, [1]);
       app.ctx.ctrl.recoverDownloadQueue();
-      app.clock.flush();
+      await app.clock.flush();
       expect(app.http.pending().map((r) => r.url)).toEqual([
         defaultBase + '/api/spot/2',
         defaultBase + '/api/spot/3',
       ]);
 
-      app.http.find('/api/spot/3').succeed(spotDetail(3));
-      app.http.find('/api/spot/2').succeed(spotDetail(2));
+      await app.http.find('/api/spot/3').succeed(spotDetail(3));
+      await app.http.find('/api/spot/2').succeed(spotDetail(2));
       expect(app.store.getItem('Spot_2')).not.toBe('');
       // Their files join the queue together a moment later; the pump then starts them in order.
-      app.clock.advance(250);
+      await app.clock.advance(250);
       expect([...app.transfer.jobs.map((job) => job.url), ...queuedUrls(app)]).toEqual([
         ...lost.map((path) => cdn + path),
         `${cdn}spot/s3.jpg`,
@@ -75,7 +75,7 @@ describe('resuming a place download at the next launch', () => {
     },
   );
 
-  it('asks for nothing when every spot and file is stored, or when the place was removed', () => {
+  it('asks for nothing when every spot and file is stored, or when the place was removed', async () => {
     const complete = earlierRun('2', [1, 2, 3]);
     for (const path of [
       'place/p7.jpg',
@@ -85,7 +85,7 @@ describe('resuming a place download at the next launch', () => {
     ])
       complete.files.paths.add(complete.ctx.state.dataDirectory + path);
     complete.ctx.ctrl.recoverDownloadQueue();
-    complete.clock.flush();
+    await complete.clock.flush();
     const removed = earlierRun('', [1]);
     removed.ctx.ctrl.recoverDownloadQueue();
     expect([...complete.http.requests, ...removed.http.requests]).toEqual([]);
@@ -99,10 +99,10 @@ describe('resuming a place download at the next launch', () => {
     expect(app.http.pending().map((r) => r.url)).toEqual([defaultBase + '/api/spot/all_by_place/7']);
   });
 
-  it('leaves the status as it was when the requests fail without network', () => {
+  it('leaves the status as it was when the requests fail without network', async () => {
     const app = earlierRun('1', [1]);
     app.ctx.ctrl.recoverDownloadQueue();
-    for (const request of app.http.pending()) request.fail();
+    for (const request of app.http.pending()) await request.fail();
     expect(app.store.getItem('Place_7_DownloadStatus')).toBe('1');
     // Only the marker, which has the place checked again, and its records asked for again later.
     expect(queuedUrls(app)).toEqual(['DONE']);

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { appWithDataDirectory, dataDirectory, host, queuedUrls, spot } from '../../fixtures';
 
-function openingApp() {
-  const app = appWithDataDirectory();
+async function openingApp() {
+  const app = await appWithDataDirectory();
   // The opening itself is the player's: here only the moment it is told its files are there counts.
   const finalize = vi.fn();
   app.ctx.internals.offline.listeners.openingFilesLanded = finalize;
@@ -20,8 +20,8 @@ describe('transfers of a spot being opened', () => {
     `${host}records/r5-2.mp3`,
   ];
 
-  it('starts every file at once, icon, recorder, pictures then records, each to its local folder', () => {
-    const app = openingApp();
+  it('starts every file at once, icon, recorder, pictures then records, each to its local folder', async () => {
+    const app = await openingApp();
     app.ctx.ctrl.downloadSpot(files, ['Temporary_DownloadStatus'], 0);
     expect(app.transfer.running().map((job) => job.url)).toEqual(urls);
     expect(app.transfer.jobs.map((job) => job.targetPath)).toEqual([
@@ -45,10 +45,10 @@ describe('transfers of a spot being opened', () => {
   it.each([
     ['a spot being opened', 0],
     ['the files of a place download', 2],
-  ])('tells each transfer of %s what its file must be', (_, mode) => {
-    const app = openingApp();
+  ])('tells each transfer of %s what its file must be', async (_, mode) => {
+    const app = await openingApp();
     app.ctx.ctrl.downloadSpot(files, ['Place_3_DownloadStatus'], mode);
-    app.clock.advance(2000);
+    await app.clock.advance(2000);
     expect(app.transfer.jobs.map((job) => [job.url, job.expected])).toEqual([
       [urls[0], 'image'],
       [urls[1], 'image'],
@@ -63,13 +63,13 @@ describe('transfers of a spot being opened', () => {
     ['in the order started', [0, 1, 2, 3, 4, 5]],
     ['in reverse', [5, 4, 3, 2, 1, 0]],
     ['records first', [4, 5, 0, 2, 1, 3]],
-  ])('opens the spot once, after the last success, whatever the order: %s', (_, order) => {
-    const app = openingApp();
+  ])('opens the spot once, after the last success, whatever the order: %s', async (_, order) => {
+    const app = await openingApp();
     const list = ['Temporary_DownloadStatus'];
     app.ctx.ctrl.downloadSpot(files, list, 0);
     for (const [n, index] of order.entries()) {
       expect(app.finalize).not.toHaveBeenCalled();
-      app.transfer.find(urls[index] as string).succeed();
+      await app.transfer.find(urls[index] as string).succeed();
       expect(list).toHaveLength(order.length - n);
     }
     expect(app.finalize).toHaveBeenCalledTimes(1);
@@ -78,12 +78,12 @@ describe('transfers of a spot being opened', () => {
     ]);
   });
 
-  it('never opens after a failure, and keeps the failed URL in the list', () => {
-    const app = openingApp();
+  it('never opens after a failure, and keeps the failed URL in the list', async () => {
+    const app = await openingApp();
     const list = ['Temporary_DownloadStatus'];
     app.ctx.ctrl.downloadSpot(files, list, 0);
-    app.transfer.find(urls[2] as string).fail({ code: 3, message: 'timeout' });
-    for (const url of urls.filter((_, i) => i !== 2)) app.transfer.find(url).succeed();
+    await app.transfer.find(urls[2] as string).fail({ code: 3, message: 'timeout' });
+    for (const url of urls.filter((_, i) => i !== 2)) await app.transfer.find(url).succeed();
     expect(app.finalize).not.toHaveBeenCalled();
     expect(list).toEqual(['Temporary_DownloadStatus', urls[2]]);
     expect(app.log.lines).toContain(
@@ -91,25 +91,25 @@ describe('transfers of a spot being opened', () => {
     );
   });
 
-  it('tracks a URL that occurs twice twice: each success takes out one', () => {
-    const app = openingApp();
+  it('tracks a URL that occurs twice twice: each success takes out one', async () => {
+    const app = await openingApp();
     const twice = {
       ...spot(6, { pictures: 0, records: 0 }),
       pictures: [`${host}pictures/same.jpg`, `${host}pictures/same.jpg`],
     };
     const list = ['Temporary_DownloadStatus'];
     app.ctx.ctrl.downloadSpot(twice, list, 0);
-    app.transfer.find(twice.IconUrl).succeed();
-    app.transfer.find(`${host}user/u76.jpg`).succeed();
-    app.transfer.find(`${host}pictures/same.jpg`).succeed();
+    await app.transfer.find(twice.IconUrl).succeed();
+    await app.transfer.find(`${host}user/u76.jpg`).succeed();
+    await app.transfer.find(`${host}pictures/same.jpg`).succeed();
     expect(app.finalize).not.toHaveBeenCalled();
     expect(list).toEqual(['Temporary_DownloadStatus', `${host}pictures/same.jpg`]);
-    app.transfer.find(`${host}pictures/same.jpg`).succeed();
+    await app.transfer.find(`${host}pictures/same.jpg`).succeed();
     expect(app.finalize).toHaveBeenCalledTimes(1);
   });
 
-  it('leaves out files without an address, so that the spot still opens', () => {
-    const app = openingApp();
+  it('leaves out files without an address, so that the spot still opens', async () => {
+    const app = await openingApp();
     const broken = {
       ...spot(8, { pictures: 1, records: 0 }),
       IconUrl: '',
@@ -118,31 +118,31 @@ describe('transfers of a spot being opened', () => {
     };
     app.ctx.ctrl.downloadSpot(broken, ['Temporary_DownloadStatus'], 0);
     expect(app.transfer.jobs.map((job) => job.url)).toEqual([`${host}pictures/p8-1.jpg`]);
-    app.transfer.find(`${host}pictures/p8-1.jpg`).succeed();
+    await app.transfer.find(`${host}pictures/p8-1.jpg`).succeed();
     expect(app.finalize).toHaveBeenCalledTimes(1);
   });
 
-  it.each([3, -1, 7])('treats mode %s as a spot being opened', (type) => {
-    const app = openingApp();
+  it.each([3, -1, 7])('treats mode %s as a spot being opened', async (type) => {
+    const app = await openingApp();
     app.ctx.ctrl.transferFileInLocal(
       `${host}spot/x.jpg`,
       `${dataDirectory}spot/x.jpg`,
       ['Temporary_DownloadStatus'],
       type,
     );
-    app.transfer.find(`${host}spot/x.jpg`).succeed();
+    await app.transfer.find(`${host}spot/x.jpg`).succeed();
     expect(app.finalize).toHaveBeenCalledTimes(1);
   });
 });
 
 describe('direct transfers of a place and city icon', () => {
-  it('starts at once, only logs a failure and never opens a spot', () => {
-    const app = openingApp();
+  it('starts at once, only logs a failure and never opens a spot', async () => {
+    const app = await openingApp();
     const list = ['Place_Dependency'];
     app.ctx.ctrl.transferFileInLocal(`${host}place/a.jpg`, `${dataDirectory}place/a.jpg`, list, 1);
     app.ctx.ctrl.transferFileInLocal(`${host}place/b.jpg`, `${dataDirectory}place/b.jpg`, list, 1);
-    app.transfer.find(`${host}place/a.jpg`).succeed();
-    app.transfer.find(`${host}place/b.jpg`).fail({ code: 1 });
+    await app.transfer.find(`${host}place/a.jpg`).succeed();
+    await app.transfer.find(`${host}place/b.jpg`).fail({ code: 1 });
     expect(app.files.paths).toContain(`${dataDirectory}place/a.jpg`);
     expect(app.log.lines).toEqual(
       expect.arrayContaining([`=== RurozEvezi - Url [${host}place/b.jpg] Download failed : {"code":1}`]),
@@ -153,8 +153,8 @@ describe('direct transfers of a place and city icon', () => {
 });
 
 describe('queued transfers of a place', () => {
-  it('appends every file of a spot to the queue in order, named after the list, and starts none', () => {
-    const app = openingApp();
+  it('appends every file of a spot to the queue in order, named after the list, and starts none', async () => {
+    const app = await openingApp();
     app.ctx.ctrl.downloadSpot(spot(5, { pictures: 2, records: 1 }), ['Place_3_DownloadStatus'], 2);
     expect(app.transfer.jobs).toHaveLength(0);
     expect(queuedUrls(app)).toEqual([
@@ -175,15 +175,15 @@ describe('queued transfers of a place', () => {
     expect(app.ctx.state.tempSpotPictures).toEqual([]);
   });
 
-  it('starts the pump at once after the first item, and arms nothing more while it runs', () => {
-    const app = openingApp();
+  it('starts the pump at once after the first item, and arms nothing more while it runs', async () => {
+    const app = await openingApp();
     app.ctx.ctrl.downloadSpot(spot(5), ['Place_3_DownloadStatus'], 2);
     expect(app.ctx.state.timerForDownloadQueueIsActivated).toBe(true);
     expect(app.clock.pendingDelays()).toEqual([0]);
     app.ctx.ctrl.downloadSpot(spot(6), ['Place_3_DownloadStatus'], 2);
     expect(app.clock.pendingDelays()).toEqual([0]);
     expect(app.transfer.jobs).toHaveLength(0);
-    app.clock.advance(0);
+    await app.clock.advance(0);
     expect(app.transfer.jobs).toHaveLength(8);
   });
 });

@@ -19,8 +19,8 @@ const spotIds = [1, 2, 3];
 const statusKey = 'Place_3_DownloadStatus';
 
 /** A phone on `store` (a fresh one when absent) whose backend answers a place of three spots. */
-function phone(store?: FakeStore, files?: Set<string>): TestApp {
-  const app = appWithDataDirectory(store === undefined ? {} : { store });
+async function phone(store?: FakeStore, files?: Set<string>): Promise<TestApp> {
+  const app = await appWithDataDirectory(store === undefined ? {} : { store });
   if (files !== undefined) app.files.paths = new Set(files);
   return answerSmallPlace(app, spotIds);
 }
@@ -43,8 +43,8 @@ function shown(app: TestApp, controls: DownloadControls) {
 }
 
 /** The next launch, on what storage holds and the files on the phone: Home's rebuild, then a screen. */
-function launchOn(before: TestApp) {
-  const app = phone(before.store.storedCopy(), before.files.paths);
+async function launchOn(before: TestApp) {
+  const app = await phone(before.store.storedCopy(), before.files.paths);
   app.ctx.ctrl.initDownloadedContents();
   return shown(app, spotsScreen(app));
 }
@@ -65,14 +65,14 @@ function expectDownloadedWithEveryFile(app: TestApp, controls: DownloadControls)
   });
 }
 
-function tasksOfWholeDownload(): number {
-  const app = phone();
+async function tasksOfWholeDownload(): Promise<number> {
+  const app = await phone();
   requestDownload(app.ctx, spotsScreen(app));
-  return app.clock.stepUntil(() => app.store.getItem(statusKey) === '2', 'the place downloaded');
+  return await app.clock.stepUntil(() => app.store.getItem(statusKey) === '2', 'the place downloaded');
 }
 
-describe('a disk that fills up during a place download', () => {
-  const total = tasksOfWholeDownload();
+describe('a disk that fills up during a place download', async () => {
+  const total = await tasksOfWholeDownload();
 
   it('is met at enough task boundaries for the sweep to mean something', () => {
     expect(total).toBeGreaterThan(20);
@@ -80,24 +80,24 @@ describe('a disk that fills up during a place download', () => {
 
   it.each(Array.from({ length: total }, (_, fullAfter) => fullAfter))(
     'full after task %i: the screens show what the next launch reads, and a tap once space is free ends downloaded',
-    (fullAfter) => {
-      const app = phone();
+    async (fullAfter) => {
+      const app = await phone();
       const controls = spotsScreen(app);
       requestDownload(app.ctx, controls);
-      for (let task = 0; task < fullAfter && app.clock.step(); task++);
+      for (let task = 0; task < fullAfter && (await app.clock.step()); task++);
       app.store.failWrites = 'storage-full';
       // Long enough for every transfer and answer in flight to report, and for polls to run.
-      app.clock.advance(10 * 60_000);
+      await app.clock.advance(10 * 60_000);
 
       const seen = shown(app, controls);
-      expect(seen).toEqual(launchOn(app));
+      expect(seen).toEqual(await launchOn(app));
       // The traveller is told, whatever the controls otherwise show.
       expect(app.ctx.state.downloadProblem).toBe('storage-full');
       expect(seen.controls).not.toBe('downloaded');
 
       app.store.failWrites = null;
       resumePausedDownloads(app.ctx, controls);
-      app.clock.advance(10 * 60_000);
+      await app.clock.advance(10 * 60_000);
       expectDownloadedWithEveryFile(app, controls);
       expect(app.ctx.state.downloadProblem).toBe('');
     },
@@ -105,46 +105,46 @@ describe('a disk that fills up during a place download', () => {
 });
 
 describe('a status write that cannot be stored', () => {
-  it('takes back "已经下载" the controls showed, and the next tap ends downloaded again', () => {
-    const total = tasksOfWholeDownload();
-    const app = phone();
+  it('takes back "已经下载" the controls showed, and the next tap ends downloaded again', async () => {
+    const total = await tasksOfWholeDownload();
+    const app = await phone();
     const controls = spotsScreen(app);
     requestDownload(app.ctx, controls);
-    for (let task = 0; task < total - 1; task++) app.clock.step();
+    for (let task = 0; task < total - 1; task++) await app.clock.step();
     // The disk fills just before the task that completes the place, and a poll of the controls
     // falls between the write and its failure.
     app.store.failWrites = 'storage-full';
-    app.clock.step();
+    await app.clock.step();
     expect(app.store.getItem(statusKey)).toBe('2');
     checkDownloadCompletion(app.ctx, controls);
     expect(downloadControlsShown(controls.screen.downloadStatus)).toBe('downloaded');
 
-    app.clock.flush();
+    await app.clock.flush();
     expect(app.store.getItem(statusKey)).toBe('1');
     expect(downloadControlsShown(controls.screen.downloadStatus)).toBe('downloading');
     expect(placeDownloadState(app.ctx, 3)).toMatchObject({ kind: 'downloading', problem: 'storage-full' });
-    expect(launchOn(app)).toEqual(shown(app, controls));
+    expect(await launchOn(app)).toEqual(shown(app, controls));
 
     app.store.failWrites = null;
     resumePausedDownloads(app.ctx, controls);
-    app.clock.advance(60_000);
+    await app.clock.advance(60_000);
     expectDownloadedWithEveryFile(app, controls);
   });
 });
 
 describe('writes that fail for another reason than space', () => {
-  it('are undone as well, and the download takes itself up from what is stored', () => {
-    const app = phone();
+  it('are undone as well, and the download takes itself up from what is stored', async () => {
+    const app = await phone();
     const controls = spotsScreen(app);
     requestDownload(app.ctx, controls);
-    for (let task = 0; task < 12 && app.clock.step(); task++);
+    for (let task = 0; task < 12 && (await app.clock.step()); task++);
     app.store.failWrites = 'failed';
-    app.clock.advance(2000);
-    expect(shown(app, controls)).toEqual(launchOn(app));
+    await app.clock.advance(2000);
+    expect(shown(app, controls)).toEqual(await launchOn(app));
     expect(app.ctx.state.downloadProblem).toBe('');
 
     app.store.failWrites = null;
-    app.clock.advance(10 * 60_000);
+    await app.clock.advance(10 * 60_000);
     expectDownloadedWithEveryFile(app, controls);
   });
 });
@@ -159,40 +159,40 @@ describe('transfers still running when their start was undone', () => {
   // The transfers the queue runs (the place's and the city's icons are fetched beside it).
   const queued = (app: TestApp) => app.transfer.running().filter((job) => !/\/(place|city)\//.test(job.url));
 
-  function tasksUntilTransfersStart(): number {
-    const app = phone();
+  async function tasksUntilTransfersStart(): Promise<number> {
+    const app = await phone();
     app.transfer.autoSucceed = false;
     requestDownload(app.ctx, spotsScreen(app));
-    return app.clock.stepUntil(() => threadsBusy(app) > 0, 'a transfer started');
+    return await app.clock.stepUntil(() => threadsBusy(app) > 0, 'a transfer started');
   }
 
-  it('keep their threads when the queue is taken up: never more than ten at once, never one file twice', () => {
-    const start = tasksUntilTransfersStart();
-    const app = phone();
+  it('keep their threads when the queue is taken up: never more than ten at once, never one file twice', async () => {
+    const start = await tasksUntilTransfersStart();
+    const app = await phone();
     app.transfer.autoSucceed = false;
     const controls = spotsScreen(app);
     requestDownload(app.ctx, controls);
-    for (let task = 0; task < start - 1; task++) app.clock.step();
+    for (let task = 0; task < start - 1; task++) await app.clock.step();
     // The pass that starts the transfers cannot store what it did.
     app.store.failWrites = 'storage-full';
-    app.clock.step();
-    app.clock.flush();
+    await app.clock.step();
+    await app.clock.flush();
     expect(queued(app)).toHaveLength(10);
     expect(threadsBusy(app)).toBe(0);
-    for (const job of queued(app).slice(0, 3)) job.succeed();
-    app.clock.flush();
+    for (const job of queued(app).slice(0, 3)) await job.succeed();
+    await app.clock.flush();
 
     app.store.failWrites = null;
     resumePausedDownloads(app.ctx, controls);
-    app.clock.flush();
+    await app.clock.flush();
     const inFlight = queued(app);
     expect(inFlight.length).toBeLessThanOrEqual(10);
     expect(new Set(inFlight.map((job) => job.targetPath)).size).toBe(inFlight.length);
     expect(threadsBusy(app)).toBe(inFlight.length);
 
     app.transfer.autoSucceed = true;
-    for (const job of app.transfer.running()) job.succeed();
-    app.clock.advance(60_000);
+    for (const job of app.transfer.running()) await job.succeed();
+    await app.clock.advance(60_000);
     expectDownloadedWithEveryFile(app, controls);
   });
 });

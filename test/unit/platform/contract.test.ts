@@ -17,7 +17,7 @@ function fakeInRealTime(): FakePlatform {
   const fake = createFakePlatform();
   fake.transfer.autoSucceed = true;
   fake.transfer.unreachable.add(env.missingUrl);
-  pump = setInterval(() => fake.clock.flush(), 1);
+  pump = setInterval(() => void fake.clock.flush(), 1);
   return fake;
 }
 

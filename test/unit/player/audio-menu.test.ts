@@ -3,15 +3,15 @@ import { audioMenuRows } from '../../../src/player/audio-menu';
 import type { TestApp } from '../../fake';
 import { appWithDataDirectory, localRecord, showSpot, spot } from '../../fixtures';
 
-function menuApp(): TestApp {
-  const app = appWithDataDirectory();
+async function menuApp(): Promise<TestApp> {
+  const app = await appWithDataDirectory();
   showSpot(app, spot(12, { records: 3 }));
   return app;
 }
 
 describe('the audio menu', () => {
-  it('opens with its page view and event, and closes with its event', () => {
-    const app = menuApp();
+  it('opens with its page view and event, and closes with its event', async () => {
+    const app = await menuApp();
     const menu = app.ui.modal('templates/audio');
     app.ctx.ctrl.audioMenu();
     expect(menu?.shown).toBe(true);
@@ -24,8 +24,8 @@ describe('the audio menu', () => {
     ]);
   });
 
-  it('lists the records with the current one marked and highlighted as soon as it is tapped', () => {
-    const app = menuApp();
+  it('lists the records with the current one marked and highlighted as soon as it is tapped', async () => {
+    const app = await menuApp();
     app.ctx.ctrl.tapAudioMenuRow(1);
     const rows = audioMenuRows(app.ctx.state);
     expect(rows.map((r) => [r.title, r.current, r.highlighted])).toEqual([
@@ -35,24 +35,24 @@ describe('the audio menu', () => {
     ]);
   });
 
-  it('stops the current record from its row and leaves the menu open', () => {
-    const app = menuApp();
+  it('stops the current record from its row and leaves the menu open', async () => {
+    const app = await menuApp();
     app.ctx.ctrl.audioMenu();
     app.ctx.ctrl.tapAudioMenuRow(0);
-    app.clock.advance(500);
+    await app.clock.advance(500);
     app.ctx.ctrl.tapAudioMenuRow(0);
-    app.clock.advance(2000);
+    await app.clock.advance(2000);
     expect(app.audio.players.map((p) => [p.src, p.released])).toEqual([[localRecord(12, 1), true]]);
     expect(audioMenuRows(app.ctx.state).some((r) => r.current || r.highlighted)).toBe(false);
     expect(app.ui.modal('templates/audio')?.shown).toBe(true);
   });
 
-  it('has no rows while no spot record is loaded, and ignores a tap on a row that is gone', () => {
-    const app = menuApp();
+  it('has no rows while no spot record is loaded, and ignores a tap on a row that is gone', async () => {
+    const app = await menuApp();
     app.ctx.state.config = null;
     expect(audioMenuRows(app.ctx.state)).toEqual([]);
     app.ctx.ctrl.tapAudioMenuRow(0);
-    app.clock.advance(1000);
+    await app.clock.advance(1000);
     expect(app.audio.players).toEqual([]);
   });
 });

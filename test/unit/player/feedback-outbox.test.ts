@@ -33,49 +33,49 @@ class Backend {
 }
 
 describe('the feedback outbox', () => {
-  it('keeps a like given offline and sends it once after the network returns', () => {
-    const app = appWithDataDirectory();
+  it('keeps a like given offline and sends it once after the network returns', async () => {
+    const app = await appWithDataDirectory();
     app.network.online = false;
     app.ctx.ctrl.like(12, 7);
-    app.clock.advance(offlineRecheckMs * 3);
+    await app.clock.advance(offlineRecheckMs * 3);
     expect(posts(app)).toHaveLength(0);
     expect(outbox(app)).toEqual([{ deviceUUID: 'device-0f3a9c', spotId: 12, opinion: 1 }]);
 
     app.network.online = true;
-    app.clock.advance(offlineRecheckMs);
+    await app.clock.advance(offlineRecheckMs);
     const [sent] = pendingPosts(app);
     expect(JSON.stringify(sent?.body)).toBe('{"deviceUUID":"device-0f3a9c","spotId":12,"opinion":1}');
-    sent?.succeed({ id: 1, receivedAt: 'now' });
+    await sent?.succeed({ id: 1, receivedAt: 'now' });
     expect(outbox(app)).toEqual([]);
-    app.clock.advance(maxResendDelayMs * 4);
+    await app.clock.advance(maxResendDelayMs * 4);
     expect(posts(app)).toHaveLength(1);
   });
 
-  it('sends a like refused with 500 again, later each time, until it is acknowledged', () => {
-    const app = appWithDataDirectory();
+  it('sends a like refused with 500 again, later each time, until it is acknowledged', async () => {
+    const app = await appWithDataDirectory();
     app.ctx.ctrl.like(12, 7);
     const sendTimes: number[] = [app.clock.now];
     for (let attempt = 0; attempt < 4; attempt++) {
-      pendingPosts(app)[0]?.fail(500);
-      app.clock.advanceUntil(() => pendingPosts(app).length > 0, 'the like sent again');
+      await pendingPosts(app)[0]?.fail(500);
+      await app.clock.advanceUntil(() => pendingPosts(app).length > 0, 'the like sent again');
       sendTimes.push(app.clock.now);
     }
     const gaps = sendTimes.slice(1).map((time, i) => time - (sendTimes[i] ?? 0));
     expect(gaps[0]).toBeGreaterThanOrEqual(firstResendDelayMs);
     for (let i = 1; i < gaps.length; i++) expect(gaps[i]).toBeGreaterThan(gaps[i - 1] ?? 0);
-    pendingPosts(app)[0]?.succeed({ id: 1 });
+    await pendingPosts(app)[0]?.succeed({ id: 1 });
     expect(outbox(app)).toEqual([]);
-    app.clock.advance(maxResendDelayMs * 4);
+    await app.clock.advance(maxResendDelayMs * 4);
     expect(posts(app)).toHaveLength(5);
   });
 
-  it('has one send in flight at a time: like, dislike, like while the first waits end on the like', () => {
-    const app = appWithDataDirectory();
+  it('has one send in flight at a time: like, dislike, like while the first waits end on the like', async () => {
+    const app = await appWithDataDirectory();
     const backend = new Backend();
     app.ctx.ctrl.like(12, 7);
     app.ctx.ctrl.dislike(12, 7);
     app.ctx.ctrl.like(12, 7);
-    app.clock.advance(maxResendDelayMs);
+    await app.clock.advance(maxResendDelayMs);
     // The first answer is held: nothing else goes out beside it.
     expect(pendingPosts(app).map((r) => (r.body as Item).opinion)).toEqual([1]);
     const sentInTurn: number[] = [];
@@ -85,7 +85,7 @@ describe('the feedback outbox', () => {
       const item = inFlight[0]?.body as Item;
       sentInTurn.push(item.opinion);
       backend.receive(item);
-      inFlight[0]?.succeed({ id: answer + 1 });
+      await inFlight[0]?.succeed({ id: answer + 1 });
     }
     expect(pendingPosts(app)).toEqual([]);
     expect(sentInTurn).toEqual([1, 0, 1]);
@@ -93,69 +93,69 @@ describe('the feedback outbox', () => {
     expect(outbox(app)).toEqual([]);
   });
 
-  it('drops an item that the backend refuses as malformed, and goes on with the next', () => {
-    const app = appWithDataDirectory();
+  it('drops an item that the backend refuses as malformed, and goes on with the next', async () => {
+    const app = await appWithDataDirectory();
     app.network.online = false;
     app.ctx.ctrl.like('abc', 7);
     app.ctx.ctrl.like(13, 7);
     app.network.online = true;
-    app.ctx.ctrl.sendFeedbackOutbox();
-    pendingPosts(app)[0]?.fail(400);
+    void app.ctx.ctrl.sendFeedbackOutbox();
+    await pendingPosts(app)[0]?.fail(400);
     expect(pendingPosts(app).map((r) => (r.body as Item).spotId)).toEqual([13]);
   });
 
   it.each([429, 503])(
     'waits as long as a %i answer asks, however often the backend failed before',
-    (status) => {
-      const app = appWithDataDirectory();
+    async (status) => {
+      const app = await appWithDataDirectory();
       app.ctx.ctrl.like(12, 7);
       // Enough failures to reach the longest wait of its own.
       for (let attempt = 0; attempt < 12; attempt++) {
-        pendingPosts(app)[0]?.fail(503);
-        app.clock.advance(maxResendDelayMs);
+        await pendingPosts(app)[0]?.fail(503);
+        await app.clock.advance(maxResendDelayMs);
       }
-      pendingPosts(app)[0]?.fail(status, 30_000);
-      app.clock.advance(29_999);
+      await pendingPosts(app)[0]?.fail(status, 30_000);
+      await app.clock.advance(29_999);
       expect(pendingPosts(app)).toHaveLength(0);
-      app.clock.advance(1);
+      await app.clock.advance(1);
       expect(pendingPosts(app)).toHaveLength(1);
     },
   );
 
-  it('keeps to the wait a 429 asked for when another like is given meanwhile', () => {
-    const app = appWithDataDirectory();
+  it('keeps to the wait a 429 asked for when another like is given meanwhile', async () => {
+    const app = await appWithDataDirectory();
     app.ctx.ctrl.like(12, 7);
-    pendingPosts(app)[0]?.fail(429, 60_000);
-    app.clock.advance(10_000);
+    await pendingPosts(app)[0]?.fail(429, 60_000);
+    await app.clock.advance(10_000);
     app.ctx.ctrl.dislike(13, 7);
-    app.clock.advance(49_999);
+    await app.clock.advance(49_999);
     expect(pendingPosts(app)).toHaveLength(0);
-    app.clock.advance(1);
+    await app.clock.advance(1);
     expect(pendingPosts(app).map((r) => (r.body as Item).spotId)).toEqual([12]);
-    pendingPosts(app)[0]?.succeed({ id: 1 });
+    await pendingPosts(app)[0]?.succeed({ id: 1 });
     expect(pendingPosts(app).map((r) => (r.body as Item).spotId)).toEqual([13]);
   });
 
   it.each([
     ['asks for no wait', 0, 1000],
     ['asks for a wait of weeks', 30 * 24 * 3600 * 1000, 24 * 3600 * 1000],
-  ])('a 429 that %s waits between the bounds', (_name, asked, waited) => {
-    const app = appWithDataDirectory();
+  ])('a 429 that %s waits between the bounds', async (_name, asked, waited) => {
+    const app = await appWithDataDirectory();
     app.ctx.ctrl.like(12, 7);
-    pendingPosts(app)[0]?.fail(429, asked);
-    app.clock.advance(waited - 1);
+    await pendingPosts(app)[0]?.fail(429, asked);
+    await app.clock.advance(waited - 1);
     expect(pendingPosts(app)).toHaveLength(0);
-    app.clock.advance(1);
+    await app.clock.advance(1);
     expect(pendingPosts(app)).toHaveLength(1);
   });
 
-  it('waits its own first delay after a 429 that says nothing of when to try again', () => {
-    const app = appWithDataDirectory();
+  it('waits its own first delay after a 429 that says nothing of when to try again', async () => {
+    const app = await appWithDataDirectory();
     app.ctx.ctrl.like(12, 7);
-    pendingPosts(app)[0]?.fail(429);
-    app.clock.advance(firstResendDelayMs - 1);
+    await pendingPosts(app)[0]?.fail(429);
+    await app.clock.advance(firstResendDelayMs - 1);
     expect(pendingPosts(app)).toHaveLength(0);
-    app.clock.advance(1);
+    await app.clock.advance(1);
     expect(pendingPosts(app)).toHaveLength(1);
   });
 
@@ -164,42 +164,45 @@ describe('the feedback outbox', () => {
     ['with a space', 'device 0f3a9c'],
     ['empty', ''],
     ['too long', 'd'.repeat(129)],
-  ])('sends again, under the device id it has now, a like refused for a device id %s', (_name, damaged) => {
-    const store = new FakeStore();
-    store.setItem(
-      'FeedbackOutbox',
-      JSON.stringify([
-        { deviceUUID: damaged, spotId: 12, opinion: 1 },
-        { deviceUUID: damaged, spotId: 13, opinion: 0 },
-      ]),
-    );
-    const app = createTestApp({ store });
-    registerNetworkInformation(app.ctx);
-    setUpHome(app.ctx);
-    pendingPosts(app)[0]?.fail(400);
-    const resent = pendingPosts(app);
-    expect(resent.map((r) => r.body)).toEqual([{ deviceUUID: 'device-0f3a9c', spotId: 12, opinion: 1 }]);
-    resent[0]?.succeed({ id: 1 });
-    expect(pendingPosts(app).map((r) => r.body)).toEqual([
-      { deviceUUID: 'device-0f3a9c', spotId: 13, opinion: 0 },
-    ]);
-  });
+  ])(
+    'sends again, under the device id it has now, a like refused for a device id %s',
+    async (_name, damaged) => {
+      const store = new FakeStore();
+      store.setItem(
+        'FeedbackOutbox',
+        JSON.stringify([
+          { deviceUUID: damaged, spotId: 12, opinion: 1 },
+          { deviceUUID: damaged, spotId: 13, opinion: 0 },
+        ]),
+      );
+      const app = createTestApp({ store });
+      registerNetworkInformation(app.ctx);
+      setUpHome(app.ctx);
+      await pendingPosts(app)[0]?.fail(400);
+      const resent = pendingPosts(app);
+      expect(resent.map((r) => r.body)).toEqual([{ deviceUUID: 'device-0f3a9c', spotId: 12, opinion: 1 }]);
+      await resent[0]?.succeed({ id: 1 });
+      expect(pendingPosts(app).map((r) => r.body)).toEqual([
+        { deviceUUID: 'device-0f3a9c', spotId: 13, opinion: 0 },
+      ]);
+    },
+  );
 
-  it('keeps a well-formed like that the backend refuses under the device id it still has', () => {
-    const app = appWithDataDirectory();
+  it('keeps a well-formed like that the backend refuses under the device id it still has', async () => {
+    const app = await appWithDataDirectory();
     app.device.id = 'device 0f3a9c';
     app.ctx.ctrl.like(12, 7);
     expect(app.ctx.state.classNameLike).toBe('active-like');
     for (let attempt = 0; attempt < 3; attempt++) {
-      pendingPosts(app)[0]?.fail(400);
-      app.clock.advance(maxResendDelayMs);
+      await pendingPosts(app)[0]?.fail(400);
+      await app.clock.advance(maxResendDelayMs);
     }
     expect(outbox(app)).toEqual([{ deviceUUID: 'device 0f3a9c', spotId: 12, opinion: 1 }]);
     // A later run with a good id delivers it.
     const next = createTestApp({ store: app.store });
     registerNetworkInformation(next.ctx);
     setUpHome(next.ctx);
-    pendingPosts(next)[0]?.fail(400);
+    await pendingPosts(next)[0]?.fail(400);
     expect(pendingPosts(next).map((r) => r.body)).toEqual([
       { deviceUUID: 'device-0f3a9c', spotId: 12, opinion: 1 },
     ]);
@@ -236,7 +239,7 @@ describe('the feedback outbox', () => {
 
   // Random likes, dislikes, network changes, failures, lost answers and restarts: once the network
   // stays up, the backend holds each spot's opinions in the order given, each change once.
-  it.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12])('delivers every change once, seed %i', (seed) => {
+  it.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12])('delivers every change once, seed %i', async (seed) => {
     const random = seededRandom(seed * 7919);
     const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)] as T;
     const store = new FakeStore();
@@ -266,13 +269,13 @@ describe('the feedback outbox', () => {
         const outcome = pick(['ok', 'ok', '500', '429', 'dropped', 'lost answer'] as const);
         if (outcome === 'ok') {
           backend.receive(request.body as Item);
-          request.succeed({ id: 1 });
+          await request.succeed({ id: 1 });
         } else if (outcome === 'lost answer') {
           backend.receive(request.body as Item);
-          request.fail(0);
-        } else request.fail(outcome === 'dropped' ? 0 : Number(outcome));
+          await request.fail(0);
+        } else await request.fail(outcome === 'dropped' ? 0 : Number(outcome));
       } else if (action === 'time') {
-        app.clock.advance(pick([1000, firstResendDelayMs, offlineRecheckMs, maxResendDelayMs]));
+        await app.clock.advance(pick([1000, firstResendDelayMs, offlineRecheckMs, maxResendDelayMs]));
       } else if (action === 'network') {
         app.network.online = !app.network.online;
       } else {
@@ -282,19 +285,14 @@ describe('the feedback outbox', () => {
       }
     }
     app.network.online = true;
-    // The backend now answers every send; the outbox empties within a bounded time.
-    app.clock.advanceUntil(
-      () => {
-        for (const request of pendingPosts(app)) {
-          backend.receive(request.body as Item);
-          request.succeed({ id: 1 });
-        }
-        return (outbox(app) as unknown[]).length === 0;
-      },
-      `the outbox emptied, seed ${seed}`,
-      maxResendDelayMs,
-      200 * maxResendDelayMs,
-    );
+    for (let round = 0; (outbox(app) as unknown[]).length > 0; round++) {
+      if (round === 200) throw new Error(`the outbox still holds items after 200 rounds, seed ${seed}`);
+      for (const request of pendingPosts(app)) {
+        backend.receive(request.body as Item);
+        await request.succeed({ id: 1 });
+      }
+      await app.clock.advance(maxResendDelayMs);
+    }
     for (const spotId of [1, 2, 3]) {
       const changes = given
         .filter((item) => item.spotId === spotId)

@@ -12,15 +12,15 @@ function feedbackEvents(app: TestApp): string[] {
 }
 
 describe('giving an opinion on the spot shown', () => {
-  it('like then dislike: stored, pressed, reported and sent, each in its own coding', () => {
-    const app = appWithDataDirectory();
+  it('like then dislike: stored, pressed, reported and sent, each in its own coding', async () => {
+    const app = await appWithDataDirectory();
     showSpot(app, spot(12, { userId: 7 }));
 
     app.ctx.ctrl.likeCurrent();
     expect(app.store.getItem('LikeInformations-12-7')).toBe('1');
     expect(app.ctx.state.classNameLike).toBe('active-like');
     // The outbox sends one item at a time: the dislike leaves once the like is acknowledged.
-    feedbackPosts(app)[0]?.succeed({ id: 1 });
+    await feedbackPosts(app)[0]?.succeed({ id: 1 });
 
     app.ctx.ctrl.dislikeCurrent();
     expect(app.store.getItem('LikeInformations-12-7')).toBe('2');
@@ -33,25 +33,25 @@ describe('giving an opinion on the spot shown', () => {
     ]);
   });
 
-  it('sends the body of a like with its keys in order and its numbers as JSON numbers', () => {
-    const app = appWithDataDirectory();
+  it('sends the body of a like with its keys in order and its numbers as JSON numbers', async () => {
+    const app = await appWithDataDirectory();
     app.ctx.ctrl.like(12, 7);
     const [post] = feedbackPosts(app);
     expect(JSON.stringify(post?.body)).toBe('{"deviceUUID":"device-0f3a9c","spotId":12,"opinion":1}');
   });
 
-  it('sends the feedback to the default base even when a regional base is known', () => {
-    const app = appWithDataDirectory();
+  it('sends the feedback to the default base even when a regional base is known', async () => {
+    const app = await appWithDataDirectory();
     app.ctx.state.currentAPIConfig = 'http://regional.test:8080';
     app.ctx.ctrl.dislike(12, 7);
     expect(feedbackPosts(app).map((r) => r.url)).toEqual([defaultBase + '/api/feedback']);
   });
 
-  it('given offline, keeps the opinion, buffers the event and keeps the feedback for later', () => {
-    const app = appWithDataDirectory();
+  it('given offline, keeps the opinion, buffers the event and keeps the feedback for later', async () => {
+    const app = await appWithDataDirectory();
     app.network.online = false;
     app.ctx.ctrl.like(12, 7);
-    app.clock.advance(600000);
+    await app.clock.advance(600000);
     expect(app.store.getItem('LikeInformations-12-7')).toBe('1');
     expect(app.ctx.state.classNameLike).toBe('active-like');
     expect(app.store.getItem('CallBufferized_0')).toBe('2|Feedback|Like|12');
@@ -61,23 +61,23 @@ describe('giving an opinion on the spot shown', () => {
     ]);
   });
 
-  it('keeps the opinion per recorder: another recorder of the same spot has none', () => {
-    const app = appWithDataDirectory();
+  it('keeps the opinion per recorder: another recorder of the same spot has none', async () => {
+    const app = await appWithDataDirectory();
     app.ctx.ctrl.like(12, 7);
     expect(app.ctx.ctrl.retrieveLikeInfo(12, 7)).toBe('1');
     expect(app.ctx.ctrl.retrieveLikeInfo(12, 8)).toBeNull();
   });
 
-  it('does nothing while no spot record is loaded', () => {
-    const app = appWithDataDirectory();
+  it('does nothing while no spot record is loaded', async () => {
+    const app = await appWithDataDirectory();
     app.ctx.ctrl.likeCurrent();
     app.ctx.ctrl.dislikeCurrent();
     expect(app.http.requests).toEqual([]);
     expect(app.ctx.state.classNameLike).toBeUndefined();
   });
 
-  it('shows, reports and sends the opinion on a spot without recorder, without storing it', () => {
-    const app = appWithDataDirectory();
+  it('shows, reports and sends the opinion on a spot without recorder, without storing it', async () => {
+    const app = await appWithDataDirectory();
     showSpot(app, { ...spot(12), recorder: undefined });
     app.ctx.ctrl.likeCurrent();
     expect(app.ctx.state.classNameLike).toBe('active-like');

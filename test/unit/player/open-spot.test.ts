@@ -20,23 +20,23 @@ function storeDownloaded(app: TestApp, detail: SpotDetail, status = '2'): void {
 }
 
 /** Taps the row of `detail`, answers its record request and completes all its transfers. */
-function openFetched(app: TestApp, detail: SpotDetail): void {
-  app.ctx.ctrl.selectMasterpiece(summary(detail.id, detail.placeId), true);
-  app.http.find(`/api/spot/${detail.id}`).succeed(detail);
-  for (const job of app.transfer.running()) job.succeed();
+async function openFetched(app: TestApp, detail: SpotDetail): Promise<void> {
+  void app.ctx.ctrl.selectMasterpiece(summary(detail.id, detail.placeId), true);
+  await app.http.find(`/api/spot/${detail.id}`).succeed(detail);
+  for (const job of app.transfer.running()) await job.succeed();
 }
 
 /** Lets the delayed start of record 0 fire and the player report. */
-function startFirstRecord(app: TestApp): void {
-  app.clock.advance(500);
-  app.clock.flush();
+async function startFirstRecord(app: TestApp): Promise<void> {
+  await app.clock.advance(500);
+  await app.clock.flush();
 }
 
 describe('opening a spot that is not downloaded', () => {
-  it('fetches the record, transfers its files, and shows the view once the last one has arrived', () => {
-    const app = appWithDataDirectory();
+  it('fetches the record, transfers its files, and shows the view once the last one has arrived', async () => {
+    const app = await appWithDataDirectory();
     const detail = spot(12, { records: 2, pictures: 2 });
-    app.ctx.ctrl.selectMasterpiece(summary(12), true);
+    void app.ctx.ctrl.selectMasterpiece(summary(12), true);
     expect(app.ui.loading).toMatchObject({ shown: true, durationMs: 45000 });
     expect(app.ui.loading.lines).toEqual([
       '重要提醒,',
@@ -45,7 +45,7 @@ describe('opening a spot that is not downloaded', () => {
     ]);
     expect(app.audio.unlocks).toBe(1);
 
-    app.http.find('/api/spot/12').succeed(detail);
+    await app.http.find('/api/spot/12').succeed(detail);
     expect(app.transfer.running().map((j) => j.targetPath)).toEqual([
       `${dataDirectory}spot/s12.jpg`,
       `${dataDirectory}user/u82.jpg`,
@@ -55,12 +55,12 @@ describe('opening a spot that is not downloaded', () => {
       localRecord(12, 2),
     ]);
     const [last, ...others] = [...app.transfer.running()].reverse();
-    others.forEach((job) => job.succeed());
+    for (const job of others) await job.succeed();
     expect(detailView(app).shown).toBe(false);
     expect(app.ctx.state.currentSpotPictures).toEqual([]);
     expect(app.ui.loading.shown).toBe(true);
 
-    last?.succeed();
+    await last?.succeed();
     const { state } = app.ctx;
     expect(detailView(app).shown).toBe(true);
     expect(app.ui.loading.shown).toBe(false);
@@ -75,7 +75,7 @@ describe('opening a spot that is not downloaded', () => {
     expect(state.datas?.id).toBe(12);
     expect(app.audio.players).toHaveLength(0);
 
-    startFirstRecord(app);
+    await startFirstRecord(app);
     expect(app.audio.players.map((p) => p.src)).toEqual([localRecord(12, 1)]);
     expect(app.tracker.sent()).toEqual([
       'Live_Browse/Select_Spot/12',
@@ -84,17 +84,17 @@ describe('opening a spot that is not downloaded', () => {
     ]);
   });
 
-  it('keeps the view closed when one transfer fails, and gives up after 15 s with a message and a retry', () => {
-    const app = appWithDataDirectory();
-    app.ctx.ctrl.selectMasterpiece(summary(12), true);
-    app.http.find('/api/spot/12').succeed(spot(12, { pictures: 1 }));
+  it('keeps the view closed when one transfer fails, and gives up after 15 s with a message and a retry', async () => {
+    const app = await appWithDataDirectory();
+    void app.ctx.ctrl.selectMasterpiece(summary(12), true);
+    await app.http.find('/api/spot/12').succeed(spot(12, { pictures: 1 }));
     const [first, ...rest] = app.transfer.running();
-    first?.fail();
-    rest.forEach((job) => job.succeed());
-    app.clock.advance(14999);
+    await first?.fail();
+    for (const job of rest) await job.succeed();
+    await app.clock.advance(14999);
     expect(app.ui.loading.shown).toBe(true);
     expect(app.ui.notices).toEqual([]);
-    app.clock.advance(1);
+    await app.clock.advance(1);
     expect(detailView(app).shown).toBe(false);
     expect(app.ui.loading.shown).toBe(false);
     expect(app.audio.players).toHaveLength(0);
@@ -106,34 +106,34 @@ describe('opening a spot that is not downloaded', () => {
     expect(app.http.pending().map((request) => request.url)).toEqual([app.http.urls()[0]]);
   });
 
-  it('opens nothing when the record request fails', () => {
-    const app = appWithDataDirectory();
-    app.ctx.ctrl.selectMasterpiece(summary(12), true);
-    app.http.find('/api/spot/12').fail();
+  it('opens nothing when the record request fails', async () => {
+    const app = await appWithDataDirectory();
+    void app.ctx.ctrl.selectMasterpiece(summary(12), true);
+    await app.http.find('/api/spot/12').fail();
     expect(app.ctx.state.config).toBeNull();
     expect(app.transfer.jobs).toEqual([]);
     expect(detailView(app).shown).toBe(false);
   });
 
-  it('fetches and transfers again a stored spot whose place is still downloading', () => {
-    const app = appWithDataDirectory();
+  it('fetches and transfers again a stored spot whose place is still downloading', async () => {
+    const app = await appWithDataDirectory();
     storeDownloaded(app, spot(12, { pictures: 0 }), '1');
     app.transfer.autoSucceed = true;
     app.http.answer(spotUrl(12), spot(12, { pictures: 0 }));
-    app.ctx.ctrl.selectMasterpiece(summary(12), true);
-    app.clock.flush();
+    void app.ctx.ctrl.selectMasterpiece(summary(12), true);
+    await app.clock.flush();
     expect(app.http.urls()).toEqual([spotUrl(12)]);
     expect(app.transfer.jobs).toHaveLength(3);
     expect(detailView(app).shown).toBe(true);
   });
 
-  it('keeps its own pictures when a place download queues another spot while its files arrive', () => {
-    const app = appWithDataDirectory();
-    app.ctx.ctrl.selectMasterpiece(summary(12), true);
-    app.http.find('/api/spot/12').succeed(spot(12, { pictures: 2 }));
+  it('keeps its own pictures when a place download queues another spot while its files arrive', async () => {
+    const app = await appWithDataDirectory();
+    void app.ctx.ctrl.selectMasterpiece(summary(12), true);
+    await app.http.find('/api/spot/12').succeed(spot(12, { pictures: 2 }));
     // A spot record of a place being downloaded is answered meanwhile: its files join the queue.
     app.ctx.ctrl.downloadSpot(spot(30, { pictures: 3 }), ['Place_9_DownloadStatus'], bufferizedDownload);
-    for (const job of app.transfer.running()) job.succeed();
+    for (const job of app.transfer.running()) await job.succeed();
 
     expect(detailView(app).shown).toBe(true);
     expect(app.ctx.state.currentSpotPictures).toEqual([
@@ -142,13 +142,13 @@ describe('opening a spot that is not downloaded', () => {
     ]);
   });
 
-  it('opens a view that stays closed if the Spots screen was entered before the files arrived', () => {
-    const app = appWithDataDirectory();
-    app.ctx.ctrl.selectMasterpiece(summary(12), true);
-    app.http.find('/api/spot/12').succeed(spot(12, { pictures: 0 }));
+  it('opens a view that stays closed if the Spots screen was entered before the files arrived', async () => {
+    const app = await appWithDataDirectory();
+    void app.ctx.ctrl.selectMasterpiece(summary(12), true);
+    await app.http.find('/api/spot/12').succeed(spot(12, { pictures: 0 }));
     app.ctx.state.config = null;
-    for (const job of app.transfer.running()) job.succeed();
-    app.clock.advance(1000);
+    for (const job of app.transfer.running()) await job.succeed();
+    await app.clock.advance(1000);
     expect(detailView(app).shown).toBe(false);
     expect(app.ui.loading.shown).toBe(false);
     expect(app.audio.players).toHaveLength(0);
@@ -156,23 +156,23 @@ describe('opening a spot that is not downloaded', () => {
 });
 
 describe('opening a downloaded spot', () => {
-  it('uses the stored record with no request and no transfer, and opens at once', () => {
-    const app = appWithDataDirectory();
+  it('uses the stored record with no request and no transfer, and opens at once', async () => {
+    const app = await appWithDataDirectory();
     storeDownloaded(app, spot(12, { records: 3, pictures: 1 }));
-    app.ctx.ctrl.selectMasterpiece(summary(12), true);
+    void app.ctx.ctrl.selectMasterpiece(summary(12), true);
     expect(app.http.requests).toEqual([]);
     expect(app.transfer.jobs).toEqual([]);
     expect(detailView(app).shown).toBe(true);
     expect(app.ctx.state.currentSpotPictures).toEqual([`${dataDirectory}pictures/p12-1.jpg`]);
-    startFirstRecord(app);
+    await startFirstRecord(app);
     expect(app.audio.players.map((p) => p.src)).toEqual([localRecord(12, 1)]);
   });
 
-  it('numbers the titles once per opening, leaving the stored record as it was', () => {
-    const app = appWithDataDirectory();
+  it('numbers the titles once per opening, leaving the stored record as it was', async () => {
+    const app = await appWithDataDirectory();
     storeDownloaded(app, spot(12, { records: 3, pictures: 0 }));
-    app.ctx.ctrl.selectMasterpiece(summary(12), true);
-    app.ctx.ctrl.selectMasterpiece(summary(12), true);
+    void app.ctx.ctrl.selectMasterpiece(summary(12), true);
+    void app.ctx.ctrl.selectMasterpiece(summary(12), true);
     expect(app.ctx.state.config?.records?.map((r) => r.title)).toEqual([
       '1/3 录音1',
       '2/3 录音2',
@@ -181,45 +181,45 @@ describe('opening a downloaded spot', () => {
     expect(JSON.parse(app.store.getItem('Spot_12') ?? '').records[0].title).toBe('录音1');
   });
 
-  it('leaves the title of a single record unchanged', () => {
-    const app = appWithDataDirectory();
+  it('leaves the title of a single record unchanged', async () => {
+    const app = await appWithDataDirectory();
     storeDownloaded(app, spot(12, { records: 1, pictures: 0 }));
-    app.ctx.ctrl.selectMasterpiece(summary(12), true);
+    void app.ctx.ctrl.selectMasterpiece(summary(12), true);
     expect(app.ctx.state.config?.records?.map((r) => r.title)).toEqual(['录音1']);
   });
 });
 
 describe('opening again the spot shown last', () => {
-  it('while it plays: no page view, no transfer, no restart, the view shown again', () => {
-    const app = appWithDataDirectory();
-    openFetched(app, spot(12, { records: 2, pictures: 0 }));
-    startFirstRecord(app);
-    app.clock.advance(1000);
+  it('while it plays: no page view, no transfer, no restart, the view shown again', async () => {
+    const app = await appWithDataDirectory();
+    await openFetched(app, spot(12, { records: 2, pictures: 0 }));
+    await startFirstRecord(app);
+    await app.clock.advance(1000);
     detailView(app).hide();
     const transfers = app.transfer.jobs.length;
 
-    app.ctx.ctrl.selectMasterpiece(summary(12), true);
-    app.http.find('/api/spot/12').succeed(spot(12, { records: 2, pictures: 0 }));
+    void app.ctx.ctrl.selectMasterpiece(summary(12), true);
+    await app.http.find('/api/spot/12').succeed(spot(12, { records: 2, pictures: 0 }));
     expect(app.transfer.jobs).toHaveLength(transfers);
     expect(detailView(app).shown).toBe(true);
     expect(app.ui.loading.shown).toBe(false);
-    app.clock.advance(1000);
+    await app.clock.advance(1000);
     expect(app.audio.players).toHaveLength(1);
     expect(app.audio.last()?.released).toBe(false);
     expect(app.tracker.sent().filter((n) => n.startsWith('Live_DetailSpot'))).toEqual(['Live_DetailSpot_12']);
   });
 
-  it('after its records ended: no page view, but its files again and record 0 from the start', () => {
-    const app = appWithDataDirectory();
-    openFetched(app, spot(12, { pictures: 0 }));
-    startFirstRecord(app);
-    app.clock.advance(1000);
+  it('after its records ended: no page view, but its files again and record 0 from the start', async () => {
+    const app = await appWithDataDirectory();
+    await openFetched(app, spot(12, { pictures: 0 }));
+    await startFirstRecord(app);
+    await app.clock.advance(1000);
     app.audio.last()?.finish();
-    app.clock.flush();
+    await app.clock.flush();
     expect(app.ctx.state.positionAudio).toBe(0);
 
-    openFetched(app, spot(12, { pictures: 0 }));
-    startFirstRecord(app);
+    await openFetched(app, spot(12, { pictures: 0 }));
+    await startFirstRecord(app);
     expect(app.transfer.jobs).toHaveLength(6);
     expect(app.audio.players).toHaveLength(2);
     expect(app.tracker.sent().filter((n) => n.startsWith('Live_DetailSpot'))).toEqual(['Live_DetailSpot_12']);
@@ -227,33 +227,33 @@ describe('opening again the spot shown last', () => {
 });
 
 describe('opening another spot while a record plays', () => {
-  it('keeps the record until the new view opens, then stops it under the old spot id', () => {
-    const app = appWithDataDirectory();
-    openFetched(app, spot(12, { records: 2, pictures: 0 }));
-    startFirstRecord(app);
+  it('keeps the record until the new view opens, then stops it under the old spot id', async () => {
+    const app = await appWithDataDirectory();
+    await openFetched(app, spot(12, { records: 2, pictures: 0 }));
+    await startFirstRecord(app);
 
-    app.ctx.ctrl.selectMasterpiece(summary(40), true);
-    app.http.find('/api/spot/40').succeed(spot(40, { pictures: 0 }));
+    void app.ctx.ctrl.selectMasterpiece(summary(40), true);
+    await app.http.find('/api/spot/40').succeed(spot(40, { pictures: 0 }));
     expect(app.audio.players[0]?.playing).toBe(true);
-    for (const job of app.transfer.running()) job.succeed();
-    startFirstRecord(app);
+    for (const job of app.transfer.running()) await job.succeed();
+    await startFirstRecord(app);
     expect(audioEvents(app)).toEqual(['Play 12_1', 'Stop 12_1', 'Play 40_1']);
     expect(app.audio.players.map((p) => p.src)).toEqual([localRecord(12, 1), localRecord(40, 1)]);
   });
 });
 
 describe('the detail view around the opening', () => {
-  it('clears the search of the Spots screen', () => {
-    const app = appWithDataDirectory();
+  it('clears the search of the Spots screen', async () => {
+    const app = await appWithDataDirectory();
     app.ctx.state.global.search = 'mona';
     storeDownloaded(app, spot(12, { pictures: 0 }));
-    app.ctx.ctrl.selectMasterpiece(summary(12), true);
+    void app.ctx.ctrl.selectMasterpiece(summary(12), true);
     expect(app.ctx.state.global.search).toBe('');
   });
 
-  it('reports the tap alone when asked not to open the view', () => {
-    const app = appWithDataDirectory();
-    app.ctx.ctrl.selectMasterpiece(summary(12), false);
+  it('reports the tap alone when asked not to open the view', async () => {
+    const app = await appWithDataDirectory();
+    void app.ctx.ctrl.selectMasterpiece(summary(12), false);
     expect(app.http.requests).toEqual([]);
     expect(app.ui.loading.shown).toBe(false);
     expect(app.tracker.sent()).toEqual(['Live_Browse/Select_Spot/12']);
@@ -263,12 +263,12 @@ describe('the detail view around the opening', () => {
     ['a like', '1', 'active-like'],
     ['a dislike', '2', 'active-dislike'],
     ['no opinion', null, ''],
-  ])('shows %s stored for the spot and its recorder', (_, stored, className) => {
-    const app = appWithDataDirectory();
+  ])('shows %s stored for the spot and its recorder', async (_, stored, className) => {
+    const app = await appWithDataDirectory();
     app.ctx.state.classNameLike = 'active-like';
     if (stored !== null) app.store.setItem('LikeInformations-12-7', stored);
     storeDownloaded(app, spot(12, { userId: 7, pictures: 0 }));
-    app.ctx.ctrl.selectMasterpiece(summary(12), true);
+    void app.ctx.ctrl.selectMasterpiece(summary(12), true);
     expect(app.ctx.state.classNameLike).toBe(className);
   });
 
@@ -282,20 +282,20 @@ describe('the detail view around the opening', () => {
       { ...spot(12, { pictures: 0 }), recorder: { nickname: 'x', pictureUrl: 'u.jpg' } as never },
     ],
     ['a spot id of 0', { ...spot(0, { pictures: 0 }) }],
-  ])('keeps the previous like style for %s', (_, detail) => {
-    const app = appWithDataDirectory();
+  ])('keeps the previous like style for %s', async (_, detail) => {
+    const app = await appWithDataDirectory();
     app.ctx.state.classNameLike = 'active-dislike';
     app.store.setItem(`LikeInformations-${detail.id}-0`, '1');
     storeDownloaded(app, detail as SpotDetail);
-    app.ctx.ctrl.selectMasterpiece(summary(detail.id), true);
+    void app.ctx.ctrl.selectMasterpiece(summary(detail.id), true);
     expect(app.ctx.state.classNameLike).toBe('active-dislike');
   });
 
-  it('closing hides the view and reports it, leaving the record playing', () => {
-    const app = appWithDataDirectory();
+  it('closing hides the view and reports it, leaving the record playing', async () => {
+    const app = await appWithDataDirectory();
     storeDownloaded(app, spot(12, { pictures: 0 }));
-    app.ctx.ctrl.selectMasterpiece(summary(12), true);
-    startFirstRecord(app);
+    void app.ctx.ctrl.selectMasterpiece(summary(12), true);
+    await startFirstRecord(app);
     app.ctx.ctrl.closeMasterpiece();
     expect(detailView(app).shown).toBe(false);
     expect(app.audio.last()?.playing).toBe(true);
@@ -325,35 +325,35 @@ describe('the picture carousel', () => {
     return fake;
   }
 
-  it('goes back to the first picture, re-reads the pictures and nudges once 10000 ms later', () => {
-    const app = appWithDataDirectory();
+  it('goes back to the first picture, re-reads the pictures and nudges once 10000 ms later', async () => {
+    const app = await appWithDataDirectory();
     const view = carousel();
     app.ctx.ctrl.attachSpotCarousel(view);
     storeDownloaded(app, spot(12, { pictures: 3 }));
-    app.ctx.ctrl.selectMasterpiece(summary(12), true);
-    app.clock.advance(9999);
+    void app.ctx.ctrl.selectMasterpiece(summary(12), true);
+    await app.clock.advance(9999);
     expect(view.calls).toEqual(['slideTo 0', 'update']);
-    app.clock.advance(1);
-    app.clock.advance(30000);
+    await app.clock.advance(1);
+    await app.clock.advance(30000);
     expect(view.calls).toEqual(['slideTo 0', 'update', 'slideNext']);
   });
 
-  it('does not nudge a carousel that the user has moved already', () => {
-    const app = appWithDataDirectory();
+  it('does not nudge a carousel that the user has moved already', async () => {
+    const app = await appWithDataDirectory();
     const view = carousel();
     app.ctx.ctrl.attachSpotCarousel(view);
     storeDownloaded(app, spot(12, { pictures: 3 }));
-    app.ctx.ctrl.selectMasterpiece(summary(12), true);
+    void app.ctx.ctrl.selectMasterpiece(summary(12), true);
     view.index = 2;
-    app.clock.advance(10000);
+    await app.clock.advance(10000);
     expect(view.calls).not.toContain('slideNext');
   });
 
-  it('a view made after the opening starts at the first picture', () => {
-    const app = appWithDataDirectory();
+  it('a view made after the opening starts at the first picture', async () => {
+    const app = await appWithDataDirectory();
     app.ctx.ctrl.carouselPictureShown(2);
     storeDownloaded(app, spot(12, { pictures: 3 }));
-    app.ctx.ctrl.selectMasterpiece(summary(12), true);
+    void app.ctx.ctrl.selectMasterpiece(summary(12), true);
     expect(app.ctx.ctrl.spotCarouselIndex()).toBe(0);
   });
 });
@@ -376,31 +376,31 @@ describe('a spot record with parts missing', () => {
     ],
   ];
 
-  it.each(cases)('with %s opens with what there is', (_, detail) => {
-    const app = appWithDataDirectory();
-    app.ctx.ctrl.selectMasterpiece(summary(12), true);
-    app.http.find('/api/spot/12').succeed(detail);
-    for (const job of app.transfer.running()) job.succeed();
-    startFirstRecord(app);
+  it.each(cases)('with %s opens with what there is', async (_, detail) => {
+    const app = await appWithDataDirectory();
+    void app.ctx.ctrl.selectMasterpiece(summary(12), true);
+    await app.http.find('/api/spot/12').succeed(detail);
+    for (const job of app.transfer.running()) await job.succeed();
+    await startFirstRecord(app);
     expect(detailView(app).shown).toBe(true);
     expect(app.ui.loading.shown).toBe(false);
     const expectedPlayers = (detail.records?.length ?? 0) > 0 ? 1 : 0;
     expect(app.audio.players).toHaveLength(expectedPlayers);
   });
 
-  it.each(cases)('with %s opens from the store as well', (_, detail) => {
-    const app = appWithDataDirectory();
+  it.each(cases)('with %s opens from the store as well', async (_, detail) => {
+    const app = await appWithDataDirectory();
     storeDownloaded(app, detail);
     expect(() => app.ctx.ctrl.selectMasterpiece(summary(12), true)).not.toThrow();
     expect(detailView(app).shown).toBe(true);
   });
 
-  it('with no records leaves the player idle after stopping the record of the spot before', () => {
-    const app = appWithDataDirectory();
-    openFetched(app, spot(40, { pictures: 0 }));
-    startFirstRecord(app);
-    openFetched(app, { ...spot(12, { pictures: 0 }), records: [] });
-    startFirstRecord(app);
+  it('with no records leaves the player idle after stopping the record of the spot before', async () => {
+    const app = await appWithDataDirectory();
+    await openFetched(app, spot(40, { pictures: 0 }));
+    await startFirstRecord(app);
+    await openFetched(app, { ...spot(12, { pictures: 0 }), records: [] });
+    await startFirstRecord(app);
     expect(app.ctx.state.vozivezsApp).toMatchObject({ media: null, mediaStatus: 4, currentMp3Title: '' });
     expect(app.audio.players).toHaveLength(1);
   });

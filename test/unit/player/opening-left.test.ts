@@ -6,8 +6,10 @@ import { appWithDataDirectory, localRecord, spot, summary } from '../../fixtures
 // An opening the traveller left (the overlay's 取消, the system back, another spot) or that gave
 // up waiting stays left: its late record and files open no view and start no record.
 
-function watched(): TestApp & { exit: () => LoadingExit | undefined; progress: ReturnType<typeof vi.fn> } {
-  const app = appWithDataDirectory();
+async function watched(): Promise<
+  TestApp & { exit: () => LoadingExit | undefined; progress: ReturnType<typeof vi.fn> }
+> {
+  const app = await appWithDataDirectory();
   const shown = vi.spyOn(app.ui as ScreenToolkit, 'showLoading');
   const progress = vi.fn();
   (app.ui as ScreenToolkit).showLoadingProgress = progress;
@@ -18,28 +20,28 @@ function detailShown(app: TestApp): boolean {
   return app.ui.modal('templates/detailMasterpiece')?.shown === true;
 }
 
-function tap(app: TestApp, id: number): void {
-  app.ctx.ctrl.selectMasterpiece(summary(id), true);
+async function tap(app: TestApp, id: number): Promise<void> {
+  void app.ctx.ctrl.selectMasterpiece(summary(id), true);
 }
 
-function succeedAll(app: TestApp): void {
-  for (const job of app.transfer.running()) job.succeed();
+async function succeedAll(app: TestApp): Promise<void> {
+  for (const job of app.transfer.running()) await job.succeed();
 }
 
-const leaveOverlay = (app: ReturnType<typeof watched>) => app.exit()?.onLeft();
-const ways: [string, (app: ReturnType<typeof watched>) => void][] = [
+const leaveOverlay = (app: Awaited<ReturnType<typeof watched>>) => app.exit()?.onLeft();
+const ways: [string, (app: Awaited<ReturnType<typeof watched>>) => unknown][] = [
   ['the overlay is left (取消, the system back)', leaveOverlay],
   ['the watch gives up', (app) => app.clock.advance(15000)],
 ];
 
 describe('an opening left while its record is on its way', () => {
-  it.each(ways)('fills nothing with the late record when %s', (_, leave) => {
-    const app = watched();
-    tap(app, 12);
-    leave(app);
-    app.http.find('/api/spot/12').succeed(spot(12, { pictures: 1 }));
-    succeedAll(app);
-    app.clock.advance(1000);
+  it.each(ways)('fills nothing with the late record when %s', async (_, leave) => {
+    const app = await watched();
+    await tap(app, 12);
+    await leave(app);
+    await app.http.find('/api/spot/12').succeed(spot(12, { pictures: 1 }));
+    await succeedAll(app);
+    await app.clock.advance(1000);
 
     expect(app.transfer.jobs).toEqual([]);
     expect(detailShown(app)).toBe(false);
@@ -49,24 +51,24 @@ describe('an opening left while its record is on its way', () => {
     expect(app.log.lines).toContain('=== RurozEvezi : Spot [12] answered after its opening was left');
   });
 
-  it('tells nothing when the record request of a left opening fails', () => {
-    const app = watched();
-    tap(app, 12);
+  it('tells nothing when the record request of a left opening fails', async () => {
+    const app = await watched();
+    await tap(app, 12);
     leaveOverlay(app);
-    app.http.find('/api/spot/12').fail();
-    app.clock.advance(20000);
+    await app.http.find('/api/spot/12').fail();
+    await app.clock.advance(20000);
     expect(app.ui.notices).toEqual([]);
   });
 });
 
 describe('an opening left while its files are on their way', () => {
-  it.each(ways)('opens no view and starts no record when %s', (_, leave) => {
-    const app = watched();
-    tap(app, 12);
-    app.http.find('/api/spot/12').succeed(spot(12, { pictures: 2 }));
-    leave(app);
-    succeedAll(app);
-    app.clock.advance(1000);
+  it.each(ways)('opens no view and starts no record when %s', async (_, leave) => {
+    const app = await watched();
+    await tap(app, 12);
+    await app.http.find('/api/spot/12').succeed(spot(12, { pictures: 2 }));
+    await leave(app);
+    await succeedAll(app);
+    await app.clock.advance(1000);
 
     expect(detailShown(app)).toBe(false);
     expect(app.ctx.state.currentSpotPictures).toEqual([]);
@@ -74,19 +76,19 @@ describe('an opening left while its files are on their way', () => {
     expect(app.log.lines).toContain('=== RurozEvezi : Files arrived after their opening was left');
   });
 
-  it('leaves the record that plays playing and its view as it was', () => {
-    const app = watched();
-    tap(app, 40);
-    app.http.find('/api/spot/40').succeed(spot(40, { pictures: 0 }));
-    succeedAll(app);
-    app.clock.advance(500);
+  it('leaves the record that plays playing and its view as it was', async () => {
+    const app = await watched();
+    await tap(app, 40);
+    await app.http.find('/api/spot/40').succeed(spot(40, { pictures: 0 }));
+    await succeedAll(app);
+    await app.clock.advance(500);
     app.ctx.ctrl.closeMasterpiece();
 
-    tap(app, 12);
-    app.http.find('/api/spot/12').succeed(spot(12, { pictures: 0 }));
+    await tap(app, 12);
+    await app.http.find('/api/spot/12').succeed(spot(12, { pictures: 0 }));
     leaveOverlay(app);
-    succeedAll(app);
-    app.clock.advance(1000);
+    await succeedAll(app);
+    await app.clock.advance(1000);
     expect(detailShown(app)).toBe(false);
     expect(app.audio.players.map((p) => [p.src, p.playing])).toEqual([[localRecord(40, 1), true]]);
     expect(app.ctx.state.datas?.id).toBe(40);
@@ -94,70 +96,70 @@ describe('an opening left while its files are on their way', () => {
 });
 
 describe('a second spot tapped while the first one opens', () => {
-  it('opens the second one only, whichever answers and files come first', () => {
-    const app = watched();
-    tap(app, 12);
-    tap(app, 13);
-    app.http.find('/api/spot/13').succeed(spot(13, { pictures: 1 }));
-    app.http.find('/api/spot/12').succeed(spot(12, { pictures: 1 }));
+  it('opens the second one only, whichever answers and files come first', async () => {
+    const app = await watched();
+    await tap(app, 12);
+    await tap(app, 13);
+    await app.http.find('/api/spot/13').succeed(spot(13, { pictures: 1 }));
+    await app.http.find('/api/spot/12').succeed(spot(12, { pictures: 1 }));
     expect(app.transfer.jobs.filter((job) => /12[.-]/.test(job.url))).toEqual([]);
 
     const [last, ...others] = app.transfer.running();
-    others.forEach((job) => job.succeed());
+    for (const job of others) await job.succeed();
     expect(detailShown(app)).toBe(false);
-    last?.succeed();
-    app.clock.advance(500);
+    await last?.succeed();
+    await app.clock.advance(500);
     expect(detailShown(app)).toBe(true);
     expect(app.ctx.state.config?.id).toBe(13);
     expect(app.audio.players.map((p) => p.src)).toEqual([localRecord(13, 1)]);
   });
 
-  it('does not open the second one when the first one’s files are all in before its own', () => {
-    const app = watched();
-    tap(app, 12);
-    app.http.find('/api/spot/12').succeed(spot(12, { pictures: 1 }));
+  it('does not open the second one when the first one’s files are all in before its own', async () => {
+    const app = await watched();
+    await tap(app, 12);
+    await app.http.find('/api/spot/12').succeed(spot(12, { pictures: 1 }));
     const firstFiles = app.transfer.running();
-    tap(app, 13);
-    app.http.find('/api/spot/13').succeed(spot(13, { pictures: 1 }));
-    firstFiles.forEach((job) => job.succeed());
+    await tap(app, 13);
+    await app.http.find('/api/spot/13').succeed(spot(13, { pictures: 1 }));
+    for (const job of firstFiles) await job.succeed();
     expect(detailShown(app)).toBe(false);
     expect(app.ctx.state.currentSpotPictures).toEqual([]);
 
-    succeedAll(app);
+    await succeedAll(app);
     expect(detailShown(app)).toBe(true);
     expect(app.ctx.state.currentSpotPictures).toEqual([expect.stringContaining('p13-1.jpg')]);
   });
 });
 
 describe('the retry after the watch gave up', () => {
-  it('opens the spot with its own answer, the first one’s late answer changing nothing', () => {
-    const app = watched();
-    tap(app, 12);
-    app.clock.advance(15000);
+  it('opens the spot with its own answer, the first one’s late answer changing nothing', async () => {
+    const app = await watched();
+    await tap(app, 12);
+    await app.clock.advance(15000);
     expect(app.ui.notices.map((n) => [n.message, n.actionLabel])).toEqual([
       ['网络不给力，景点没有打开', '重试'],
     ]);
     const [first] = app.http.pending();
     app.ui.notices[0]?.act?.();
-    first?.succeed(spot(12, { pictures: 1 }));
+    await first?.succeed(spot(12, { pictures: 1 }));
     expect(app.transfer.jobs).toEqual([]);
 
-    app.http.pending()[0]?.succeed(spot(12, { pictures: 1 }));
-    succeedAll(app);
-    app.clock.advance(500);
+    await app.http.pending()[0]?.succeed(spot(12, { pictures: 1 }));
+    await succeedAll(app);
+    await app.clock.advance(500);
     expect(detailShown(app)).toBe(true);
     expect(app.audio.players.map((p) => p.src)).toEqual([localRecord(12, 1)]);
   });
 });
 
 describe('the overlay while the files come', () => {
-  it('counts the files that have arrived, and the way out ends the opening', () => {
-    const app = watched();
-    tap(app, 12);
+  it('counts the files that have arrived, and the way out ends the opening', async () => {
+    const app = await watched();
+    await tap(app, 12);
     expect(app.exit()?.label).toBe('取消');
-    app.http.find('/api/spot/12').succeed(spot(12, { pictures: 2, records: 2 }));
+    await app.http.find('/api/spot/12').succeed(spot(12, { pictures: 2, records: 2 }));
     const jobs = app.transfer.running();
-    jobs.slice(0, 3).forEach((job) => job.succeed());
+    for (const job of jobs.slice(0, 3)) await job.succeed();
     expect(app.progress.mock.calls).toEqual([
       [0, '已加载 0/6'],
       [1 / 6, '已加载 1/6'],
@@ -166,36 +168,36 @@ describe('the overlay while the files come', () => {
     ]);
 
     leaveOverlay(app);
-    jobs.slice(3).forEach((job) => job.succeed());
+    for (const job of jobs.slice(3)) await job.succeed();
     expect(app.progress).toHaveBeenCalledTimes(4);
     expect(detailShown(app)).toBe(false);
   });
 
-  it('waits as long as files keep coming, and gives up 15 s after the last one', () => {
-    const app = watched();
-    tap(app, 12);
-    app.http.find('/api/spot/12').succeed(spot(12, { pictures: 2 }));
+  it('waits as long as files keep coming, and gives up 15 s after the last one', async () => {
+    const app = await watched();
+    await tap(app, 12);
+    await app.http.find('/api/spot/12').succeed(spot(12, { pictures: 2 }));
     const jobs = app.transfer.running();
     for (const job of jobs.slice(0, 3)) {
-      app.clock.advance(10000);
-      job.succeed();
+      await app.clock.advance(10000);
+      await job.succeed();
     }
-    app.clock.advance(14999);
+    await app.clock.advance(14999);
     expect(app.ui.notices).toEqual([]);
     expect(app.ui.loading.shown).toBe(true);
-    app.clock.advance(1);
+    await app.clock.advance(1);
     expect(app.ui.notices.map((n) => n.message)).toEqual(['网络不给力，景点没有打开']);
     expect(app.ui.loading.shown).toBe(false);
-    jobs.slice(3).forEach((job) => job.succeed());
+    for (const job of jobs.slice(3)) await job.succeed();
     expect(detailShown(app)).toBe(false);
   });
 
-  it('a downloaded spot opens at once, with no count', () => {
-    const app = watched();
+  it('a downloaded spot opens at once, with no count', async () => {
+    const app = await watched();
     const stored = spot(12, { pictures: 1 });
     app.store.setItem('Spot_12', JSON.stringify(stored));
     app.store.setItem(`Place_${stored.placeId}_DownloadStatus`, '2');
-    tap(app, 12);
+    await tap(app, 12);
     expect(detailShown(app)).toBe(true);
     expect(app.progress).not.toHaveBeenCalled();
     leaveOverlay(app);

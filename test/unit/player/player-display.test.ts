@@ -29,8 +29,8 @@ describe('the like controls', () => {
 
 describe('the record that play starts again', () => {
   /** Spot 12's second record stopped from the audio menu. */
-  function stoppedFromMenu(): TestApp {
-    const app = appWithDataDirectory();
+  async function stoppedFromMenu(): Promise<TestApp> {
+    const app = await appWithDataDirectory();
     showSpot(app, spot(12, { records: 3 }));
     app.ctx.ctrl.playAudio(1, true, true);
     app.ctx.ctrl.tapAudioMenuRow(1);
@@ -39,16 +39,16 @@ describe('the record that play starts again', () => {
 
   it.each([
     ['after a stop from the audio menu', () => stoppedFromMenu(), 1],
-    ['while it plays', () => playingAgain(stoppedFromMenu()), null],
+    ['while it plays', async () => playingAgain(await stoppedFromMenu()), null],
     ['before anything played', () => withSpotShown(), null],
-    ['after the Spots screen cleared the spot record', () => cleared(stoppedFromMenu()), null],
-    ['while another spot is being opened', () => opening(stoppedFromMenu()), null],
-  ] as [string, () => TestApp, number | null][])('%s is %s', (_, make, index) => {
-    expect(stoppedRecordIndex(make().ctx.state)).toBe(index);
+    ['after the Spots screen cleared the spot record', async () => cleared(await stoppedFromMenu()), null],
+    ['while another spot is being opened', async () => opening(await stoppedFromMenu()), null],
+  ] as [string, () => Promise<TestApp>, number | null][])('%s is %s', async (_, make, index) => {
+    expect(stoppedRecordIndex((await make()).ctx.state)).toBe(index);
   });
 
-  function withSpotShown(): TestApp {
-    const app = appWithDataDirectory();
+  async function withSpotShown(): Promise<TestApp> {
+    const app = await appWithDataDirectory();
     showSpot(app, spot(12, { records: 3 }));
     return app;
   }

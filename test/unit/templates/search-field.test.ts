@@ -14,25 +14,25 @@ function field(search = '') {
 }
 
 describe('the search field', () => {
-  it('applies the text once the field has been left alone for the delay', () => {
+  it('applies the text once the field has been left alone for the delay', async () => {
     const { state, clock, field: search } = field();
     search.edit('蒙');
-    clock.advance(searchDelayMs - 1);
+    await clock.advance(searchDelayMs - 1);
     search.edit('蒙娜');
-    clock.advance(searchDelayMs - 1);
+    await clock.advance(searchDelayMs - 1);
     expect(state.global.search).toBe('');
-    clock.advance(1);
+    await clock.advance(1);
     expect(state.global.search).toBe('蒙娜');
   });
 
   it.each([
     ['nothing applied yet', ''],
     ['an earlier text applied', 'Mona'],
-  ])('stays cleared by the opening of a spot with an edit pending and %s', (_case, applied) => {
+  ])('stays cleared by the opening of a spot with an edit pending and %s', async (_case, applied) => {
     const { state, clock, field: search } = field(applied);
     search.edit('蒙娜丽');
     search.clear();
-    clock.advance(searchDelayMs * 3);
+    await clock.advance(searchDelayMs * 3);
     expect(state.global.search).toBe('');
     expect(search.text.value).toBe('');
   });
@@ -40,11 +40,11 @@ describe('the search field', () => {
   it('empties the field and drops a pending edit when the search is cleared elsewhere', async () => {
     const { state, clock, field: search } = field();
     search.edit('Mona');
-    clock.advance(searchDelayMs);
+    await clock.advance(searchDelayMs);
     search.edit('Mona L');
     state.global.search = '';
     await nextTick();
-    clock.advance(searchDelayMs * 3);
+    await clock.advance(searchDelayMs * 3);
     expect(state.global.search).toBe('');
     expect(search.text.value).toBe('');
   });

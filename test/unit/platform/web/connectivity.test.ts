@@ -45,37 +45,37 @@ describe('connectivity', () => {
   it.each([
     ['no answer to anything', false, false, [false]],
     ['an answer to another request meanwhile', true, true, []],
-  ])('a request left without answer: %s', (_name, otherAnswered, reachable, changes) => {
+  ])('a request left without answer: %s', async (_name, otherAnswered, reachable, changes) => {
     const phone = browser();
     phone.connectivity.sent(cities, 'GET');
-    phone.clock.advance(unansweredAfterMs - 1);
+    await phone.clock.advance(unansweredAfterMs - 1);
     expect(phone.connectivity.reachable()).toBe(true);
     if (otherAnswered) phone.connectivity.answered();
-    phone.clock.advance(1);
+    await phone.clock.advance(1);
     expect(phone.connectivity.reachable()).toBe(reachable);
     expect(phone.changes).toEqual(changes);
   });
 
-  it('does not count a request that ended in time, and comes back at the first answer, however late', () => {
+  it('does not count a request that ended in time, and comes back at the first answer, however late', async () => {
     const phone = browser();
     const ended = phone.connectivity.sent(cities, 'GET');
     ended();
-    phone.clock.advance(unansweredAfterMs * 2);
+    await phone.clock.advance(unansweredAfterMs * 2);
     expect(phone.connectivity.reachable()).toBe(true);
 
     phone.connectivity.sent(cities, 'GET');
-    phone.clock.advance(unansweredAfterMs);
+    await phone.clock.advance(unansweredAfterMs);
     expect(phone.connectivity.reachable()).toBe(false);
     phone.connectivity.answered();
     expect(phone.connectivity.reachable()).toBe(true);
     expect(phone.changes).toEqual([false, true]);
   });
 
-  it('takes a slow answer for a slow answer once any request has been answered', () => {
+  it('takes a slow answer for a slow answer once any request has been answered', async () => {
     const phone = browser();
     phone.connectivity.answered();
     phone.connectivity.sent(cities, 'GET');
-    phone.clock.advance(unansweredAfterMs * 10);
+    await phone.clock.advance(unansweredAfterMs * 10);
     expect(phone.connectivity.reachable()).toBe(true);
     // A request with no answer at all still tells.
     phone.connectivity.failed(cities, 'GET');
@@ -87,31 +87,31 @@ describe('connectivity', () => {
     phone.connectivity.failed(cities, 'GET');
     phone.connectivity.failed(collector, 'POST');
     expect(phone.connectivity.reachable()).toBe(false);
-    phone.clock.advance(probeEveryMs - 1);
+    await phone.clock.advance(probeEveryMs - 1);
     expect(phone.probes).toEqual([]);
-    phone.clock.advance(1);
+    await phone.clock.advance(1);
     expect(phone.probes.map((probe) => probe.url)).toEqual([cities]);
 
     // Failures meanwhile start no second chain of probes.
     phone.connectivity.failed(cities, 'GET');
-    phone.clock.advance(probeEveryMs);
+    await phone.clock.advance(probeEveryMs);
     expect(phone.probes).toHaveLength(1);
     phone.probes[0]?.fail();
     await settle();
-    phone.clock.advance(probeEveryMs);
+    await phone.clock.advance(probeEveryMs);
     expect(phone.probes).toHaveLength(2);
     phone.probes[1]?.answer();
     await settle();
     expect(phone.connectivity.reachable()).toBe(true);
     expect(phone.changes).toEqual([false, true]);
-    phone.clock.advance(probeEveryMs * 3);
+    await phone.clock.advance(probeEveryMs * 3);
     expect(phone.probes).toHaveLength(2);
   });
 
-  it('probes nothing after failed posts alone, and trusts the browser when it says a network is back', () => {
+  it('probes nothing after failed posts alone, and trusts the browser when it says a network is back', async () => {
     const phone = browser();
     phone.connectivity.failed(collector, 'POST');
-    phone.clock.advance(probeEveryMs * 3);
+    await phone.clock.advance(probeEveryMs * 3);
     expect(phone.probes).toEqual([]);
     expect(phone.connectivity.reachable()).toBe(false);
 
@@ -121,13 +121,13 @@ describe('connectivity', () => {
     expect(phone.changes).toEqual([false, true]);
   });
 
-  it('is offline whenever the browser has no network, answers or not, and probes nothing then', () => {
+  it('is offline whenever the browser has no network, answers or not, and probes nothing then', async () => {
     const phone = browser();
     phone.setJoined(false);
     phone.connectivity.answered();
     expect(phone.connectivity.reachable()).toBe(false);
     phone.connectivity.failed(cities, 'GET');
-    phone.clock.advance(probeEveryMs * 3);
+    await phone.clock.advance(probeEveryMs * 3);
     expect(phone.probes).toEqual([]);
     expect(phone.changes).toEqual([false]);
   });
