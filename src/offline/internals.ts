@@ -77,6 +77,10 @@ export interface PumpInternals {
   offlineSleep: TimerHandle | null;
   /** The network's return is listened to once per run. */
   listeningForOnline: boolean;
+  /** The pump's next pass, the one timer of its chain; a freed thread brings it forward. */
+  nextPass: TimerHandle | null;
+  /** Whether that pass was brought forward already. */
+  nextPassSoon: boolean;
 }
 
 export function createOfflineInternals(): OfflineInternals {
@@ -85,7 +89,13 @@ export function createOfflineInternals(): OfflineInternals {
     placeRequests: new Map(),
     placeDownloadStarts: new Map(),
     pumpLock: { held: false, asked: false, waiting: [] },
-    pump: { waitingForLock: false, offlineSleep: null, listeningForOnline: false },
+    pump: {
+      waitingForLock: false,
+      offlineSleep: null,
+      listeningForOnline: false,
+      nextPass: null,
+      nextPassSoon: false,
+    },
     fileCheckRounds: new Map(),
     recordFetchRounds: new Map(),
     spotFileCounts: new Map(),

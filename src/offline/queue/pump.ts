@@ -192,7 +192,26 @@ export function armPumpIfStopped(ctx: AppContext, delayMs: number): void {
 }
 
 export function schedulePass(ctx: AppContext, delayMs: number): void {
-  ctx.ports.timers.setTimeout(() => purgeDownloadQueue(ctx), delayMs);
+  const pump = ctx.internals.offline.pump;
+  if (pump.nextPass !== null) ctx.ports.timers.clearTimeout(pump.nextPass);
+  pump.nextPassSoon = delayMs <= freedThreadPassMs;
+  pump.nextPass = ctx.ports.timers.setTimeout(() => {
+    pump.nextPass = null;
+    purgeDownloadQueue(ctx);
+  }, delayMs);
+}
+
+// A thread freed while every other was busy would wait for the pump's next check, idle for part
+// of it at every file; with more transfers in flight than six connections (HTTP/2) that idle time
+// becomes the download's. The next pass comes soon instead, one for the reports of a few
+// milliseconds, and never more often than that: a file that lands at once (written nowhere, say)
+// must not spin the pump.
+const freedThreadPassMs = 5;
+
+function passSoon(ctx: AppContext): void {
+  const pump = ctx.internals.offline.pump;
+  if (pump.nextPass === null || pump.nextPassSoon || pump.offlineSleep !== null) return;
+  schedulePass(ctx, freedThreadPassMs);
 }
 
 // The items a pass may take, head first, each as if those before it had been taken: files waiting
@@ -302,6 +321,7 @@ function startThreadTransfer(ctx: AppContext, item: DownloadItem, threadId: numb
       forgetFailures(ctx, item);
       if (ctx.state.downloadProblem === 'no-local-serving') ctx.state.downloadProblem = '';
       wakeUp(ctx);
+      passSoon(ctx);
     },
     (error) => {
       reported();

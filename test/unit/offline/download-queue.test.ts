@@ -24,7 +24,7 @@ async function queuedApp(queue: ReturnType<typeof items>): Promise<TestApp> {
 }
 
 describe('the queue pump', () => {
-  it('starts at most ten transfers, the rest 50 ms apart as threads come free', async () => {
+  it('starts at most ten transfers, the rest within 5 ms of a thread coming free, together', async () => {
     const app = await queuedApp(items(25));
     await app.clock.advance(2000);
     expect(app.transfer.running().map((job) => job.url)).toEqual(items(10).map((item) => item.url));
@@ -34,7 +34,9 @@ describe('the queue pump', () => {
     await app.transfer.find(url(4)).succeed();
     await app.transfer.find(url(9)).succeed();
     expect(busyThreads(app)[3]).toBeUndefined();
-    await app.clock.advance(49);
+    // Not the pump's next check 50 ms on: a freed thread brings it forward, once for both.
+    expect(app.clock.pendingDelays()).toEqual([5]);
+    await app.clock.advance(4);
     expect(app.transfer.jobs).toHaveLength(10);
     await app.clock.advance(1);
     expect(app.transfer.jobs.slice(10).map((job) => job.url)).toEqual([url(11), url(12)]);

@@ -68,7 +68,8 @@ describe('the start-up recovery', () => {
     });
     app.ctx.ctrl.recoverDownloadQueue();
     expect(queuedUrls(app)).toEqual([legacy.url, a.url]);
-    expect(app.clock.pendingDelays()).toEqual([5000, 5000]);
+    // One pass 5 s on, not one for each: the pump is one chain of timers.
+    expect(app.clock.pendingDelays()).toEqual([5000]);
   });
 
   it('arms nothing when there is nothing to resume, and runs once per run', async () => {
