@@ -8,7 +8,7 @@ import { buildAnswers, type ContentAnswers } from './content';
 import './decorators';
 import { openDatabase } from './db';
 import { installErrorHandling } from './errors';
-import { postgresFeedbackStore } from './feedback-postgres';
+import { defaultDatabaseTimeoutMs, postgresFeedbackStore } from './feedback-postgres';
 import { sqliteFeedbackStore, type FeedbackStore } from './feedback-store';
 import { capConnections, defaultLimits, timeoutOptions, type ConnectionLimits } from './limits';
 import { loggerOptions, type LogLine } from './log';
@@ -18,6 +18,7 @@ import { collectorRoutes } from './routes/collector';
 import { contentRoutes } from './routes/content';
 import { faultRoutes } from './routes/faults';
 import { defaultFeedbackLimits, feedbackRoutes, type FeedbackLimits } from './routes/feedback';
+import { healthRoutes } from './routes/health';
 import { mediaRoutes } from './routes/media';
 import { regionRoutes } from './routes/regions';
 import { defaultAnalyticsSources, installSecurity, originOf } from './security';
@@ -56,6 +57,8 @@ export interface ServerOptions {
   csp?: { contentSources?: string[]; apiSources?: string[]; analyticsSources?: string[] };
   /** postgres://… keeps feedback in PostgreSQL instead of the SQLite file. */
   databaseUrl?: string;
+  /** The longest a feedback save or check waits for PostgreSQL before answering 503. Default 3000. */
+  databaseTimeoutMs?: number;
   /** Receives one line per request and every unexpected error. Default: nothing is logged. */
   log?: LogLine;
 }
@@ -111,10 +114,13 @@ export function createServer(options: ServerOptions = {}): FastifyInstance {
   capConnections(app.server, limits);
   let feedback: FeedbackStore = sqliteFeedbackStore(db);
   if (options.databaseUrl !== undefined) {
-    const url = options.databaseUrl;
-    app.addHook('onReady', async () => {
-      feedback = await postgresFeedbackStore(url);
+    // Started with the database away, the server serves everything else; feedback follows once it is back.
+    const store = postgresFeedbackStore(options.databaseUrl, {
+      timeoutMs: options.databaseTimeoutMs ?? defaultDatabaseTimeoutMs,
+      log: app.log,
     });
+    feedback = store;
+    app.addHook('onReady', () => store.start());
   }
   app.addHook('onClose', async () => {
     await feedback.close();
@@ -161,6 +167,7 @@ export function createServer(options: ServerOptions = {}): FastifyInstance {
   });
   app.register(rateLimit, { global: false });
   if (options.faults) app.register(faultRoutes);
+  app.register(healthRoutes);
   app.register(contentRoutes);
   app.register(regionRoutes);
   app.register(feedbackRoutes, {

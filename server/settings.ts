@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServerOptions } from './app';
+import { defaultDatabaseTimeoutMs } from './feedback-postgres';
 import { defaultLimits } from './limits';
 import { defaultFeedbackLimits } from './routes/feedback';
 
@@ -90,6 +91,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       ...readTrustProxy(env.TRUST_PROXY),
       csp,
       ...(databaseUrl === undefined ? {} : { databaseUrl }),
+      databaseTimeoutMs: readNumber(env, 'DATABASE_TIMEOUT_MS', defaultDatabaseTimeoutMs, 1),
     },
   };
 }

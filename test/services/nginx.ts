@@ -96,8 +96,9 @@ function fillIn(config: string, root: string, port: number, backends: string[]):
   const replaced = config
     .replace(/^(\s*)listen 8080;.*$/m, `$1listen 127.0.0.1:${port};`)
     .replaceAll('/srv/guide/export', root.replace(/\/+$/, ''))
+    // Every upstream lists the backends: the one of the regional queries and the one of feedback.
     .replace(
-      /^\s*server 127\.0\.0\.1:4567 .*\n\s*server 127\.0\.0\.1:4568 .*\n/m,
+      /^\s*server 127\.0\.0\.1:4567 .*\n\s*server 127\.0\.0\.1:4568 .*\n/gm,
       backends.map((backend) => `    server ${backend} max_fails=3 fail_timeout=10s;\n`).join(''),
     );
   if (replaced.includes('4567') || replaced.includes('/srv/guide'))

@@ -85,19 +85,30 @@ describe('feedback in PostgreSQL', () => {
     expect(stored.some((row) => row.deviceUUID === 'pg-restart')).toBe(true);
   });
 
-  it('refuses to start when the database cannot be reached, without telling its password', async () => {
-    const { app, dir } = injectServer({ databaseUrl: 'postgres://guide:secret@127.0.0.1:1/none' });
+  it('starts without a reachable database, says so in one line without its password, answers feedback 503', async () => {
+    const lines: string[] = [];
+    const { app, dir } = injectServer({
+      databaseUrl: 'postgres://guide:secret@127.0.0.1:1/none',
+      log: (line) => lines.push(line),
+    });
     try {
-      const failure = await app.ready().then(
-        () => null,
-        (error: Error) => error.message,
-      );
-      expect(failure).toMatch(
-        /^PostgreSQL at postgres:\/\/guide:\*\*\*@127\.0\.0\.1:1\/none cannot be reached/,
-      );
-      expect(failure).not.toContain('secret');
+      await app.ready();
+      expect(lines.filter((line) => /unreachable/.test(line))).toEqual([
+        expect.stringMatching(
+          /^feedback store unreachable since \S+: PostgreSQL at postgres:\/\/guide:\*\*\*@127\.0\.0\.1:1\/none: .*ECONNREFUSED/,
+        ),
+      ]);
+      expect((await app.inject('/api/city/all')).statusCode).toBe(200);
+      const feedback = await post(app, { deviceUUID: 'away', spotId: 1, opinion: 1 });
+      expect(feedback.statusCode).toBe(503);
+      expect(feedback.headers['retry-after']).toMatch(/^[1-9][0-9]*$/);
+      const ready = await app.inject('/readyz');
+      expect(ready.statusCode).toBe(503);
+      expect(json(ready)).toMatchObject({ status: 'not ready', catalogue: 'ok' });
+      expect(lines.join('\n')).not.toContain('secret');
+      expect(JSON.stringify(json(ready))).not.toContain('secret');
     } finally {
-      await app.close().catch(() => undefined);
+      await app.close();
       removeTemp(dir);
     }
   });
