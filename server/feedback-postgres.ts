@@ -209,15 +209,13 @@ export function postgresFeedbackStore(
             opinion: number;
             received_at: Date;
           }>('SELECT id, device_uuid, spot_id, opinion, received_at FROM feedback ORDER BY id');
-          return result.rows.map(
-            (row): StoredFeedback => ({
-              id: Number(row.id),
-              deviceUUID: row.device_uuid,
-              spotId: Number(row.spot_id),
-              opinion: row.opinion as FeedbackItem['opinion'],
-              receivedAt: row.received_at.toISOString(),
-            }),
-          );
+          return result.rows.map((row): StoredFeedback => ({
+            id: Number(row.id),
+            deviceUUID: row.device_uuid,
+            spotId: Number(row.spot_id),
+            opinion: row.opinion as FeedbackItem['opinion'],
+            receivedAt: row.received_at.toISOString(),
+          }));
         }),
       ),
     async close() {
@@ -241,8 +239,11 @@ async function migrate(connectionString: string, timeoutMs: number, log: StoreLo
     await client.query('SELECT pg_advisory_lock($1)', [schemaLock]);
     await client.query(versionTable);
     const current = Number(
-      (await client.query<{ version: number }>('SELECT COALESCE(MAX(version), 0) AS version FROM feedback_schema'))
-        .rows[0]?.version ?? 0,
+      (
+        await client.query<{ version: number }>(
+          'SELECT COALESCE(MAX(version), 0) AS version FROM feedback_schema',
+        )
+      ).rows[0]?.version ?? 0,
     );
     if (current > feedbackMigrations.length)
       log.warn(
@@ -267,11 +268,7 @@ function asUnavailable(error: unknown): FeedbackUnavailable | undefined {
   if (error instanceof FeedbackUnavailable) return error;
   if (error instanceof pg.DatabaseError) {
     const code = error.code ?? '';
-    if (
-      unavailableClasses.has(code.slice(0, 2)) ||
-      transientCodes.has(code) ||
-      code === undefinedTable
-    )
+    if (unavailableClasses.has(code.slice(0, 2)) || transientCodes.has(code) || code === undefinedTable)
       return new FeedbackUnavailable(error.message, { cause: error });
     return undefined;
   }

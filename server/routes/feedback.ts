@@ -84,7 +84,9 @@ export const feedbackRoutes: FastifyPluginAsync<{ limits: FeedbackLimits; expose
       const { deviceUUID, spotId, opinion } = request.body as FeedbackItem;
       try {
         const saved = await app.feedbackStore.save({ deviceUUID, spotId, opinion }, new Date().toISOString());
-        return await reply.code(saved.created ? 201 : 200).send({ id: saved.id, receivedAt: saved.receivedAt });
+        return await reply
+          .code(saved.created ? 201 : 200)
+          .send({ id: saved.id, receivedAt: saved.receivedAt });
       } catch (error) {
         if (error instanceof FeedbackUnavailable) return unavailable(reply);
         throw error;

@@ -113,7 +113,8 @@ export async function startPostgres(options: { durable?: boolean } = {}): Promis
       // The children notice that the postmaster is gone and end; a new one cannot start before.
       const deadline = Date.now() + 60_000;
       while (pids.some(isRunning)) {
-        if (Date.now() > deadline) throw new Error(`PostgreSQL processes ${pids.filter(isRunning)} outlived the kill`);
+        if (Date.now() > deadline)
+          throw new Error(`PostgreSQL processes ${pids.filter(isRunning)} outlived the kill`);
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
     },
