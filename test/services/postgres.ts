@@ -117,6 +117,10 @@ export async function startPostgres(options: { durable?: boolean } = {}): Promis
           throw new Error(`PostgreSQL processes ${pids.filter(isRunning)} outlived the kill`);
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
+      // The crash leaves the lock files behind, naming a PID that may linger as an unreaped zombie,
+      // which PostgreSQL would take for a server still running.
+      fs.rmSync(path.join(data, 'postmaster.pid'), { force: true });
+      fs.rmSync(path.join(socket, `.s.PGSQL.${port}.lock`), { force: true });
     },
     async halt() {
       await as('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
