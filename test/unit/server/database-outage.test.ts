@@ -29,6 +29,7 @@ const settings = (url: string) => ({
   DATABASE_URL: url,
   DATABASE_TIMEOUT_MS: '1000',
   FEEDBACK_LIMIT_PER_ADDRESS: '100000',
+  FEEDBACK_LIMIT_PER_DEVICE: '100000',
 });
 
 describe('a backend process whose PostgreSQL goes away', () => {
@@ -53,8 +54,11 @@ describe('a backend process whose PostgreSQL goes away', () => {
       pauseMs: 10,
       prefix: 'kill',
     });
-    const answersOf = (route: string, from = 0) =>
-      load.answers.slice(from).filter((answer) => answer.route === route);
+    // A backend that ends fails the wait at once, with its last words.
+    const answersOf = (route: string, from = 0) => {
+      if (!backend.alive()) throw new Error(`the backend ended:\n${backend.lines().slice(-15).join('\n')}`);
+      return load.answers.slice(from).filter((answer) => answer.route === route);
+    };
     await until(
       () => answersOf('feedback').filter((a) => a.status === 201).length,
       (n) => n >= 10,

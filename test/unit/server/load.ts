@@ -36,6 +36,8 @@ export function startLoad(options: {
   feedbackWorkers: number;
   /** Between one answer and the next request of a worker, so that the stream stays steady. */
   pauseMs: number;
+  /** The pause of the regional workers, when not pauseMs. */
+  regionalPauseMs?: number;
   /** Client addresses (127.x.y.z) the workers send from in turn, each counted apart by the limits. */
   localAddresses?: string[];
   prefix: string;
@@ -45,7 +47,7 @@ export function startLoad(options: {
   let stopping = false;
   let sequence = 0;
   const address = (worker: number) => options.localAddresses?.[worker % options.localAddresses.length];
-  const pause = () => new Promise((resolve) => setTimeout(resolve, options.pauseMs));
+  const pause = (ms = options.pauseMs) => new Promise((resolve) => setTimeout(resolve, ms));
 
   const regional = async (worker: number) => {
     const agent = new http.Agent({ keepAlive: true });
@@ -56,7 +58,7 @@ export function startLoad(options: {
         localAddress: address(worker),
       });
       answers.push({ route: 'regional', ...answer, startedAt, endedAt: Date.now() });
-      await pause();
+      await pause(options.regionalPauseMs);
     }
     agent.destroy();
   };
