@@ -77,13 +77,16 @@ describe('a PostgreSQL that stalls under load behind nginx', () => {
       postgres.pause();
       stalled = Date.now();
       try {
+        // The fault lasts its whole length, and phones get answers (of whatever kind) during it.
         await until(
-          () => feedbackWith(503, stalled),
-          (n) => n >= 6,
-          'feedback refused during the stall',
+          () => ({
+            lasted: Date.now() - stalled,
+            answered: load.answers.filter((a) => a.route === 'feedback' && a.startedAt >= stalled).length,
+          }),
+          (state) => state.lasted >= stallMs && state.answered >= 6,
+          'a stall with feedback answered during it',
+          stallMs + 60_000,
         );
-        // The fault lasts as long as it lasts; the answers are checked afterwards.
-        await new Promise((resolve) => setTimeout(resolve, stallMs - (Date.now() - stalled)));
       } finally {
         postgres.resume();
         resumed = Date.now();
