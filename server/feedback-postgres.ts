@@ -107,8 +107,9 @@ export function postgresFeedbackStore(
       `feedback store unreachable since ${outage.since.toISOString()}: PostgreSQL at ${address}: ${reason}; feedback is answered 503 until it is back`,
     );
   };
-  const answered = () => {
-    if (outage === undefined) return;
+  // Only a call begun during the outage tells that it is over: one begun before may still finish.
+  const answered = (started: number) => {
+    if (outage === undefined || started < outage.since.getTime()) return;
     const seconds = (Date.now() - outage.since.getTime()) / 1000;
     log.info(
       `feedback store back after ${seconds.toFixed(1)} s (unreachable since ${outage.since.toISOString()})`,
@@ -134,6 +135,7 @@ export function postgresFeedbackStore(
 
   async function withinDeadline<T>(work: () => Promise<T>): Promise<T> {
     if (closed) throw new FeedbackUnavailable('the feedback store is closed');
+    const started = Date.now();
     let timer: NodeJS.Timeout | undefined;
     const expired = new Promise<never>((_, reject) => {
       timer = setTimeout(
@@ -146,7 +148,7 @@ export function postgresFeedbackStore(
     attempt.catch(() => undefined);
     try {
       const result = await Promise.race([attempt, expired]);
-      answered();
+      answered(started);
       return result;
     } catch (error) {
       const unavailable = asUnavailable(error);
