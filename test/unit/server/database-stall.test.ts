@@ -22,6 +22,7 @@ describe('a PostgreSQL that stalls under load behind nginx', () => {
   let nginx: RunningNginx;
   let root: string;
   const backends: FastifyInstance[] = [];
+  let backendUrls: string[] = [];
 
   beforeAll(async () => {
     postgres = await startPostgres({ durable: false });
@@ -43,6 +44,7 @@ describe('a PostgreSQL that stalls under load behind nginx', () => {
       const address = backend.server.address();
       return `127.0.0.1:${typeof address === 'object' && address !== null ? address.port : 0}`;
     });
+    backendUrls = addresses.map((address) => `http://${address}`);
     nginx = await startNginx({ root, backends: addresses, port });
   }, 120_000);
   afterAll(async () => {
@@ -77,6 +79,16 @@ describe('a PostgreSQL that stalls under load behind nginx', () => {
       postgres.pause();
       stalled = Date.now();
       try {
+        // A supervisor asking a backend directly hears that feedback is not ready, and why.
+        const ready = await fetch(`${backendUrls[0]}/readyz`);
+        expect([ready.status, await ready.json()]).toEqual([
+          503,
+          {
+            status: 'not ready',
+            catalogue: 'ok',
+            feedback: expect.stringMatching(/no answer within \d+ ms$/),
+          },
+        ]);
         // The fault lasts its whole length, and phones get answers (of whatever kind) during it.
         await until(
           () => ({
