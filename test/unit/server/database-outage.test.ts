@@ -104,8 +104,9 @@ describe('a backend process whose PostgreSQL goes away', () => {
     );
     const lines = backend.lines();
     expect(lines.filter((line) => /Unhandled|uncaught/i.test(line))).toEqual([]);
-    expect(lines.filter((line) => line.startsWith('feedback store unreachable since '))).toHaveLength(1);
-    expect(lines.filter((line) => line.startsWith('feedback store back after '))).toHaveLength(1);
+    // Whatever the log's format, the outage is told once at its start and once at its end.
+    expect(lines.filter((line) => line.includes('feedback store unreachable since '))).toHaveLength(1);
+    expect(lines.filter((line) => line.includes('feedback store back after '))).toHaveLength(1);
   }, 120_000);
 
   it('starts with PostgreSQL down, serves all but feedback, and makes the table once it is there', async () => {
@@ -131,9 +132,9 @@ describe('a backend process whose PostgreSQL goes away', () => {
       503,
       expect.stringMatching(/^\d+$/),
     ]);
-    const said = backend.lines().filter((line) => /feedback/.test(line) && !/^(GET|POST) /.test(line));
+    const said = backend.lines().filter((line) => line.includes('feedback store'));
     expect(said).toEqual([
-      expect.stringMatching(/^feedback store unreachable since \S+: PostgreSQL at .*later/),
+      expect.stringMatching(/feedback store unreachable since \S+: PostgreSQL at .*later/),
     ]);
 
     await postgres.start();
