@@ -92,9 +92,16 @@ export function postgresFeedbackStore(
   let outage: { since: Date } | undefined;
   let schema: Promise<void> | undefined;
 
+  // A step that fails for a reason of its own (a row it cannot convert) is no outage, but feedback
+  // cannot be stored until an operator sees to it: the phones keep their opinions meanwhile.
   const schemaReady = () =>
     (schema ??= migrate(connectionString, timeoutMs, log).catch((error: unknown) => {
       schema = undefined;
+      if (error instanceof pg.DatabaseError && asUnavailable(error) === undefined)
+        throw new FeedbackUnavailable(
+          `the feedback table cannot be brought to schema version ${feedbackMigrations.length}: ${error.message}`,
+          { cause: error },
+        );
       throw error;
     }));
 

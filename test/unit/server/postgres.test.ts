@@ -207,6 +207,48 @@ describe('feedback in PostgreSQL', () => {
       for (const dir of dirs) removeTemp(dir);
     }
   });
+  it('keeps the rows and answers 503 while a migration step cannot convert a row, and goes on once it is mended', async () => {
+    await query(postgres.url, 'CREATE DATABASE mended');
+    const url = postgres.url.replace(/\/postgres$/, '/mended');
+    await query(
+      url,
+      `CREATE TABLE feedback (
+         id BIGSERIAL PRIMARY KEY,
+         device_uuid TEXT NOT NULL,
+         spot_id BIGINT NOT NULL,
+         opinion SMALLINT NOT NULL CHECK (opinion IN (0, 1)),
+         received_at TEXT NOT NULL
+       );
+       INSERT INTO feedback (device_uuid, spot_id, opinion, received_at) VALUES
+         ('kept', 21, 1, '2025-05-05T10:00:00.000Z'),
+         ('typed-by-hand', 22, 1, 'yesterday at noon');`,
+    );
+    const lines: string[] = [];
+    const { app, dir } = injectServer({ databaseUrl: url, log: (line) => lines.push(line) });
+    try {
+      await app.ready();
+      const refused = await post(app, { deviceUUID: 'meanwhile', spotId: 23, opinion: 1 });
+      expect([refused.statusCode, refused.headers['retry-after']]).toEqual([503, expect.any(String)]);
+      const ready = await app.inject('/readyz');
+      expect([ready.statusCode, (json(ready) as { feedback: string }).feedback]).toEqual([
+        503,
+        expect.stringMatching(/cannot be brought to schema version \d+: invalid input syntax/),
+      ]);
+      // Nothing was changed half-way: the rows and their text are as they were.
+      expect(await query(url, 'SELECT device_uuid, received_at FROM feedback ORDER BY id')).toEqual([
+        { device_uuid: 'kept', received_at: '2025-05-05T10:00:00.000Z' },
+        { device_uuid: 'typed-by-hand', received_at: 'yesterday at noon' },
+      ]);
+      await query(url, `UPDATE feedback SET received_at = '2025-05-04T12:00:00.000Z' WHERE id = 2`);
+      const stored = await post(app, { deviceUUID: 'meanwhile', spotId: 23, opinion: 1 });
+      expect(stored.statusCode).toBe(201);
+      expect(await query(url, 'SELECT count(*)::int AS n FROM feedback')).toEqual([{ n: 3 }]);
+      expect(lines.filter((line) => line.startsWith('feedback store unreachable'))).toHaveLength(1);
+    } finally {
+      await app.close();
+      removeTemp(dir);
+    }
+  });
 });
 
 describe('a PostgreSQL outage in the log', () => {
