@@ -371,7 +371,10 @@ async function sampleHeap(
       if (usedSize > peakBytes) [peakBytes, peakAt] = [usedSize, Date.now()];
       await new Promise((resolve) => setTimeout(resolve, live ? 1000 : 100));
     }
-  })();
+  })().catch(() => {
+    // The page went away (a failed run closes it): the run's own error tells why.
+    sampling = false;
+  });
   return {
     atStartBytes,
     async stop() {

@@ -8,7 +8,7 @@ import { buildAnswers, type ContentAnswers } from './content';
 import './decorators';
 import { openDatabase } from './db';
 import { answerClientError, installErrorHandling } from './errors';
-import { postgresFeedbackStore } from './feedback-postgres';
+import { defaultDatabaseTimeoutMs, postgresFeedbackStore } from './feedback-postgres';
 import { sqliteFeedbackStore, type FeedbackStore } from './feedback-store';
 import {
   capConnections,
@@ -32,6 +32,7 @@ import { collectorRoutes } from './routes/collector';
 import { contentRoutes } from './routes/content';
 import { faultRoutes } from './routes/faults';
 import { defaultFeedbackLimits, feedbackRoutes, type FeedbackLimits } from './routes/feedback';
+import { healthRoutes } from './routes/health';
 import { mediaRoutes } from './routes/media';
 import { regionRoutes } from './routes/regions';
 import { defaultAnalyticsSources, installSecurity, originOf, setBaseHeaders } from './security';
@@ -74,6 +75,8 @@ export interface ServerOptions {
   databaseUrl?: string;
   /** redis://… counts the feedback rate limits in Redis, shared by every backend using it. */
   redisUrl?: string;
+  /** The longest a feedback save or check waits for PostgreSQL before answering 503. Default 3000. */
+  databaseTimeoutMs?: number;
   /** Receives the message of each log entry: one per request and every unexpected error. */
   log?: LogLine;
   /** Receives each log entry as a JSON line. Without this and `log` nothing is logged. */
@@ -143,10 +146,13 @@ export function createServer(options: ServerOptions = {}): FastifyInstance {
   if (options.trustProxy !== undefined) capRequestsPerClient(app, limits, isProxy);
   let feedback: FeedbackStore = sqliteFeedbackStore(db);
   if (options.databaseUrl !== undefined) {
-    const url = options.databaseUrl;
-    app.addHook('onReady', async () => {
-      feedback = await postgresFeedbackStore(url);
+    // Started with the database away, the server serves everything else; feedback follows once it is back.
+    const store = postgresFeedbackStore(options.databaseUrl, {
+      timeoutMs: options.databaseTimeoutMs ?? defaultDatabaseTimeoutMs,
+      log: app.log,
     });
+    feedback = store;
+    app.addHook('onReady', () => store.start());
   }
   app.addHook('onClose', async () => {
     await feedback.close();
@@ -196,6 +202,7 @@ export function createServer(options: ServerOptions = {}): FastifyInstance {
   });
   app.register(rateLimit, rateLimitOptions(app, options.redisUrl));
   if (options.faults) app.register(faultRoutes);
+  app.register(healthRoutes);
   app.register(contentRoutes);
   app.register(regionRoutes);
   app.register(feedbackRoutes, {

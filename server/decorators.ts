@@ -13,7 +13,7 @@ declare module 'fastify' {
     catalogue: StoredCatalogue;
     /** The large synthetic places, when they are on. */
     synthetic: SyntheticPlaces | undefined;
-    /** Where feedback is kept: the SQLite file, or PostgreSQL once the server is ready. */
+    /** Where feedback is kept: the SQLite file, or PostgreSQL when DATABASE_URL names one. */
     feedbackStore: FeedbackStore;
     /** Scheme, host and port the app reaches this server at, without a trailing slash. */
     publicUrl(): string;

@@ -11,6 +11,13 @@ export interface StoredFeedback extends FeedbackItem {
   receivedAt: string;
 }
 
+/** The store cannot take or give feedback now (the database is away or too slow); a later try may work. */
+export class FeedbackUnavailable extends Error {
+  override name = 'FeedbackUnavailable';
+}
+
+export type StoreHealth = { ok: true } | { ok: false; reason: string };
+
 /** Where likes and dislikes are kept: the embedded SQLite file, or PostgreSQL past one machine. */
 export interface FeedbackStore {
   /**
@@ -20,6 +27,8 @@ export interface FeedbackStore {
    */
   save(item: FeedbackItem, receivedAt: string): Promise<StoredFeedback & { created: boolean }>;
   list(): Promise<StoredFeedback[]>;
+  /** Whether the store answers now, within its deadline. */
+  health(): Promise<StoreHealth>;
   close(): Promise<void>;
 }
 
@@ -49,6 +58,14 @@ export function sqliteFeedbackStore(db: Db): FeedbackStore {
            FROM feedback ORDER BY id`,
         )
         .all() as StoredFeedback[],
+    health: async () => {
+      try {
+        db.prepare('SELECT 1 FROM feedback LIMIT 1').get();
+        return { ok: true };
+      } catch (error) {
+        return { ok: false, reason: `SQLite: ${(error as Error).message}` };
+      }
+    },
     // The database is closed with the server, since the catalogue lives in it too.
     close: async () => undefined,
   };

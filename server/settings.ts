@@ -3,6 +3,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServerOptions } from './app';
+import { defaultDatabaseTimeoutMs } from './feedback-postgres';
 import { defaultLimits } from './limits';
 import { allowEntryProblem } from './metrics';
 import { defaultFeedbackLimits } from './routes/feedback';
@@ -116,6 +117,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       ...(databaseUrl === undefined ? {} : { databaseUrl }),
       ...(redisUrl === undefined ? {} : { redisUrl }),
       ...(metrics === undefined ? {} : { metrics }),
+      databaseTimeoutMs: readNumber(env, 'DATABASE_TIMEOUT_MS', defaultDatabaseTimeoutMs, 1),
     },
   };
 }

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import type { FeedbackItem } from '../feedback-store';
+import { FeedbackUnavailable, type FeedbackItem } from '../feedback-store';
 
 export type { StoredFeedback } from '../feedback-store';
 
@@ -10,6 +10,9 @@ export interface FeedbackLimits {
   perAddress: number;
   windowMs: number;
 }
+
+// How long a phone is asked to wait before sending again while the database is away.
+export const unavailableRetryAfterSeconds = 5;
 
 export const defaultFeedbackLimits: FeedbackLimits = { perDevice: 30, perAddress: 300, windowMs: 60_000 };
 
@@ -79,14 +82,38 @@ export const feedbackRoutes: FastifyPluginAsync<{ limits: FeedbackLimits; expose
     },
     async (request, reply) => {
       const { deviceUUID, spotId, opinion } = request.body as FeedbackItem;
-      const saved = await app.feedbackStore.save({ deviceUUID, spotId, opinion }, new Date().toISOString());
-      return reply.code(saved.created ? 201 : 200).send({ id: saved.id, receivedAt: saved.receivedAt });
+      try {
+        const saved = await app.feedbackStore.save({ deviceUUID, spotId, opinion }, new Date().toISOString());
+        return await reply
+          .code(saved.created ? 201 : 200)
+          .send({ id: saved.id, receivedAt: saved.receivedAt });
+      } catch (error) {
+        if (error instanceof FeedbackUnavailable) return unavailable(reply);
+        throw error;
+      }
     },
   );
 
   // For tests only: the stored feedback holds device ids, which a public server does not list.
-  if (exposeList) app.get('/__feedback', () => app.feedbackStore.list());
+  if (exposeList)
+    app.get('/__feedback', async (_request, reply) => {
+      try {
+        return await app.feedbackStore.list();
+      } catch (error) {
+        if (error instanceof FeedbackUnavailable) return unavailable(reply);
+        throw error;
+      }
+    });
 };
+
+// The phone keeps the opinion and sends it again after the wait; the outage itself is logged once
+// by the store, so this answer adds nothing to the log but its request line.
+function unavailable(reply: FastifyReply): FastifyReply {
+  return reply
+    .code(503)
+    .header('retry-after', String(unavailableRetryAfterSeconds))
+    .send({ error: 'feedback cannot be stored right now; send it again later' });
+}
 
 async function refuseOtherContentTypes(request: FastifyRequest, reply: FastifyReply) {
   const type = request.headers['content-type'] ?? '';

@@ -119,8 +119,9 @@ function fillIn(
         : `${indent}listen 127.0.0.1:${port} ssl http2;`,
     )
     .replaceAll('/srv/guide/export', root.replace(/\/+$/, ''))
+    // Every upstream lists the backends: the one of the regional queries and the one of feedback.
     .replace(
-      /^\s*server 127\.0\.0\.1:4567 .*\n\s*server 127\.0\.0\.1:4568 .*\n/m,
+      /^\s*server 127\.0\.0\.1:4567 .*\n\s*server 127\.0\.0\.1:4568 .*\n/gm,
       backends.map((backend) => `    server ${backend} max_fails=3 fail_timeout=10s;\n`).join(''),
     );
   if (tls === undefined) {

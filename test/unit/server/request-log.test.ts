@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { injectServer, removeTemp } from '../../fixtures/server';
-import { logEntries, startBackendProcess } from '../../services/backend-process';
+import { logEntries, pollFor, startBackendProcess } from '../../services/backend-process';
 import { freePort } from '../../services/free-port';
 import { findPostgresBin, startPostgres, type RunningPostgres } from '../../services/postgres';
 import type { ServerOptions } from '../../../server/app';
@@ -146,12 +146,21 @@ describe.skipIf(findPostgresBin() === null)('the start line of the process', { t
     }
   });
 
-  it('refuses to start on a PostgreSQL that does not answer without showing the password', async () => {
+  it('starts beside a PostgreSQL that does not answer, says so once, and never shows the password', async () => {
     const url = withPassword(`postgres://guide@127.0.0.1:${await freePort()}/guide`);
-    const backend = await startBackendProcess({ env: { DATABASE_URL: url }, noWait: true });
+    const backend = await startBackendProcess({ env: { DATABASE_URL: url } });
     try {
-      expect((await backend.exited).code).not.toBe(0);
-      expect(backend.stderr()).toMatch(/PostgreSQL at .*127\.0\.0\.1.* cannot be reached/);
+      expect((await fetch(`${backend.base}/api/city/1`)).status).toBe(200);
+      expect((await fetch(`${backend.base}/readyz`)).status).toBe(503);
+      await pollFor('the outage warning', () =>
+        backend.stdout.some((line) =>
+          /feedback store unreachable since .*PostgreSQL at .*127\.0\.0\.1/.test(line),
+        )
+          ? true
+          : undefined,
+      );
+      backend.child.kill('SIGTERM');
+      await backend.exited;
       expect(`${backend.stdout.join('\n')}${backend.stderr()}`).not.toContain(password);
     } finally {
       await backend.remove();
