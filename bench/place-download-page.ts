@@ -245,11 +245,62 @@ export async function appDownload(
     button.click();
     return now;
   });
+  // MUTATIONS=1: what in the page changes during the download, by element, for a frame each time.
+  if (process.env.MUTATIONS === '1')
+    await page.evaluate(() => {
+      const counts = new Map<string, number>();
+      const name = (node: Node | null): string => {
+        const element = node instanceof Element ? node : (node?.parentElement ?? null);
+        if (element === null) return '?';
+        const classes = [...element.classList].slice(0, 2).join('.');
+        return `${element.tagName.toLowerCase()}${classes === '' ? '' : '.' + classes}`;
+      };
+      new MutationObserver((records) => {
+        for (const record of records) {
+          const key = `${record.type} ${record.attributeName ?? ''} ${name(record.target)}`;
+          counts.set(key, (counts.get(key) ?? 0) + 1);
+        }
+      }).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+      Object.assign(window, { benchMutations: counts });
+      // Who asks for frames: each requestAnimationFrame counted by its caller.
+      const frame = window.requestAnimationFrame.bind(window);
+      window.requestAnimationFrame = (callback) => {
+        const caller = (new Error().stack ?? '').split('\n')[2]?.trim() ?? '?';
+        const key = `frame asked ${caller}`;
+        counts.set(key, (counts.get(key) ?? 0) + 1);
+        return frame(callback);
+      };
+    });
+  // STILL_CSS='selector': a what-if, those elements' animations stopped.
+  if (process.env.STILL_CSS !== undefined)
+    await page.addStyleTag({ content: `${process.env.STILL_CSS} { animation: none !important; }` });
   // LEAVE_SCREEN=1, a what-if: the download goes on behind the Home screen.
   if (process.env.LEAVE_SCREEN === '1') await page.evaluate(() => (location.hash = '#/app/home'));
   const traced = process.env.TRACE_MS === undefined ? null : traceWindow(cdp, Number(process.env.TRACE_MS));
   const endedAt = await page.evaluate(() => (window as unknown as AppWindow).benchStatusTwo);
   if (traced !== null) printTrace(await traced);
+  if (process.env.MUTATIONS === '1') {
+    const counted = await page.evaluate(() =>
+      [...(window as unknown as { benchMutations: Map<string, number> }).benchMutations].sort(
+        (a, b) => b[1] - a[1],
+      ),
+    );
+    const running = await page.evaluate(() =>
+      document
+        .getAnimations()
+        .filter((animation) => animation.playState === 'running')
+        .map((animation) => {
+          const target = (animation.effect as KeyframeEffect | null)?.target;
+          const host =
+            target?.getRootNode() instanceof ShadowRoot ? (target.getRootNode() as ShadowRoot).host : null;
+          return `${animation.constructor.name} on ${target?.tagName.toLowerCase() ?? '?'}.${[...(target?.classList ?? [])].join('.')}${host === null ? '' : ' in ' + host.tagName.toLowerCase()}`;
+        }),
+    );
+    console.log(`  animations running at the end: ${running.length === 0 ? 'none' : running.join('; ')}`);
+    console.log('  changes to the page during the download (count, kind, attribute, element):');
+    for (const [what, count] of counted.slice(0, 25))
+      console.log(`    ${String(count).padStart(7)}  ${what}`);
+  }
   const cpu = difference(before, await mainThreadTime(cdp));
   const { peakBytes: peakHeapBytes, peakAt } = await heapSampler.stop();
   const written = await page.evaluate(() => (window as unknown as AppWindow).benchStoreWrites);
@@ -298,7 +349,7 @@ interface TraceEvent {
   dur?: number;
   tid: number;
   pid: number;
-  args?: { name?: string };
+  args?: { name?: string; src_func?: string; src_file?: string };
 }
 
 // TRACE_MS=10000: 10 s of the download recorded from 5 s after the tap, its main-thread events
@@ -309,7 +360,7 @@ async function traceWindow(cdp: CDPSession, windowMs: number): Promise<TraceEven
   cdp.on('Tracing.dataCollected', ({ value }) => events.push(...(value as unknown as TraceEvent[])));
   const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
   await cdp.send('Tracing.start', {
-    categories: 'devtools.timeline,disabled-by-default-devtools.timeline,blink,v8',
+    categories: 'toplevel,devtools.timeline,disabled-by-default-devtools.timeline,blink,v8',
     transferMode: 'ReportEvents',
   });
   await new Promise((resolve) => setTimeout(resolve, windowMs));
@@ -325,13 +376,16 @@ function printTrace(events: TraceEvent[]): void {
   for (const event of events) {
     if (event.tid !== main.tid || event.pid !== main.pid || event.ph !== 'X' || event.dur === undefined)
       continue;
-    const entry = byName.get(event.name) ?? { ms: 0, count: 0 };
+    // A task is named by where it was posted from, when the trace says.
+    const from = event.args?.src_func ?? event.args?.src_file;
+    const name = from === undefined ? event.name : `${event.name} from ${from}`;
+    const entry = byName.get(name) ?? { ms: 0, count: 0 };
     entry.ms += event.dur / 1000;
     entry.count++;
-    byName.set(event.name, entry);
+    byName.set(name, entry);
   }
   console.log('  main-thread events in the traced window (total ms, count; nested events overlap):');
-  for (const [name, { ms, count }] of [...byName].sort((a, b) => b[1].ms - a[1].ms).slice(0, 25))
+  for (const [name, { ms, count }] of [...byName].sort((a, b) => b[1].ms - a[1].ms).slice(0, 40))
     console.log(`    ${ms.toFixed(1).padStart(9)} ms ${String(count).padStart(7)}  ${name}`);
 }
 

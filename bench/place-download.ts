@@ -7,11 +7,15 @@
 // baseline's fetches) and what the app writes to its store per file, the large place against the
 // small one.
 // Run: node --import tsx bench/place-download.ts   (SKIP_APP_BUILD=1 to use the dist/ already built)
-// CPU_SLOWDOWN=4 slows the page's processor down as a phone's. PLACE_DOWNLOAD_SIZES=75,750 picks
-// the places by spot count (4 files a spot); PROFILE=1 prints the download's hottest functions and
-// longest tasks; STOP_HIDDEN_CAROUSEL=1 measures the download with
-// the hidden spot view's carousel autoplay stopped; LIVE_HEAP=1 samples the heap after a garbage
-// collection each second, so that the peak is what stays alive.
+// HTTP2=1 puts nginx with TLS and HTTP/2 in front of the backend (bench/http2-front.ts), for the
+// app and the baseline alike. CPU_SLOWDOWN=4 slows the page's processor down as a phone's.
+// PLACE_DOWNLOAD_SIZES=75,750 picks the places by spot count (4 files a spot). What-ifs and
+// probes: PROFILE=1 prints the download's hottest functions and longest tasks; TRACE_MS=8000 sums
+// 8 s of the main thread's events by name and by where their tasks were posted from;
+// MUTATIONS=1 counts what changes in the page and who asks for frames; STILL_CSS='selector' stops
+// those elements' animations; LEAVE_SCREEN=1 lets the download go on behind Home;
+// STOP_HIDDEN_CAROUSEL=1 stops the hidden spot view's carousel autoplay; LIVE_HEAP=1 samples the
+// heap after a garbage collection each second, so that the peak is what stays alive.
 import { execFileSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
