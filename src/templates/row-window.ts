@@ -1,0 +1,274 @@
+/**
+ * Where the rows of a list stand, from their heights: a row's measured height once it has been in
+ * the page, else the height of the first row measured (rows of one list are mostly alike).
+ * Positions are from the list's top edge, its padding included.
+ */
+export class RowLayout {
+  private readonly measured = new Map<string, number>();
+  private estimate: number;
+  private keys: readonly string[] = [];
+  /** The top of each row, and one more entry for where a row after the last would stand. */
+  private tops = new Float64Array(1);
+  private stale = true;
+
+  constructor(
+    private readonly spacing: { gap: number; paddingTop: number; paddingBottom: number },
+    estimate: number,
+  ) {
+    this.estimate = estimate;
+  }
+
+  get count(): number {
+    return this.keys.length;
+  }
+
+  /** The rows now listed, by key, in their order. */
+  setKeys(keys: readonly string[]): void {
+    this.keys = keys;
+    this.stale = true;
+  }
+
+  keyAt(index: number): string {
+    return this.keys[index] ?? '';
+  }
+
+  /** Records a row's height; tells whether it differs from the one the layout used. */
+  measure(key: string, height: number): boolean {
+    const before = this.heightOf(key);
+    if (this.measured.size === 0) this.estimate = height;
+    this.measured.set(key, height);
+    if (before === height) return false;
+    this.stale = true;
+    return true;
+  }
+
+  /** Drops every measured height: the rows' width changed, and with it how their text wraps. */
+  forget(): void {
+    this.measured.clear();
+    this.stale = true;
+  }
+
+  isMeasured(key: string): boolean {
+    return this.measured.has(key);
+  }
+
+  heightOf(key: string): number {
+    return this.measured.get(key) ?? this.estimate;
+  }
+
+  top(index: number): number {
+    this.refresh();
+    return this.tops[Math.max(0, Math.min(index, this.keys.length))] ?? 0;
+  }
+
+  /** The height of the whole list. */
+  total(): number {
+    this.refresh();
+    if (this.keys.length === 0) return this.spacing.paddingTop + this.spacing.paddingBottom;
+    return (this.tops[this.keys.length] ?? 0) - this.spacing.gap + this.spacing.paddingBottom;
+  }
+
+  /** The rows that reach into the band from `from` to `to`, as a first index and an end index. */
+  range(from: number, to: number): { first: number; end: number } {
+    this.refresh();
+    const first = this.firstEndingAfter(from);
+    let end = first;
+    while (end < this.keys.length && (this.tops[end] ?? 0) < to) end++;
+    return { first, end };
+  }
+
+  // The first row whose bottom edge lies below `y`: a binary search over the tops.
+  private firstEndingAfter(y: number): number {
+    let low = 0;
+    let high = this.keys.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      const bottom = (this.tops[middle] ?? 0) + this.heightOf(this.keys[middle] ?? '');
+      if (bottom > y) high = middle;
+      else low = middle + 1;
+    }
+    return low;
+  }
+
+  private refresh(): void {
+    if (!this.stale) return;
+    this.stale = false;
+    const count = this.keys.length;
+    if (this.tops.length !== count + 1) this.tops = new Float64Array(count + 1);
+    let y = this.spacing.paddingTop;
+    for (let index = 0; index < count; index++) {
+      this.tops[index] = y;
+      y += this.heightOf(this.keys[index] ?? '') + this.spacing.gap;
+    }
+    this.tops[count] = y;
+  }
+}
+
+export interface RowSource {
+  count(): number;
+  keyAt(index: number): string;
+  /** The element of the row at `index`, made if need be; the window puts it in the list. */
+  show(index: number): HTMLElement | null;
+  /** Takes a row out of the page; false when it has to stay (it holds the focus). */
+  hide(key: string): boolean;
+}
+
+export interface RowWindow {
+  /** Places the rows again: after the rows listed changed. */
+  rowsChanged(): void;
+  stop(): void;
+}
+
+/**
+ * Keeps in `list` only the rows near the screen, a screen's height above and below it, each at
+ * its place in a list as high as all of them. It follows the scrolling of the list's scroller and
+ * the size of both; it measures the rows it puts in, so that rows of unlike heights stand right,
+ * and holds still what is on screen when a row above it turns out to be of another height.
+ */
+export function createRowWindow(list: HTMLElement, source: RowSource, estimate = 98): RowWindow {
+  const style = getComputedStyle(list);
+  const layout = new RowLayout(
+    {
+      gap: parseFloat(style.rowGap) || 0,
+      paddingTop: parseFloat(style.paddingTop) || 0,
+      paddingBottom: parseFloat(style.paddingBottom) || 0,
+    },
+    estimate,
+  );
+  const inPage = new Map<string, HTMLElement>();
+  const placedAt = new WeakMap<HTMLElement, number>();
+  let scroller: HTMLElement | null = null;
+  let frame: number | null = null;
+  let stopped = false;
+  let width = list.clientWidth;
+
+  const schedule = () => {
+    if (frame === null && !stopped) frame = requestAnimationFrame(run);
+  };
+  const run = () => {
+    frame = null;
+    update();
+  };
+  const resized = new ResizeObserver(() => {
+    if (list.clientWidth !== width && list.clientWidth > 0) {
+      width = list.clientWidth;
+      layout.forget();
+    }
+    schedule();
+  });
+  resized.observe(list);
+
+  const content = list.closest('ion-content') as
+    (HTMLElement & { getScrollElement?(): Promise<HTMLElement> }) | null;
+  void (
+    content?.getScrollElement?.() ?? Promise.resolve(document.scrollingElement as HTMLElement | null)
+  ).then((element) => {
+    if (stopped || element === null) return;
+    scroller = element;
+    element.addEventListener('scroll', schedule, { passive: true });
+    resized.observe(element);
+    update();
+  });
+
+  function syncKeys(): void {
+    const count = source.count();
+    const keys: string[] = new Array<string>(count);
+    for (let index = 0; index < count; index++) keys[index] = source.keyAt(index);
+    layout.setKeys(keys);
+  }
+
+  // Where the screen lies in the list's own terms: its top, and its height.
+  function view(): { top: number; height: number } | null {
+    if (scroller === null) return { top: 0, height: window.innerHeight };
+    if (scroller.clientHeight === 0) return null;
+    const offset =
+      list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+    return { top: scroller.scrollTop - offset, height: scroller.clientHeight };
+  }
+
+  function update(): void {
+    if (stopped) return;
+    const seen = view();
+    if (seen === null) return;
+    const visible = list.getClientRects().length > 0;
+    for (let pass = 0; pass < 3; pass++) {
+      const { first, end } = layout.range(seen.top - seen.height, seen.top + seen.height * 2);
+      place(first, end);
+      list.style.height = `${layout.total()}px`;
+      if (!visible) return;
+      // Reads after all the writes, so that the browser lays the new rows out once.
+      let shift = 0;
+      let changed = false;
+      for (let index = first; index < end; index++) {
+        const key = layout.keyAt(index);
+        const element = inPage.get(key);
+        if (element === undefined || layout.isMeasured(key)) continue;
+        const before = layout.heightOf(key);
+        const wasAbove = layout.top(index) + before <= seen.top;
+        const height = element.offsetHeight;
+        if (height === 0 || !layout.measure(key, height)) continue;
+        changed = true;
+        if (wasAbove) shift += height - before;
+      }
+      if (!changed) return;
+      if (shift !== 0 && scroller !== null) {
+        scroller.scrollTop += shift;
+        seen.top += shift;
+      }
+    }
+  }
+
+  // Puts the rows from `first` to `end` in the page, in the list's order, and takes the others out.
+  function place(first: number, end: number): void {
+    const wanted = new Set<string>();
+    for (let index = first; index < end; index++) wanted.add(layout.keyAt(index));
+    const kept: { index: number; key: string }[] = [];
+    const indexOf = new Map<string, number>();
+    for (const key of inPage.keys()) {
+      if (wanted.has(key)) continue;
+      if (source.hide(key)) {
+        inPage.delete(key);
+        continue;
+      }
+      if (indexOf.size === 0)
+        for (let index = 0; index < layout.count; index++) indexOf.set(layout.keyAt(index), index);
+      const index = indexOf.get(key);
+      if (index === undefined) inPage.delete(key);
+      else kept.push({ index, key });
+    }
+    const order = [
+      ...kept.filter((row) => row.index < first).map((row) => row.index),
+      ...Array.from({ length: end - first }, (_, offset) => first + offset),
+      ...kept.filter((row) => row.index >= end).map((row) => row.index),
+    ];
+    let next: ChildNode | null = list.firstChild;
+    for (const index of order) {
+      const element = source.show(index);
+      if (element === null) continue;
+      inPage.set(layout.keyAt(index), element);
+      if (element === next) next = next.nextSibling;
+      else list.insertBefore(element, next);
+      const top = layout.top(index);
+      if (placedAt.get(element) !== top) {
+        element.style.transform = `translateY(${top}px)`;
+        placedAt.set(element, top);
+      }
+    }
+  }
+
+  syncKeys();
+  update();
+  return {
+    rowsChanged: () => {
+      syncKeys();
+      for (const [key, element] of inPage) if (!element.isConnected) inPage.delete(key);
+      update();
+    },
+    stop: () => {
+      stopped = true;
+      if (frame !== null) cancelAnimationFrame(frame);
+      resized.disconnect();
+      scroller?.removeEventListener('scroll', schedule);
+    },
+  };
+}
