@@ -137,6 +137,9 @@ export function createRowWindow(list: HTMLElement, source: RowSource, estimate =
   );
   const inPage = new Map<string, HTMLElement>();
   const placedAt = new WeakMap<HTMLElement, number>();
+  const keyOf = new WeakMap<HTMLElement, string>();
+  let keyIndex: Map<string, number> | null = null;
+  let focusedKey: string | null = null;
   let scroller: HTMLElement | null = null;
   let frame: number | null = null;
   let stopped = false;
@@ -175,6 +178,7 @@ export function createRowWindow(list: HTMLElement, source: RowSource, estimate =
     const keys: string[] = new Array<string>(count);
     for (let index = 0; index < count; index++) keys[index] = source.keyAt(index);
     layout.setKeys(keys);
+    keyIndex = null;
   }
 
   // Where the screen lies in the list's own terms: its top, and its height.
@@ -192,14 +196,14 @@ export function createRowWindow(list: HTMLElement, source: RowSource, estimate =
     if (seen === null) return;
     const visible = list.getClientRects().length > 0;
     for (let pass = 0; pass < 3; pass++) {
-      const { first, end } = layout.range(seen.top - seen.height, seen.top + seen.height * 2);
-      place(first, end);
+      const indices = wantedRows(seen);
+      place(indices);
       list.style.height = `${layout.total()}px`;
       if (!visible) return;
       // Reads after all the writes, so that the browser lays the new rows out once.
       let shift = 0;
       let changed = false;
-      for (let index = first; index < end; index++) {
+      for (const index of indices) {
         const key = layout.keyAt(index);
         const element = inPage.get(key);
         if (element === undefined || layout.isMeasured(key)) continue;
@@ -218,34 +222,50 @@ export function createRowWindow(list: HTMLElement, source: RowSource, estimate =
     }
   }
 
-  // Puts the rows from `first` to `end` in the page, in the list's order, and takes the others out.
-  function place(first: number, end: number): void {
+  // The rows from a screen above the one shown to a screen below it, and the row that has the
+  // focus with its two neighbours, so that the next Tab or Shift+Tab finds its row in the page.
+  function wantedRows(seen: { top: number; height: number }): number[] {
+    const { first, end } = layout.range(seen.top - seen.height, seen.top + seen.height * 2);
+    const indices = new Set<number>();
+    const focused = focusedKey === null ? undefined : indexOfKey(focusedKey);
+    if (focused !== undefined)
+      for (const index of [focused - 1, focused, focused + 1])
+        if (index >= 0 && index < layout.count) indices.add(index);
+    for (let index = first; index < end; index++) indices.add(index);
+    return [...indices].sort((a, b) => a - b);
+  }
+
+  function indexOfKey(key: string): number | undefined {
+    if (keyIndex === null) {
+      keyIndex = new Map();
+      for (let index = 0; index < layout.count; index++) keyIndex.set(layout.keyAt(index), index);
+    }
+    return keyIndex.get(key);
+  }
+
+  // Puts the rows given (in the list's order) in the page, and takes the others out.
+  function place(indices: readonly number[]): void {
     const wanted = new Set<string>();
-    for (let index = first; index < end; index++) wanted.add(layout.keyAt(index));
-    const kept: { index: number; key: string }[] = [];
-    const indexOf = new Map<string, number>();
+    for (const index of indices) wanted.add(layout.keyAt(index));
+    const kept: number[] = [];
     for (const key of inPage.keys()) {
       if (wanted.has(key)) continue;
       if (source.hide(key)) {
         inPage.delete(key);
         continue;
       }
-      if (indexOf.size === 0)
-        for (let index = 0; index < layout.count; index++) indexOf.set(layout.keyAt(index), index);
-      const index = indexOf.get(key);
+      const index = indexOfKey(key);
       if (index === undefined) inPage.delete(key);
-      else kept.push({ index, key });
+      else kept.push(index);
     }
-    const order = [
-      ...kept.filter((row) => row.index < first).map((row) => row.index),
-      ...Array.from({ length: end - first }, (_, offset) => first + offset),
-      ...kept.filter((row) => row.index >= end).map((row) => row.index),
-    ];
+    const order = kept.length === 0 ? indices : [...indices, ...kept].sort((a, b) => a - b);
     let next: ChildNode | null = list.firstChild;
     for (const index of order) {
       const element = source.show(index);
       if (element === null) continue;
-      inPage.set(layout.keyAt(index), element);
+      const key = layout.keyAt(index);
+      inPage.set(key, element);
+      keyOf.set(element, key);
       if (element === next) next = next.nextSibling;
       else list.insertBefore(element, next);
       const top = layout.top(index);
@@ -255,6 +275,19 @@ export function createRowWindow(list: HTMLElement, source: RowSource, estimate =
       }
     }
   }
+
+  // The focus entering a row brings its neighbours at once, before the next key is read.
+  const onFocusIn = (event: FocusEvent) => {
+    let element = event.target instanceof Element ? event.target : null;
+    while (element !== null && element.parentElement !== list) element = element.parentElement;
+    focusedKey = element === null ? null : (keyOf.get(element as HTMLElement) ?? null);
+    update();
+  };
+  const onFocusOut = (event: FocusEvent) => {
+    if (!(event.relatedTarget instanceof Node && list.contains(event.relatedTarget))) focusedKey = null;
+  };
+  list.addEventListener('focusin', onFocusIn);
+  list.addEventListener('focusout', onFocusOut);
 
   syncKeys();
   update();
@@ -269,6 +302,8 @@ export function createRowWindow(list: HTMLElement, source: RowSource, estimate =
       if (frame !== null) cancelAnimationFrame(frame);
       resized.disconnect();
       scroller?.removeEventListener('scroll', schedule);
+      list.removeEventListener('focusin', onFocusIn);
+      list.removeEventListener('focusout', onFocusOut);
     },
   };
 }
