@@ -1,5 +1,7 @@
-import { onUnmounted, shallowRef, watch, type ShallowRef } from 'vue';
+import { getCurrentInstance, onUnmounted, shallowRef, watch, type ShallowRef } from 'vue';
 import { appliedSearchText, filterBySearch, type ToPinyin } from '../controllers/spot-search';
+import type { TimerHandle, Timers } from '../platform/ports';
+import { webTimers as windowTimers } from '../platform/web/device-facilities';
 
 /** What a search found: the entries matching, and the search text they were found for. */
 export interface SearchResult<T> {
@@ -23,11 +25,13 @@ export function useSearchResult<T>(
   entries: () => readonly T[],
   searchText: () => string,
   toPinyin: () => ToPinyin | undefined,
+  timers: Timers = windowTimers,
+  now: () => number = () => performance.now(),
 ): ShallowRef<SearchResult<T>> {
   const result = shallowRef<SearchResult<T>>({ entries: [], text: '' });
-  let pending: ReturnType<typeof setTimeout> | null = null;
+  let pending: TimerHandle | null = null;
   const cancel = () => {
-    if (pending !== null) clearTimeout(pending);
+    if (pending !== null) timers.clearTimeout(pending);
     pending = null;
   };
 
@@ -44,19 +48,19 @@ export function useSearchResult<T>(
       let from = 0;
       const step = () => {
         pending = null;
-        const start = performance.now();
-        while (from < list.length && performance.now() - start < budgetMs) {
+        const start = now();
+        while (from < list.length && now() - start < budgetMs) {
           const to = Math.min(list.length, from + sliceSize);
           for (const entry of filterBySearch(list.slice(from, to), text, pinyin)) found.push(entry);
           from = to;
         }
-        if (from < list.length) pending = setTimeout(step, 0);
+        if (from < list.length) pending = timers.setTimeout(step, 0);
         else result.value = { entries: found, text: applied };
       };
       step();
     },
     { immediate: true },
   );
-  onUnmounted(cancel);
+  if (getCurrentInstance() !== null) onUnmounted(cancel);
   return result;
 }
