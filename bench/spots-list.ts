@@ -40,6 +40,8 @@ interface RunFigures {
   /** After each key: the longest task or animation frame over 50 ms (0 when none), and the longest gap between frames. */
   keystrokeLongestMs: number[];
   keystrokeFrameMs: number[];
+  /** What the longest frame over 50 ms after a keystroke ran, if there was one. */
+  keystrokeWhat: string[];
 }
 
 if (process.env.SKIP_APP_BUILD !== '1') {
@@ -85,7 +87,8 @@ try {
         `worst ${a.worstFrameMs.toFixed(0)} ms (plain ${p.worstFrameMs.toFixed(0)}); ` +
         `per keystroke longest frame ${a.keystrokeFrameMs.map(Math.round).join('/')} ms ` +
         `(plain ${p.keystrokeFrameMs.map(Math.round).join('/')}), long tasks ${a.keystrokeLongestMs.map(Math.round).join('/')} ` +
-        `(plain ${p.keystrokeLongestMs.map(Math.round).join('/')})`,
+        `(plain ${p.keystrokeLongestMs.map(Math.round).join('/')})` +
+        (a.keystrokeWhat.length > 0 ? `; the app's long frames ran ${a.keystrokeWhat.join(', ')}` : ''),
     );
   }
 
@@ -170,6 +173,7 @@ async function measureApp(browser: Browser, entries: unknown[], expected: number
   const scroll = await page.evaluate(scrollInPage, { ...scrollSteps, app: true });
   const keystrokeLongestMs: number[] = [];
   const keystrokeFrameMs: number[] = [];
+  const keystrokeWhat: string[] = [];
   const field = page.locator('.ion-page:not(.ion-page-hidden) ion-searchbar input');
   await field.focus();
   for (let i = 0; i < typed.length; i++) {
@@ -194,9 +198,10 @@ async function measureApp(browser: Browser, entries: unknown[], expected: number
     );
     keystrokeLongestMs.push(after.task);
     keystrokeFrameMs.push(after.frame);
+    if (after.what !== '') keystrokeWhat.push(`key ${i + 1}: ${after.what}`);
   }
   await page.context().close();
-  return { firstRowsMs, ...scroll, keystrokeLongestMs, keystrokeFrameMs };
+  return { firstRowsMs, ...scroll, keystrokeLongestMs, keystrokeFrameMs, keystrokeWhat };
 }
 
 // The plain rows: the app's own styles, the same elements a row has, all rows in the page.
@@ -254,6 +259,7 @@ async function measurePlain(browser: Browser, entries: unknown[]): Promise<RunFi
   const scroll = await page.evaluate(scrollInPage, { ...scrollSteps, app: false });
   const keystrokeLongestMs: number[] = [];
   const keystrokeFrameMs: number[] = [];
+  const keystrokeWhat: string[] = [];
   await page.locator('input').focus();
   for (let i = 0; i < typed.length; i++) {
     await page.evaluate(startTasks);
@@ -267,24 +273,38 @@ async function measurePlain(browser: Browser, entries: unknown[]): Promise<RunFi
     });
     keystrokeLongestMs.push(after.task);
     keystrokeFrameMs.push(after.frame);
+    if (after.what !== '') keystrokeWhat.push(`key ${i + 1}: ${after.what}`);
   }
   await page.context().close();
-  return { firstRowsMs, ...scroll, keystrokeLongestMs, keystrokeFrameMs };
+  return { firstRowsMs, ...scroll, keystrokeLongestMs, keystrokeFrameMs, keystrokeWhat };
 }
 
 interface TaskWatch {
-  stopTasks(): { task: number; frame: number };
+  stopTasks(): { task: number; frame: number; what: string };
 }
 
 // Records the main thread's long tasks and long animation frames, and the gaps between frames of
-// a rAF loop, until \`stopTasks\`: it gives the longest task or frame over 50 ms (0 when none), and
+// a rAF loop, until `stopTasks`: it gives the longest task or frame over 50 ms (0 when none), and
 // the longest gap between two frames, which no task can outlast unseen.
 function startTasks(): void {
   const durations: number[] = [];
+  let longest = { duration: 0, what: '' };
+  // A long animation frame names the scripts it ran: the longest one is told beside the figure.
+  const note = (entry: PerformanceEntry) => {
+    durations.push(entry.duration);
+    if (entry.duration <= longest.duration) return;
+    const scripts =
+      (entry as PerformanceEntry & { scripts?: { invoker: string; duration: number }[] }).scripts ?? [];
+    const top = [...scripts].sort((a, b) => b.duration - a.duration)[0];
+    longest = {
+      duration: entry.duration,
+      what: top === undefined ? entry.entryType : `${top.invoker} ${Math.round(top.duration)} ms`,
+    };
+  };
   const observers = (['longtask', 'long-animation-frame'] as const).flatMap((type) => {
     if (!PerformanceObserver.supportedEntryTypes.includes(type)) return [];
     const observer = new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) durations.push(entry.duration);
+      for (const entry of list.getEntries()) note(entry);
     });
     observer.observe({ type, buffered: false });
     return [observer];
@@ -301,10 +321,10 @@ function startTasks(): void {
   (window as unknown as TaskWatch).stopTasks = () => {
     running = false;
     for (const observer of observers) {
-      for (const entry of observer.takeRecords()) durations.push(entry.duration);
+      for (const entry of observer.takeRecords()) note(entry);
       observer.disconnect();
     }
-    return { task: Math.max(0, ...durations), frame: worstGap };
+    return { task: Math.max(0, ...durations), frame: worstGap, what: longest.what };
   };
 }
 
