@@ -83,8 +83,12 @@ describe('a Spots screen of a thousand spots', () => {
 
     await row.tap();
     await detailView(page).waitFor();
-    await expect.poll(() => detailView(page).locator('.detail-masterpiece').innerText()).toContain('测试展品 700');
-    await expect.poll(async () => (await audioElement(page)).currentTime, { timeout: 15000 }).toBeGreaterThan(0);
+    await expect
+      .poll(() => detailView(page).locator('.detail-masterpiece').innerText())
+      .toContain('测试展品 700');
+    await expect
+      .poll(async () => (await audioElement(page)).currentTime, { timeout: 15000 })
+      .toBeGreaterThan(0);
     await detailView(page).getByRole('button', { name: '返回列表' }).click();
     await detailView(page).waitFor({ state: 'detached' });
     expect(await scrollTop(screen)).toBe(before.top);
@@ -94,7 +98,9 @@ describe('a Spots screen of a thousand spots', () => {
     // Made again after leaving the page, the row carries the playing marks of its spot. The row
     // that has the focus stays in the page: the focus goes first.
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    await screen.locator('ion-content').evaluate((content) => (content as HTMLIonContentElement).scrollToTop(0));
+    await screen
+      .locator('ion-content')
+      .evaluate((content) => (content as HTMLIonContentElement).scrollToTop(0));
     await expect.poll(() => row.count()).toBe(0);
     const again = await scrollToRow(page, screen, '测试展品 700');
     await again.locator('.spot-now-playing').waitFor();
@@ -114,6 +120,21 @@ describe('a Spots screen of a thousand spots', () => {
           onScreen: box !== undefined && box.top >= 0 && box.bottom <= window.innerHeight,
         };
       });
+    // The focus arriving on the last row in the page brings the next row at once, before any
+    // frame: a Tab pressed right after finds it.
+    const arrival = await screen.locator('.spots-list').evaluate((list) => {
+      const last = list.lastElementChild as HTMLElement;
+      (last.querySelector('.spot-row') as HTMLElement).focus();
+      return {
+        at: Number(last.getAttribute('aria-posinset')),
+        next: Number(last.nextElementSibling?.getAttribute('aria-posinset')),
+      };
+    });
+    expect(arrival.next).toBe(arrival.at + 1);
+    await screen
+      .locator('ion-content')
+      .evaluate((content) => (content as HTMLIonContentElement).scrollToTop(0));
+    await screen.locator('.spots-item[aria-posinset="1"] .spot-row').focus();
     for (let i = 0; i < 40; i++) await page.keyboard.press('Tab');
     expect(await focused()).toEqual({ at: '41', title: '测试展品 41', onScreen: true });
     for (let i = 0; i < 5; i++) await page.keyboard.press('Shift+Tab');
