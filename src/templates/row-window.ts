@@ -160,6 +160,30 @@ export function createRowWindow(list: HTMLElement, source: RowSource, estimate =
     schedule();
   });
   resized.observe(list);
+  // A row that changes height in the page (a "已听" mark written, a font arrived) moves the rows
+  // under it, before the frame is painted; one above the screen also moves the scroll position,
+  // so that what is on screen stays put.
+  const rowSizes = new ResizeObserver((entries) => {
+    const seen = view();
+    let shift = 0;
+    let changed = false;
+    for (const entry of entries) {
+      const element = entry.target as HTMLElement;
+      const key = keyOf.get(element);
+      if (key === undefined || inPage.get(key) !== element || !element.isConnected) continue;
+      const height = element.offsetHeight;
+      const index = indexOfKey(key);
+      if (height === 0 || index === undefined) continue;
+      const before = layout.heightOf(key);
+      const wasAbove = seen !== null && layout.top(index) + before <= seen.top;
+      if (!layout.measure(key, height)) continue;
+      changed = true;
+      if (wasAbove) shift += height - before;
+    }
+    if (!changed) return;
+    if (shift !== 0 && scroller !== null) scroller.scrollTop += shift;
+    update();
+  });
 
   const content = list.closest('ion-content') as
     (HTMLElement & { getScrollElement?(): Promise<HTMLElement> }) | null;
@@ -250,7 +274,9 @@ export function createRowWindow(list: HTMLElement, source: RowSource, estimate =
     const kept: number[] = [];
     for (const key of inPage.keys()) {
       if (wanted.has(key)) continue;
+      const element = inPage.get(key);
       if (source.hide(key)) {
+        if (element !== undefined) rowSizes.unobserve(element);
         inPage.delete(key);
         continue;
       }
@@ -264,8 +290,11 @@ export function createRowWindow(list: HTMLElement, source: RowSource, estimate =
       const element = source.show(index);
       if (element === null) continue;
       const key = layout.keyAt(index);
-      inPage.set(key, element);
-      keyOf.set(element, key);
+      if (inPage.get(key) !== element) {
+        inPage.set(key, element);
+        keyOf.set(element, key);
+        rowSizes.observe(element);
+      }
       if (element === next) next = next.nextSibling;
       else list.insertBefore(element, next);
       const top = layout.top(index);
@@ -294,13 +323,18 @@ export function createRowWindow(list: HTMLElement, source: RowSource, estimate =
   return {
     rowsChanged: () => {
       syncKeys();
-      for (const [key, element] of inPage) if (!element.isConnected) inPage.delete(key);
+      for (const [key, element] of inPage) {
+        if (element.isConnected) continue;
+        rowSizes.unobserve(element);
+        inPage.delete(key);
+      }
       update();
     },
     stop: () => {
       stopped = true;
       if (frame !== null) cancelAnimationFrame(frame);
       resized.disconnect();
+      rowSizes.disconnect();
       scroller?.removeEventListener('scroll', schedule);
       list.removeEventListener('focusin', onFocusIn);
       list.removeEventListener('focusout', onFocusOut);

@@ -5,7 +5,7 @@ import { filterBySearch } from '../../src/controllers/spot-search';
 import { seriousViolations } from './axe';
 import { launchBrowser, screenshot } from './browser';
 import { startBackend, type Backend } from './harness';
-import { currentScreen, openSpots, spotRow } from './player-page';
+import { currentScreen, openSpots, seekNearEnd, spotRow } from './player-page';
 import { audioElement, detailView, installedPhone, type InstalledPhone } from '../fixtures/phone';
 
 // The Spots screen of a place with a thousand spots keeps only the rows near the screen in the
@@ -63,6 +63,23 @@ async function scrollToRow(page: Page, screen: Locator, nameChinese: string): Pr
   return row;
 }
 
+/** The gaps between rows next to each other in the list, both in the page, that are not the list's 10 px. */
+function wrongGaps(screen: Locator): Promise<string[]> {
+  return screen.locator('.spots-list').evaluate((list) => {
+    const rows = [...list.children]
+      .map((item) => ({ at: Number(item.getAttribute('aria-posinset')), box: item.getBoundingClientRect() }))
+      .sort((a, b) => a.at - b.at);
+    const wrong: string[] = [];
+    for (let i = 1; i < rows.length; i++) {
+      const [above, below] = [rows[i - 1], rows[i]];
+      if (above === undefined || below === undefined || below.at !== above.at + 1) continue;
+      const gap = Math.round(below.box.top - above.box.bottom);
+      if (gap !== 10) wrong.push(`${above.at}–${below.at}: ${gap}`);
+    }
+    return wrong;
+  });
+}
+
 interface PageHandle {
   ruvavozo: { ctx: { state: { global: { search: string } } } };
 }
@@ -77,6 +94,7 @@ describe('a Spots screen of a thousand spots', () => {
     expect(await row.locator('xpath=..').getAttribute('aria-posinset')).toBe('700');
     expect(await rowsInPage(screen)).toBeLessThan(60);
     expect(await seriousViolations(page, '.spots-list')).toEqual([]);
+    expect(await wrongGaps(screen)).toEqual([]);
     const before = { box: await row.boundingBox(), top: await scrollTop(screen) };
     expect(before.top).toBeGreaterThan(60000);
     await screenshot(page, shots, 'far-down');
@@ -105,6 +123,47 @@ describe('a Spots screen of a thousand spots', () => {
     const again = await scrollToRow(page, screen, '测试展品 700');
     await again.locator('.spot-now-playing').waitFor();
     expect(await screen.locator('.spot-now-playing').count()).toBe(1);
+  });
+
+  it('makes room for a "已听" mark written while its row is in the page, and shows it on the row made again', async () => {
+    const { page, screen } = await bigList();
+    const row = await scrollToRow(page, screen, '测试展品 300');
+    // Where the row stands in the list, and how high it is: the focus given back to it as the
+    // spot closes may scroll the list a little to show it whole.
+    const place = () =>
+      row.evaluate((button) => {
+        const item = button.parentElement as HTMLElement;
+        const list = item.parentElement as HTMLElement;
+        return {
+          top: item.getBoundingClientRect().top - list.getBoundingClientRect().top,
+          height: item.getBoundingClientRect().height,
+        };
+      });
+    const before = await place();
+    await row.tap();
+    await detailView(page).waitFor();
+    await expect
+      .poll(async () => (await audioElement(page)).currentTime, { timeout: 15000 })
+      .toBeGreaterThan(0);
+    await seekNearEnd(page);
+    await detailView(page).getByRole('button', { name: '重新播放' }).first().waitFor();
+    await detailView(page).getByRole('button', { name: '返回列表' }).click();
+    await detailView(page).waitFor({ state: 'detached' });
+    expect(await row.locator('.spot-heard').textContent()).toBe('已听');
+    const after = await place();
+    expect(after.top).toBe(before.top);
+    expect(after.height).toBeGreaterThan(before.height);
+    await expect.poll(() => wrongGaps(screen)).toEqual([]);
+    await screenshot(page, shots, 'heard-mark');
+
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await screen
+      .locator('ion-content')
+      .evaluate((content) => (content as HTMLIonContentElement).scrollToTop(0));
+    await expect.poll(() => row.count()).toBe(0);
+    const again = await scrollToRow(page, screen, '测试展品 300');
+    expect(await again.locator('.spot-heard').textContent()).toBe('已听');
+    await expect.poll(() => wrongGaps(screen)).toEqual([]);
   });
 
   it('lets the keyboard walk the rows in their order well past the first screen, and back', async () => {
