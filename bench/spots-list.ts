@@ -293,12 +293,24 @@ function startTasks(): void {
   const note = (entry: PerformanceEntry) => {
     durations.push(entry.duration);
     if (entry.duration <= longest.duration) return;
-    const scripts =
-      (entry as PerformanceEntry & { scripts?: { invoker: string; duration: number }[] }).scripts ?? [];
-    const top = [...scripts].sort((a, b) => b.duration - a.duration)[0];
+    const frame = entry as PerformanceEntry & {
+      scripts?: { invoker: string; duration: number }[];
+      renderStart?: number;
+      styleAndLayoutStart?: number;
+    };
+    const top = [...(frame.scripts ?? [])].sort((x, y) => y.duration - x.duration)[0];
+    const end = entry.startTime + entry.duration;
+    const rendering =
+      frame.renderStart !== undefined && frame.renderStart > 0
+        ? `rendering ${Math.round(end - frame.renderStart)} ms, of which style and layout ${Math.round(
+            end - (frame.styleAndLayoutStart ?? end),
+          )} ms`
+        : entry.entryType;
     longest = {
       duration: entry.duration,
-      what: top === undefined ? entry.entryType : `${top.invoker} ${Math.round(top.duration)} ms`,
+      what: `${Math.round(entry.duration)} ms: ${
+        top === undefined ? rendering : `${top.invoker} ${Math.round(top.duration)} ms, ${rendering}`
+      }`,
     };
   };
   const observers = (['longtask', 'long-animation-frame'] as const).flatMap((type) => {
