@@ -79,8 +79,9 @@ try {
 // and times the last digit of each: from the key event to the match in the pad, laid out.
 async function padTimes(page: Page, placeId: number, spots: number): Promise<number> {
   await page.evaluate((hash) => (location.hash = hash), `#/app/place/${placeId}/spots`);
+  // The list keeps only the rows near the screen in the page; it tells the length of the whole.
   await page.waitForFunction(
-    (count) => document.querySelectorAll('.spot-row').length >= Math.min(count, 20),
+    (count) => document.querySelector(`.spots-item[aria-setsize="${count}"] .spot-row`) !== null,
     spots,
     {
       timeout: 30000,

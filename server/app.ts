@@ -55,7 +55,7 @@ export interface ServerOptions {
   appSettings?: AppSettingsOption;
   /** Enables /__faults and /__feedback. Never on in a real deployment. */
   faults?: boolean;
-  /** Adds the large synthetic places (city 1000000, places 1000001 to 1001000). */
+  /** Adds the large synthetic places (city 1000000, places 1000001 to 1001000 and 1005000). */
   syntheticPlaces?: boolean;
   /** The development analytics collector at /collect (and /collector). Default off. */
   collector?: boolean;

@@ -2,10 +2,13 @@ import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 // Large places for benchmarks and load tests, made on request so that nothing large is stored or
-// committed. Place 1000000 + N (N from 1 to 1000) has N spots; spot i of place P has the id
-// P * 10000 + i. Their media all share four small template files under distinct names.
+// committed. Place 1000000 + N (N from 1 to 1000) has N spots, and place 1005000 has 5000 for the
+// longest lists a phone is asked to scroll; spot i of place P has the id P * 10000 + i. Their media
+// all share four small template files under distinct names.
 export const syntheticCityId = 1_000_000;
 export const maxSyntheticSpots = 1000;
+/** Spot counts beyond the range, each a place of its own (1000000 + count). */
+const largeSpotCounts = [5000];
 const listedSpotCounts = [10, 100, 1000];
 const spotIdFactor = 10_000;
 const bytesPerMegabyte = 1024 * 1024;
@@ -145,7 +148,8 @@ export function createSyntheticPlaces(
 
 function spotCount(placeId: number): number | undefined {
   const count = placeId - syntheticCityId;
-  return Number.isSafeInteger(count) && count >= 1 && count <= maxSyntheticSpots ? count : undefined;
+  if (!Number.isSafeInteger(count)) return undefined;
+  return (count >= 1 && count <= maxSyntheticSpots) || largeSpotCounts.includes(count) ? count : undefined;
 }
 
 // One pin per spot, in reading order on a grid of near-square cells, kept off the picture's edges.

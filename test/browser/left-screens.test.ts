@@ -37,7 +37,7 @@ async function measure(page: Page): Promise<Figures> {
   return { heapBytes: heap.usedSize, nodes: dom.nodes };
 }
 
-/** One visit: from the city's places, a tap on the place, its thousand rows all there. */
+/** One visit: from the city's places, a tap on the place, its list of a thousand rows shown. */
 async function visit(page: Page): Promise<void> {
   await page
     .locator('#menuContent > .ion-page .app-row', { hasText: `${spots} 景点` })
@@ -47,7 +47,7 @@ async function visit(page: Page): Promise<void> {
     ({ hash, count }) =>
       location.hash === hash &&
       document.querySelectorAll('#menuContent > .ion-page').length === 1 &&
-      document.querySelectorAll('#menuContent .spot-row').length === count,
+      document.querySelector(`#menuContent .spots-item[aria-setsize="${count}"] .spot-row`) !== null,
     { hash: `#/app/place/${bigPlace}/spots`, count: spots },
     { timeout: 30000 },
   );

@@ -336,7 +336,7 @@ describe('a long list', () => {
     const { phone, page } = await freshPhone();
     await openApp(page, large.url, '#/app/place/1000100/spots');
     const spots = await waitForScreen(page, '#/app/place/1000100/spots');
-    await expect.poll(() => spots.locator('.spot-row').count()).toBe(100);
+    await spots.locator('.spots-item[aria-setsize="100"] .spot-row').first().waitFor();
     const scroller = async () =>
       spots
         .locator('ion-content')

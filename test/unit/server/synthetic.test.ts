@@ -37,7 +37,7 @@ describe('synthetic places for load tests', () => {
     ]);
   });
 
-  it.each([1, 250, 1000])(
+  it.each([1, 250, 1000, 5000])(
     'answers place 1000000 + %i with that many spots, each one openable',
     async (count) => {
       const placeId = 1000000 + count;
@@ -140,6 +140,9 @@ describe('synthetic places for load tests', () => {
     '/media/synthetic/plan-1000010-1.jpg',
     '/media/synthetic/plan-1000010.mp3',
     '/api/place/1001001',
+    '/api/place/1004999',
+    '/api/place/1005001',
+    '/api/spot/10050000005001',
     '/api/spot/10000100011',
     '/api/spot/10000100000',
     '/media/synthetic/spot-10000100011-1.mp3',
