@@ -45,7 +45,7 @@ describe('the search over a long list', () => {
       // The first slice ran: the rest waits for later tasks, and the screen still shows all.
       expect(clock.pendingCount()).toBe(1);
       expect(result.value.text).toBe('');
-      expect(finished(clock)).toBeGreaterThan(1);
+      expect(await finished(clock)).toBeGreaterThan(1);
       expect(result.value).toEqual({ entries: filterBySearch(entries, text), text });
       expect(seen).toHaveLength(1);
     },
@@ -55,17 +55,17 @@ describe('the search over a long list', () => {
     const { clock, state, result, seen } = search();
     state.text.value = '9';
     await nextTick();
-    clock.step();
+    await clock.step();
     state.text.value = '99';
     await nextTick();
-    finished(clock);
+    await finished(clock);
     expect(seen.map((value) => value.text)).toEqual(['99']);
     expect(result.value.entries).toEqual(filterBySearch(entries, '99'));
 
     const other = entries.slice(500);
     state.list.value = other;
     await nextTick();
-    finished(clock);
+    await finished(clock);
     expect(seen.map((value) => value.text)).toEqual(['99', '99']);
     expect(result.value.entries).toEqual(filterBySearch(other, '99'));
   });
