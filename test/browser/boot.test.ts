@@ -59,6 +59,44 @@ describe('boot', () => {
     await phone.close();
   });
 
+  // The page asks for settings.json beside its script, and the app's own fetch takes that answer:
+  // the settings are asked for while the entry script is still held back, and the launch makes one
+  // request for them in all, without its service worker and under it.
+  it('asks for settings.json before its script runs, and only once', async () => {
+    const phone = await newPhone(browser);
+    let settingsRequests = 0;
+    let releaseScript = () => undefined as void;
+    const scriptHeld = new Promise<void>((resolve) => (releaseScript = resolve));
+    await phone.route('**/settings.json', (route) => {
+      settingsRequests += 1;
+      return route.continue();
+    });
+    await phone.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+      await scriptHeld;
+      return route.continue();
+    });
+    const page = await phone.newPage();
+    const opened = openApp(page, backend.url);
+    await expect.poll(() => settingsRequests, { timeout: 10000 }).toBe(1);
+    releaseScript();
+    await opened;
+    const base = await page.evaluate(
+      () =>
+        (window as unknown as { ruvavozo: { ctx: { state: { defaultAPIConfig: string } } } }).ruvavozo.ctx
+          .state.defaultAPIConfig,
+    );
+    expect({ base, settingsRequests }).toEqual({ base: backend.url, settingsRequests: 1 });
+
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: 20000,
+    });
+    settingsRequests = 0;
+    await page.reload();
+    await page.waitForFunction(() => 'ruvavozo' in window && navigator.serviceWorker.controller !== null);
+    expect(settingsRequests).toBe(1);
+    await phone.close();
+  });
+
   it('opens again without network once it has been visited, keeping its stored values', async () => {
     const phone = await newPhone(browser);
     const page = await phone.newPage();
