@@ -8,7 +8,8 @@ import { settle } from './navigation-walk';
 // fetched the code of every screen once its first screen showed; and a screen whose code is
 // missing anyway says so, and opens by itself once the network is back.
 
-const screenChunks = ['menu', 'home', 'cities', 'places', 'lists', 'download', 'startoverlay'];
+// The shell and Home are in the app's own script.
+const screenChunks = ['app', 'cities', 'places', 'lists', 'download', 'startoverlay'];
 
 let backend: Backend;
 let browser: Browser;
