@@ -22,6 +22,8 @@ import type { AppContext } from './run/context';
 import type { ModalTemplate } from './platform/ports';
 import { createAppRouter, screenLoaders } from './router';
 import { parseSettings } from './settings';
+import HomeScreen from './templates/home.vue';
+import Shell from './templates/menu.vue';
 import { followNavigationDirection } from './templates/navigation';
 import { prefetchAfterFirstPaint, retryWhenCodeArrives } from './templates/screen-code';
 import { modalViews, toolkitViews } from './templates/modal-views';
@@ -71,7 +73,8 @@ async function boot(): Promise<void> {
   let startAddress: string | null = null;
   const rememberAddress = () => (startAddress = window.location.hash.slice(1) || '/');
   window.addEventListener('popstate', rememberAddress);
-  const router = createAppRouter();
+  // The shell and Home are in this script (see router.ts).
+  const router = createAppRouter(Shell, HomeScreen);
   // A sheet's own history entry keeps the address: only a change of screen hides the overlay.
   router.afterEach((to, from) => {
     if (to.path !== from.path) platform.ports.ui.hideLoading();
