@@ -2,11 +2,10 @@
 import { initialize, type IonicConfig } from '@ionic/core/components';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { camelize, defineComponent, h, type App } from 'vue';
 
 // The Ionic pieces the shell and Home are drawn with, made from Ionic's own component modules.
-// @ionic/vue is a single module that names every component any screen uses (searchbar, range,
+// @ionic/vue is a single module that names every component any screen uses (searchbar, items,
 // modal, the overlays' controllers…), so importing it at all puts all of them in the first script;
 // the other screens and the sheets still use it, and it arrives with their code, after Home has
 // painted. These render the same elements, with the same classes, as @ionic/vue's wrappers.
@@ -46,7 +45,6 @@ function elementWrapper(tag: string, define: () => void) {
 
 export const IonApp = elementWrapper('ion-app', defineApp);
 export const IonContent = elementWrapper('ion-content', defineContent);
-export const IonIcon = elementWrapper('ion-icon', defineIcon);
 
 /** A screen's root, as @ionic/vue's: the element Ionic's styles lay out as a full page. */
 export const IonPage = defineComponent(
