@@ -162,7 +162,7 @@ async function visit(browser: Browser, served: Served, link: LinkName): Promise<
     const firstScreenMs = await page.evaluate(
       () => (window as unknown as { firstScreenAt: number }).firstScreenAt,
     );
-    // The precache is part of the first visit: it ends when the worker is active.
+    // The precache belongs to the first visit: it ends when the worker is active.
     if (served.worker) {
       await page.waitForFunction(
         () => navigator.serviceWorker.getRegistration().then((r) => r?.active?.state === 'activated'),

@@ -8,7 +8,7 @@ import { refetchable } from './screen-code';
 // toolkit shows without knowing them.
 
 /**
- * The shell's part that renders the modal views, once its code has arrived. A view's code comes
+ * What in the shell renders the modal views, once its code has arrived. A view's code comes
  * with it, so that the host is in place before the view is first rendered closed and then opened.
  */
 export const modalHost = shallowRef<Component | null>(null);
