@@ -1,18 +1,13 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type UserConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 
-// The app, its shell and Home are what a launch shows first: their chunks, stylesheets and
-// pictures are asked for beside the page's entry script, instead of one level after another as
-// each is imported (the app once the splash has painted, the shell and Home once the router has
-// run).
-const firstScreenModules = [
-  /[\\/]src[\\/]app\.ts$/,
-  /[\\/]templates[\\/]menu\.vue$/,
-  /[\\/]templates[\\/]home\.vue$/,
-];
+// The app, with its shell and Home inside (see src/router.ts), is what a launch shows first: its
+// chunk, stylesheet and pictures are asked for beside the page's entry script, instead of once the
+// splash has painted and the entry imports it.
+const firstScreenModules = [/[\\/]src[\\/]app\.ts$/];
 
-function preloadFirstScreen(): Plugin {
+export function preloadFirstScreen(): Plugin {
   return {
     name: 'preload-first-screen',
     apply: 'build',
@@ -60,38 +55,46 @@ function preloadFirstScreen(): Plugin {
   };
 }
 
+/** The app's service worker plugin: the worker built from `srcDir/sw.ts`, the built files precached. */
+export function serviceWorker(srcDir: string): Plugin[] {
+  return VitePWA({
+    strategies: 'injectManifest',
+    srcDir,
+    filename: 'sw.ts',
+    injectRegister: false,
+    manifest: false,
+    injectManifest: {
+      globPatterns: ['**/*.{js,css,html,svg,png,jpg,webp,woff2,json,webmanifest}'],
+      // The operator edits settings.json without a rebuild, so it is always fetched afresh. The
+      // PNG icons are the home-screen icon's, which the phone fetches and keeps when the app is
+      // installed; the app opens and plays without them (its page icon is the SVG one).
+      globIgnores: ['settings.json', 'icons/*.png'],
+      maximumFileSizeToCacheInBytes: 6 * 1024 * 1024,
+    },
+    devOptions: { enabled: false },
+  });
+}
+
+/** Target, minifying and chunking of the app's build (the cold-start bench builds its baseline so too). */
+export const appBuild: UserConfig['build'] = {
+  target: 'es2022',
+  rollupOptions: {
+    // Ionic's component modules are free of side effects (their own package.json says so), but
+    // the bundler reads only the package root; without this every component lands in the first
+    // script, whatever the screens use.
+    treeshake: {
+      moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/].*\.js$/.test(id),
+    },
+  },
+  chunkSizeWarningLimit: 1500,
+};
+
+export const vueOptions = {
+  template: { compilerOptions: { isCustomElement: (tag: string) => tag.startsWith('swiper-') } },
+};
+
 export default defineConfig({
   base: './',
-  plugins: [
-    preloadFirstScreen(),
-    vue({
-      template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') } },
-    }),
-    VitePWA({
-      strategies: 'injectManifest',
-      srcDir: 'src/platform/web',
-      filename: 'sw.ts',
-      injectRegister: false,
-      manifest: false,
-      injectManifest: {
-        globPatterns: ['**/*.{js,css,html,svg,png,jpg,webp,woff2,json,webmanifest}'],
-        // The operator edits settings.json without a rebuild, so it is always fetched afresh.
-        globIgnores: ['settings.json'],
-        maximumFileSizeToCacheInBytes: 6 * 1024 * 1024,
-      },
-      devOptions: { enabled: false },
-    }),
-  ],
-  build: {
-    target: 'es2022',
-    rollupOptions: {
-      // Ionic's component modules are free of side effects (their own package.json says so), but
-      // the bundler reads only the package root; without this every component lands in the first
-      // script, whatever the screens use.
-      treeshake: {
-        moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/].*\.js$/.test(id),
-      },
-    },
-    chunkSizeWarningLimit: 1500,
-  },
+  plugins: [preloadFirstScreen(), vue(vueOptions), serviceWorker('src/platform/web')],
+  build: appBuild,
 });

@@ -1,4 +1,3 @@
-import { IonicVue } from '@ionic/vue';
 import { createApp, reactive } from 'vue';
 
 import '@ionic/vue/css/core.css';
@@ -23,19 +22,23 @@ import type { AppContext } from './run/context';
 import type { ModalTemplate } from './platform/ports';
 import { createAppRouter, screenLoaders } from './router';
 import { parseSettings } from './settings';
+import HomeScreen from './templates/home.vue';
+import Shell from './templates/menu.vue';
 import { followNavigationDirection } from './templates/navigation';
 import { prefetchAfterFirstPaint, retryWhenCodeArrives } from './templates/screen-code';
 import { modalViews, toolkitViews } from './templates/modal-views';
 import { installSheetHistory } from './templates/sheet-history';
+import { shellIonic } from './templates/shell-ionic';
 import { appContextKey, modalsKey } from './templates/use-app';
 
 // Boot: settings and stored state, platform, root state, start-up sequence, routes, mount. The
-// settings and the store are asked for together, as neither needs the other; the first screen's
-// code is already on its way, asked for by the page (see vite.config.ts). Each step after an await
-// runs in a task of its own, which keeps each of them short on a slow phone.
+// settings and the store are asked for together, as neither needs the other; the settings and the
+// first screen's code are already on their way, asked for by the page (see index.html and
+// vite.config.ts). Each step after an await runs in a task of its own, which keeps each of them
+// short on a slow phone. The service worker comes once the first screen has shown: its precache
+// fetches the whole app, which would otherwise share the link with the first screen's files.
 async function boot(): Promise<void> {
   const baseURI = document.baseURI;
-  void registerServiceWorker();
   const [text, storage] = await Promise.all([
     fetchSettings(baseURI).then((fetched) =>
       settingsOrLastKnown(fetched, (t) => parseSettings(t).problem === undefined),
@@ -70,7 +73,8 @@ async function boot(): Promise<void> {
   let startAddress: string | null = null;
   const rememberAddress = () => (startAddress = window.location.hash.slice(1) || '/');
   window.addEventListener('popstate', rememberAddress);
-  const router = createAppRouter();
+  // The shell and Home are in this script (see router.ts).
+  const router = createAppRouter(Shell, HomeScreen);
   // A sheet's own history entry keeps the address: only a change of screen hides the overlay.
   router.afterEach((to, from) => {
     if (to.path !== from.path) platform.ports.ui.hideLoading();
@@ -81,7 +85,7 @@ async function boot(): Promise<void> {
     modals: platform.toolkit.modals,
     close: (template) => closeSheet(ctx, template),
   });
-  const app = createApp(App).use(IonicVue, { mode: 'ios', swipeBackEnabled: false }).use(router);
+  const app = createApp(App).use(shellIonic, { mode: 'ios', swipeBackEnabled: false }).use(router);
   app.provide(appContextKey, ctx);
   app.provide(modalsKey, platform.toolkit.modals);
   // A handle for the browser console and the browser tests.
@@ -101,6 +105,22 @@ async function boot(): Promise<void> {
   platform.fireReady();
   app.mount('#app');
   prefetchAfterFirstPaint([...Object.values(screenLoaders), modalViews['templates/startoverlay'].load]);
+  afterPageSettles(() => void registerServiceWorker());
+}
+
+// After the first screen's frame, the page's load event and a moment with nothing else to do (or a
+// few seconds at most, on a phone that is never idle).
+function afterPageSettles(work: () => void): void {
+  const whenIdle = () => {
+    if (typeof window.requestIdleCallback === 'function') {
+      window.requestIdleCallback(() => work(), { timeout: 3000 });
+    } else setTimeout(work, 0);
+  };
+  const whenLoaded = () => {
+    if (document.readyState === 'complete') whenIdle();
+    else window.addEventListener('load', whenIdle, { once: true });
+  };
+  requestAnimationFrame(() => window.setTimeout(whenLoaded, 0));
 }
 
 // Where the record stands is kept when the page is hidden or left, whatever screen shows: a phone

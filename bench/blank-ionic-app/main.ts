@@ -1,7 +1,8 @@
-// The baseline of the cold-start benchmark: a blank Ionic Vue app with one route, built the
-// default way.
+// A baseline of the cold-start benchmark: a blank Ionic Vue app with one route and a button,
+// built the default way.
 import {
   IonApp,
+  IonButton,
   IonContent,
   IonHeader,
   IonPage,
@@ -18,7 +19,10 @@ const Home = defineComponent(
   () => () =>
     h(IonPage, () => [
       h(IonHeader, () => h(IonToolbar, () => h(IonTitle, () => 'Blank'))),
-      h(IonContent, () => 'Hello'),
+      h(IonContent, () => [
+        'Hello',
+        h(IonButton, { class: 'home-start', expand: 'block' }, () => '边走边听'),
+      ]),
     ]),
 );
 const App = defineComponent(() => () => h(IonApp, () => h(IonRouterOutlet)));

@@ -24,7 +24,8 @@ function screenAndModule(text: string): RegExp {
   return new RegExp(`/assets/(${escaped(screen)}|${escaped(module)})$`);
 }
 
-const screenChunks = ['menu', 'home', 'cities', 'places', 'lists', 'download', 'startoverlay'];
+// The shell and Home are in the app's own script.
+const screenChunks = ['app', 'cities', 'places', 'lists', 'download', 'startoverlay'];
 
 let backend: Backend;
 let browser: Browser;

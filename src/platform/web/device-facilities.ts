@@ -1,5 +1,5 @@
 import { connectivity } from './connectivity';
-import type { Geolocation, Lifecycle, Log, NetworkInformation, RandomSource, Timers } from '../ports';
+import type { Geolocation, Lifecycle, NetworkInformation, RandomSource, Timers } from '../ports';
 
 interface ConnectionLike {
   type?: string;
@@ -66,9 +66,6 @@ export const webTimers: Timers = {
   clearInterval: (handle) => window.clearInterval(handle as number),
 };
 
-export const webLog: Log = {
-  log: (line) => console.log(line),
-  error: (line) => console.error(line),
-};
+export { webLog } from './log';
 
 export const webRandom: RandomSource = { next: () => Math.random() };

@@ -1,4 +1,4 @@
-import type { DeviceInformation, Ports, SharedLocks } from '../ports';
+import type { Ports, SharedLocks } from '../ports';
 import { createWebAppStorage } from './app-storage';
 import { createWebAudio } from './audio';
 import {
@@ -9,15 +9,17 @@ import {
   webRandom,
   webTimers,
 } from './device-facilities';
-import { loadWebDevice } from './device';
 import { createWebHttp } from './http';
 import { createWebMediaControls } from './media-session';
 import { createWebFiles, createWebTransfer, webDataDirectory } from './local-files';
 import { canKeepFiles, createMemoryFiles } from './memory-files';
 import { followPageHostInText, pageHostFor } from './page-address';
-import { loadWebStore, openAppDatabase, type WebStore } from './store';
+import type { WebStore } from './store';
+import type { WebStorage } from './storage-load';
 import { createWebToolkit, type ToolkitViews, type WebToolkit } from './toolkit';
 import { createWebTracker } from './tracker';
+
+export { loadWebStorage, type WebStorage } from './storage-load';
 
 export interface WebPlatform {
   ports: Ports;
@@ -31,22 +33,6 @@ export interface WebPlatformOptions {
   analyticsCollectorUrl: string;
   /** The modal views and dialog texts the screen toolkit shows. */
   views: ToolkitViews;
-}
-
-/** What the app keeps on the phone, read before the app starts: the whole store and the device id. */
-export interface WebStorage {
-  store: WebStore;
-  device: DeviceInformation;
-}
-
-/** Opens the app's database and reads the store whole, and the device id. */
-export async function loadWebStorage(): Promise<WebStorage> {
-  const db = await openAppDatabase();
-  const [store, device] = await Promise.all([
-    loadWebStore(db, (error) => webLog.error('=== RurozEvezi : Store write failed : ' + String(error))),
-    loadWebDevice(db),
-  ]);
-  return { store, device };
 }
 
 /** Picks the browser adapter of every port, over the storage already read. */

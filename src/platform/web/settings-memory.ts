@@ -11,12 +11,16 @@ export async function settingsOrLastKnown(
   fetched: string | null,
   isGood: (text: string) => boolean,
 ): Promise<string | null> {
+  if (fetched !== null && isGood(fetched)) {
+    // Kept for a later launch; this one does not wait for the write, which is on the way to the
+    // first screen. A copy that cannot be kept leaves the one kept before.
+    openAppDatabase()
+      .then((db) => db.put(deviceStoreName, fetched, key))
+      .catch(() => undefined);
+    return fetched;
+  }
   try {
     const db = await openAppDatabase();
-    if (fetched !== null && isGood(fetched)) {
-      await db.put(deviceStoreName, fetched, key);
-      return fetched;
-    }
     const kept = (await db.get(deviceStoreName, key)) as unknown;
     return typeof kept === 'string' ? kept : fetched;
   } catch {

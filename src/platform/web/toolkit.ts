@@ -1,4 +1,3 @@
-import { alertController, loadingController, toastController } from '@ionic/vue';
 import { markRaw, nextTick, shallowReactive, type Component } from 'vue';
 import type { LoadingExit, ModalTemplate, ModalView, ScreenToolkit } from '../ports';
 import type { MountedModal, ToolkitViews } from './mounted-modal';
@@ -33,6 +32,20 @@ interface LoadingExtras {
   progress: HTMLElement;
   fill: HTMLElement;
   count: HTMLElement;
+}
+
+type OverlayControllers = typeof import('./overlay-controllers');
+
+let overlayControllers: Promise<OverlayControllers> | null = null;
+
+// Loaded at the first dialog, notice or overlay, or in the background once the first screen has
+// painted; a load that failed is tried again at the next one.
+function loadOverlayControllers(): Promise<OverlayControllers> {
+  overlayControllers ??= import('./overlay-controllers').catch((error: unknown) => {
+    overlayControllers = null;
+    throw error;
+  });
+  return overlayControllers;
 }
 
 export function createWebToolkit(views: ToolkitViews, onError: (error: unknown) => void): WebToolkit {
@@ -89,13 +102,15 @@ export function createWebToolkit(views: ToolkitViews, onError: (error: unknown) 
     extras.count.textContent = loadingProgress.text;
   }
   function presentLoading(lines: readonly string[]): void {
-    void loadingController
-      .create({
-        message: lines.join('\n'),
-        spinner: 'crescent',
-        cssClass: 'spot-loading',
-        backdropDismiss: false,
-      })
+    void loadOverlayControllers()
+      .then(({ loadingController }) =>
+        loadingController.create({
+          message: lines.join('\n'),
+          spinner: 'crescent',
+          cssClass: 'spot-loading',
+          backdropDismiss: false,
+        }),
+      )
       .then(async (element) => {
         // Hidden before it could be shown: it must not linger in the page.
         if (!loadingWanted) {
@@ -150,15 +165,17 @@ export function createWebToolkit(views: ToolkitViews, onError: (error: unknown) 
       showProgress();
     },
     confirm(message, onYes, yesLabel = views.dialog.yes) {
-      void alertController
-        .create({
-          message,
-          cssClass: 'app-confirm',
-          buttons: [
-            { text: views.dialog.cancel, role: 'cancel' },
-            { text: yesLabel, role: 'confirm', handler: () => onYes() },
-          ],
-        })
+      void loadOverlayControllers()
+        .then(({ alertController }) =>
+          alertController.create({
+            message,
+            cssClass: 'app-confirm',
+            buttons: [
+              { text: views.dialog.cancel, role: 'cancel' },
+              { text: yesLabel, role: 'confirm', handler: () => onYes() },
+            ],
+          }),
+        )
         .then((alert) => {
           const shown = { close: () => void alert.dismiss(undefined, 'cancel') };
           openDialogs.push(shown);
@@ -171,14 +188,16 @@ export function createWebToolkit(views: ToolkitViews, onError: (error: unknown) 
         .catch(onError);
     },
     notify(message, actionLabel, onAction) {
-      void toastController
-        .create({
-          message,
-          duration: actionLabel === undefined ? 4000 : 10000,
-          position: 'middle',
-          cssClass: 'app-notice',
-          buttons: actionLabel === undefined ? [] : [{ text: actionLabel, handler: () => onAction?.() }],
-        })
+      void loadOverlayControllers()
+        .then(({ toastController }) =>
+          toastController.create({
+            message,
+            duration: actionLabel === undefined ? 4000 : 10000,
+            position: 'middle',
+            cssClass: 'app-notice',
+            buttons: actionLabel === undefined ? [] : [{ text: actionLabel, handler: () => onAction?.() }],
+          }),
+        )
         .then((toast) => toast.present())
         .catch(onError);
     },
@@ -188,6 +207,7 @@ export function createWebToolkit(views: ToolkitViews, onError: (error: unknown) 
         requestAnimationFrame(() => {
           painted = true;
           for (const work of waitingForPaint.splice(0)) work();
+          loadOverlayControllers().catch(() => undefined);
         }),
       );
     },

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { routePath, screenAddresses } from '../../../src/controllers/screen-addresses';
-import { routes } from '../../../src/router';
+import { appRoutes } from '../../../src/router';
 
 describe('screen addresses', () => {
-  const router = createRouter({ history: createMemoryHistory(), routes });
+  const screen = { render: () => null };
+  const router = createRouter({ history: createMemoryHistory(), routes: appRoutes(screen, screen) });
 
   it.each([
     [screenAddresses.home, 'app.home', {}],
