@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { untilListening } from '../test/services/free-port';
-import { findNginx, makeCertificate } from '../test/services/nginx';
+import { findNginx, mainConfig, makeCertificate } from '../test/services/nginx';
 
 export interface Http2Front {
   url: string;
@@ -19,39 +19,27 @@ export async function startHttp2Front(port: number, backendPort: number): Promis
   const temp = (name: string) => path.join(prefix, name);
   const certificate = makeCertificate(prefix);
   fs.writeFileSync(
-    temp('nginx.conf'),
-    `daemon off;
-worker_processes 2;
-pid ${temp('nginx.pid')};
-error_log ${temp('error.log')} warn;
-events { worker_connections 4096; }
-http {
-  access_log off;
-  client_body_temp_path ${temp('body')};
-  proxy_temp_path ${temp('proxy')};
-  fastcgi_temp_path ${temp('fastcgi')};
-  uwsgi_temp_path ${temp('uwsgi')};
-  scgi_temp_path ${temp('scgi')};
-  upstream bench_backend {
-    server 127.0.0.1:${backendPort};
-    keepalive 64;
-  }
-  server {
-    listen 127.0.0.1:${port} ssl http2;
-    ssl_certificate ${certificate.certFile};
-    ssl_certificate_key ${certificate.keyFile};
-    http2_max_concurrent_streams 128;
-    location / {
-      proxy_pass http://bench_backend;
-      proxy_http_version 1.1;
-      proxy_set_header Connection "";
-      proxy_set_header Host $http_host;
-      proxy_read_timeout 60s;
-    }
+    temp('front.conf'),
+    `upstream bench_backend {
+  server 127.0.0.1:${backendPort};
+  keepalive 64;
+}
+server {
+  listen 127.0.0.1:${port} ssl http2;
+  ssl_certificate ${certificate.certFile};
+  ssl_certificate_key ${certificate.keyFile};
+  http2_max_concurrent_streams 128;
+  location / {
+    proxy_pass http://bench_backend;
+    proxy_http_version 1.1;
+    proxy_set_header Connection "";
+    proxy_set_header Host $http_host;
+    proxy_read_timeout 60s;
   }
 }
 `,
   );
+  fs.writeFileSync(temp('nginx.conf'), mainConfig(prefix, temp('front.conf')));
   const child = spawn(binary, ['-p', prefix, '-e', temp('error.log'), '-c', temp('nginx.conf')], {
     stdio: ['ignore', 'ignore', 'pipe'],
   });

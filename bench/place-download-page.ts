@@ -100,6 +100,8 @@ export async function installPhone(browser: Browser, url: string): Promise<Bench
   const page = await context.newPage();
   await page.goto(url + '/#/app/home');
   await page.waitForFunction(() => 'ruvavozo' in window);
+  // The app registers its worker once the first screen has settled; its files are local from then.
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) {
     await page.reload();
     await page.waitForFunction(() => 'ruvavozo' in window && navigator.serviceWorker.controller !== null);

@@ -57,15 +57,16 @@ describe('analytics through the development collector', () => {
   it('sends a page view made before platform ready later with the replay prefix, a later one at once', async () => {
     await fetch(backend.url + '/collector', { method: 'DELETE' });
     const phone = await newPhone(browser);
-    // Platform ready follows the first screen's mount, so holding that screen's code holds it.
+    // Platform ready follows the first screen's code: opened at Cities, whose code comes in a file
+    // of its own (Home's is in the app's script), holding that file holds it.
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
-    await phone.route('**/assets/home-*.js', async (route) => {
+    await phone.route('**/assets/cities-*.js', async (route) => {
       await held;
       await route.continue();
     });
     const page = await phone.newPage();
-    await openApp(page, backend.url);
+    await openApp(page, backend.url, '#/app/cities');
     const bufferedBeforeReady = await page.evaluate(() => {
       const { ctx, ports } = (window as unknown as PageHandle).ruvavozo;
       ctx.ctrl.callGATrackPageView('ListSpots_1');
@@ -77,6 +78,7 @@ describe('analytics through the development collector', () => {
     await page.waitForFunction(
       () => (window as unknown as PageHandle).ruvavozo.ctx.state.dataDirectory !== '',
     );
+    await page.evaluate(() => (location.hash = '#/app/home'));
     await page.evaluate(() =>
       (window as unknown as PageHandle).ruvavozo.ctx.ctrl.callGATrackPageView('HelpScreen'),
     );

@@ -385,22 +385,24 @@ describe('first screen', () => {
         const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
         const start = (pattern: RegExp) =>
           resources.find((entry) => pattern.test(entry.name))?.startTime ?? -1;
-        const firstScreen = ['app-.*\\.js', 'app-.*\\.css', 'menu-.*\\.js', 'home-.*\\.js', 'home-.*\\.css'];
+        // Home and the shell are in the app's own script and style.
+        const firstScreen = ['app-.*\\.js', 'app-.*\\.css'];
         return {
           firstScreen: Object.fromEntries(
             firstScreen.map((name) => [name, start(new RegExp(`/assets/${name}$`))]),
           ),
-          settingsStart: start(/settings\.json$/),
+          entryEnd:
+            resources.find((entry) => /\/assets\/index-[\w-]+\.js$/.test(entry.name))?.responseEnd ?? -1,
           detailStart: start(/detailMasterpiece-.*\.js$/),
           homePainted: (window as unknown as { firstScreen: { homePainted: number } }).firstScreen
             .homePainted,
         };
       });
-      // Asked for by the page's own links, with its entry: before the settings, which the app
-      // asks for once it runs, and so not one level after another as each chunk is imported.
+      // Asked for by the page's own links, before its entry has even arrived, and so not one level
+      // after another as each chunk is imported.
       for (const [name, startTime] of Object.entries(timings.firstScreen)) {
         expect(startTime, name).toBeGreaterThanOrEqual(0);
-        expect(startTime, name).toBeLessThan(timings.settingsStart);
+        expect(startTime, name).toBeLessThan(timings.entryEnd);
       }
       expect(timings.homePainted).toBeLessThan(Infinity);
       expect(timings.detailStart).toBeGreaterThan(timings.homePainted);

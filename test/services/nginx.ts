@@ -53,23 +53,7 @@ export async function startNginx(options: {
   });
   fs.writeFileSync(path.join(prefix, 'guide.conf'), guide);
   const temp = (name: string) => path.join(prefix, name);
-  const main = `daemon off;
-worker_processes ${options.workers ?? 2};
-pid ${temp('nginx.pid')};
-error_log ${temp('error.log')} warn;
-events { worker_connections 4096; }
-http {
-  include /etc/nginx/mime.types;
-  default_type application/octet-stream;
-  access_log off;
-  client_body_temp_path ${temp('body')};
-  proxy_temp_path ${temp('proxy')};
-  fastcgi_temp_path ${temp('fastcgi')};
-  uwsgi_temp_path ${temp('uwsgi')};
-  scgi_temp_path ${temp('scgi')};
-  include ${temp('guide.conf')};
-}
-`;
+  const main = mainConfig(prefix, temp('guide.conf'), options.workers ?? 2);
   fs.writeFileSync(temp('nginx.conf'), main);
   const child: ChildProcess = spawn(
     binary,
@@ -105,6 +89,28 @@ http {
       fs.rmSync(prefix, { recursive: true, force: true });
     },
   };
+}
+
+/** The main configuration of an nginx whose every file stays under `prefix`, running `include`. */
+export function mainConfig(prefix: string, include: string, workers = 2): string {
+  const temp = (name: string) => path.join(prefix, name);
+  return `daemon off;
+worker_processes ${workers};
+pid ${temp('nginx.pid')};
+error_log ${temp('error.log')} warn;
+events { worker_connections 4096; }
+http {
+  include /etc/nginx/mime.types;
+  default_type application/octet-stream;
+  access_log off;
+  client_body_temp_path ${temp('body')};
+  proxy_temp_path ${temp('proxy')};
+  fastcgi_temp_path ${temp('fastcgi')};
+  uwsgi_temp_path ${temp('uwsgi')};
+  scgi_temp_path ${temp('scgi')};
+  include ${include};
+}
+`;
 }
 
 function fillIn(
