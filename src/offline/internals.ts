@@ -30,7 +30,7 @@ export interface OfflineInternals {
   openControls: Set<DownloadControls>;
   /**
    * The transfers started in this run that have not reported, by thread: the stored thread keys say
-   * the same unless writes were undone (see undone-writes).
+   * the same unless writes were undone (see store/undone-writes.ts).
    */
   runningTransfers: Map<number, DownloadItem>;
   undoneWrites: UndoneWrites;

@@ -33,7 +33,7 @@ export function recoverDownloadQueue(ctx: AppContext): void {
 }
 
 /**
- * After writes were undone (see undone-writes): the queue and its threads are taken up from what
+ * After writes were undone (see store/undone-writes.ts): the queue and its threads are taken up from what
  * is stored, as at a launch, with the transfers of this run still running kept on their threads.
  * Places left downloading are checked again, and places whose record never arrived are asked for.
  */
