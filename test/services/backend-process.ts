@@ -87,8 +87,14 @@ export async function startBackendProcess(options: StartOptions = {}): Promise<B
   };
   if (options.noWait) return backend;
   try {
-    await untilListening(port, () =>
-      exit === undefined ? null : `backend exited (${exit.code ?? exit.signal}) before listening: ${stderr}`,
+    await untilListening(
+      port,
+      () =>
+        exit === undefined
+          ? null
+          : `backend exited (${exit.code ?? exit.signal}) before listening: ${stderr}`,
+      30_000,
+      () => stdout.some((line) => line.includes(`listening on `) && line.includes(`:${port};`)),
     );
   } catch (error) {
     await backend.remove();

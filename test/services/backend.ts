@@ -46,7 +46,12 @@ export async function startBackend(env: Record<string, string>): Promise<Running
       resolve();
     }),
   );
-  await untilListening(port, () => (exited === null ? null : `backend ended (${exited}): ${output}`), 60_000);
+  await untilListening(
+    port,
+    () => (exited === null ? null : `backend ended (${exited}): ${output}`),
+    60_000,
+    () => output.includes(`listening on 127.0.0.1:${port};`),
+  );
   const pid = child.pid ?? 0;
   return {
     base: `http://127.0.0.1:${port}`,

@@ -13,17 +13,19 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** Resolves once something accepts connections on the port; rejects when `failed` says so first. */
+/** Resolves once something accepts connections on the port (and `ownsPort` holds); rejects when `failed` says so first. */
 export async function untilListening(
   port: number,
   failed: () => string | null,
   timeoutMs = 30_000,
+  ownsPort: () => boolean = () => true,
 ): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const problem = failed();
     if (problem !== null) throw new Error(problem);
-    if (await accepts(port)) return;
+    // Another process may have taken the free port first: the one started says it listens there.
+    if (ownsPort() && (await accepts(port))) return;
     if (Date.now() > deadline) throw new Error(`nothing listens on port ${port} after ${timeoutMs} ms`);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }

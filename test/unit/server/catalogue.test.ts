@@ -24,6 +24,20 @@ const catalogueDir = fileURLToPath(new URL('../../../catalogue/', import.meta.ur
 const sample = checkCatalogue(readCatalogueFiles(catalogueDir));
 const spots = sample.spots as (Rec & { records: Rec[]; pictures?: string[] })[];
 
+/** What the check says of the fixture catalogue with `overrides`: nothing when it passes. */
+function problemsOf(overrides: FixtureOverrides): string[] {
+  const folder = writeCatalogue(tempDir(), overrides);
+  try {
+    checkCatalogue(readCatalogueFiles(folder));
+    return [];
+  } catch (error) {
+    if (!(error instanceof CatalogueError)) throw error;
+    return error.problems;
+  } finally {
+    removeTemp(folder);
+  }
+}
+
 describe('the sample catalogue', () => {
   it('shows every case the city and place screens handle', () => {
     expect(sample.cities.length).toBeGreaterThanOrEqual(3);
@@ -536,21 +550,7 @@ describe('stop numbers, positions and floor plans', () => {
       `${plan70} pin 1: y undefined must be a number from 0 to 1`,
     ],
   ])('refuses %s, naming the file and the record, and that alone', (_name, overrides, message) => {
-    const folder = writeCatalogue(tempDir(), overrides);
-    try {
-      const problems = (() => {
-        try {
-          checkCatalogue(readCatalogueFiles(folder));
-          return [];
-        } catch (error) {
-          if (!(error instanceof CatalogueError)) throw error;
-          return error.problems;
-        }
-      })();
-      expect(problems).toEqual([expect.stringContaining(message)]);
-    } finally {
-      removeTemp(folder);
-    }
+    expect(problemsOf(overrides)).toEqual([expect.stringContaining(message)]);
   });
 
   it('accepts the fields at their bounds, and counts each plan picture once in the download', async () => {
@@ -594,18 +594,6 @@ describe('stop numbers, positions and floor plans', () => {
 });
 
 describe('what the files hold, the dates and the cities', () => {
-  const problemsOf = (overrides: FixtureOverrides) => {
-    const folder = writeCatalogue(tempDir(), overrides);
-    try {
-      checkCatalogue(readCatalogueFiles(folder));
-      return [];
-    } catch (error) {
-      if (!(error instanceof CatalogueError)) throw error;
-      return error.problems;
-    } finally {
-      removeTemp(folder);
-    }
-  };
   const withDate = (date: unknown) => ({ places: [{ ...fixturePlace, date }] });
 
   it.each([

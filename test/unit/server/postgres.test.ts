@@ -37,6 +37,15 @@ async function until<T>(probe: () => Promise<T>, done: (value: T) => boolean, wh
 // Feedback past one machine: several backend processes on one PostgreSQL, the same answers as
 // with the embedded SQLite file.
 
+/** The feedback table exactly as the first release made it. */
+const firstReleaseTable = `CREATE TABLE feedback (
+  id BIGSERIAL PRIMARY KEY,
+  device_uuid TEXT NOT NULL,
+  spot_id BIGINT NOT NULL,
+  opinion SMALLINT NOT NULL CHECK (opinion IN (0, 1)),
+  received_at TEXT NOT NULL
+);`;
+
 describe('feedback in PostgreSQL', () => {
   let postgres: RunningPostgres;
   const servers: { app: FastifyInstance; dir: string }[] = [];
@@ -138,13 +147,7 @@ describe('feedback in PostgreSQL', () => {
     // The table exactly as the first release made it, with what it stored.
     await query(
       url,
-      `CREATE TABLE feedback (
-         id BIGSERIAL PRIMARY KEY,
-         device_uuid TEXT NOT NULL,
-         spot_id BIGINT NOT NULL,
-         opinion SMALLINT NOT NULL CHECK (opinion IN (0, 1)),
-         received_at TEXT NOT NULL
-       );
+      `${firstReleaseTable}
        CREATE INDEX feedback_by_device_spot ON feedback (device_uuid, spot_id, id);
        INSERT INTO feedback (device_uuid, spot_id, opinion, received_at) VALUES
          ('old-a', 11, 1, '2025-03-01T08:15:30.123Z'),
@@ -212,13 +215,7 @@ describe('feedback in PostgreSQL', () => {
     const url = postgres.url.replace(/\/postgres$/, '/mended');
     await query(
       url,
-      `CREATE TABLE feedback (
-         id BIGSERIAL PRIMARY KEY,
-         device_uuid TEXT NOT NULL,
-         spot_id BIGINT NOT NULL,
-         opinion SMALLINT NOT NULL CHECK (opinion IN (0, 1)),
-         received_at TEXT NOT NULL
-       );
+      `${firstReleaseTable}
        INSERT INTO feedback (device_uuid, spot_id, opinion, received_at) VALUES
          ('kept', 21, 1, '2025-05-05T10:00:00.000Z'),
          ('typed-by-hand', 22, 1, 'yesterday at noon');`,
