@@ -140,7 +140,9 @@ function fillIn(
       .replace(/^(\s*)ssl_certificate_key \S+;.*$/m, `$1ssl_certificate_key ${tls.keyFile};`)
       .replace(/^(\s*)listen 80;.*$/m, `$1listen 127.0.0.1:${options.redirectPort ?? 0};`);
   }
-  if (/4567|\/srv\/guide|\/etc\/ssl\/guide|^\s*listen (80|443)\b/m.test(replaced))
+  // The ports the test itself picked may hold the digits of the shipped ones (a backend on 45671):
+  // only the shipped addresses themselves count as left over.
+  if (/\b127\.0\.0\.1:456[78]\b|\/srv\/guide|\/etc\/ssl\/guide|^\s*listen (80|443)\b/m.test(replaced))
     throw new Error('the shipped nginx configuration no longer has the EDIT lines this test fills in');
   return replaced;
 }
