@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin, type UserConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { pinyinTable } from './scripts/pinyin-table';
 
 // The app, with its shell and Home inside (see src/router.ts), is what a launch shows first: its
 // chunk, stylesheet and pictures are asked for beside the page's entry script, instead of once the
@@ -95,6 +96,6 @@ export const vueOptions = {
 
 export default defineConfig({
   base: './',
-  plugins: [preloadFirstScreen(), vue(vueOptions), serviceWorker('src/platform/web')],
+  plugins: [preloadFirstScreen(), vue(vueOptions), pinyinTable(), serviceWorker('src/platform/web')],
   build: appBuild,
 });
