@@ -14,8 +14,9 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { pinyin } from 'pinyin-pro';
+import { readingsFromTable } from '../src/controllers/pinyin-readings';
 import { filterBySearch, prepareSearchForms, type ToPinyin } from '../src/controllers/spot-search';
+import { buildPinyinTable } from '../scripts/pinyin-table';
 import { createServer } from '../server/app';
 import { findChromium } from '../scripts/find-chromium.mjs';
 
@@ -26,7 +27,7 @@ const scrollSteps = { down: 500, up: 100, pixels: 200 };
 // Typed one key at a time, each key given time to apply: pinyin initials, then a number.
 const typed = 'cszp 49';
 const searches = ['10050000', 'MONA', '!10050004999', '999', 'zzz', 'ceshizhanpin999', 'cszp 999', '!cszp'];
-const toPinyin: ToPinyin = (run) => pinyin(run, { toneType: 'none', type: 'array' });
+const toPinyin: ToPinyin = readingsFromTable(buildPinyinTable());
 
 interface PageHandle {
   ruvavozo: { ctx: { state: { global: { search: string }; lists: unknown[] | null } } };

@@ -6,10 +6,11 @@
 // forms, and in pinyin, whole ("mengnalisha") or by initials ("mnls").
 
 /**
- * The pinyin syllables of a run of Chinese characters, one per character, without tones. Given by
- * the screen once its pinyin library has loaded; until then only the other rules apply.
+ * The pinyin readings of a run of Chinese characters without tones: for each character its
+ * readings, the most common first (a character without any is its own). Given by the screen once
+ * its pinyin source has loaded; until then only the other rules apply.
  */
-export type ToPinyin = (hanRun: string) => readonly string[];
+export type ToPinyin = (hanRun: string) => readonly (readonly string[])[];
 
 /** The search text as applied: the field's text without leading and trailing blanks. */
 export function appliedSearchText(fieldText: string | null | undefined): string {
@@ -90,34 +91,81 @@ export function prepareSearchForms(
   return end;
 }
 
-/** The forms of one text field that the lenient rules search: folded, in pinyin, by initials. */
+/**
+ * The forms of one text field that the lenient rules search: folded, in pinyin, by initials. A
+ * character of several readings is found by each of them ("重庆" by "chongqing" and "zhongqing"):
+ * the pinyin forms are every choice of readings, or, for a field with too many choices, the most
+ * common readings throughout and every choice over a few characters around each such character.
+ */
 export function searchFormsOf(text: string, toPinyin?: ToPinyin): string[] {
-  const forms = [foldForSearch(text)];
-  if (toPinyin === undefined || !hanRun.test(text)) return forms;
-  let whole = '';
-  let initials = '';
+  const folded = foldForSearch(text);
+  if (toPinyin === undefined || !hanRun.test(text)) return [folded];
+  const wholes: (readonly string[])[] = [];
+  const initials: (readonly string[])[] = [];
   for (const part of text.split(hanRuns)) {
     if (part === '') continue;
     if (!hanRun.test(part)) {
       const rest = foldForSearch(part);
-      whole += rest;
-      initials += rest;
+      if (rest === '') continue;
+      wholes.push([rest]);
+      initials.push([rest]);
       continue;
     }
-    for (const syllable of syllablesOf(part, toPinyin)) {
-      const plain = foldForSearch(syllable);
-      whole += plain;
-      initials += plain.slice(0, 1);
+    for (const readings of syllablesOf(part, toPinyin)) {
+      const plain = distinct(readings.map(foldForSearch).filter((reading) => reading !== ''));
+      if (plain.length === 0) continue;
+      wholes.push(plain);
+      initials.push(distinct(plain.map((reading) => reading.slice(0, 1))));
     }
   }
-  forms.push(whole, initials);
+  const forms = new Set([folded]);
+  for (const choices of [wholes, initials]) for (const form of readingForms(choices)) forms.add(form);
+  return [...forms];
+}
+
+// Choices of readings spelt out for one field at most: a name of a few characters has far fewer.
+const maxChoices = 64;
+// Characters on each side of a character of several readings, in a field with too many choices: a
+// name of a work, an artist or a room within such a field is found by any of its readings.
+const choiceReach = 3;
+
+function readingForms(choices: readonly (readonly string[])[]): string[] {
+  if (choiceCount(choices, 0, choices.length) <= maxChoices) return spellOut(choices, 0, choices.length);
+  const forms = new Set([choices.map((readings) => readings[0] ?? '').join('')]);
+  choices.forEach((readings, at) => {
+    if (readings.length < 2) return;
+    let reach = choiceReach;
+    const from = () => Math.max(0, at - reach);
+    const to = () => Math.min(choices.length, at + reach + 1);
+    while (reach > 0 && choiceCount(choices, from(), to()) > maxChoices) reach--;
+    for (const form of spellOut(choices, from(), to())) forms.add(form);
+  });
+  return [...forms];
+}
+
+function choiceCount(choices: readonly (readonly string[])[], from: number, to: number): number {
+  let count = 1;
+  for (let at = from; at < to && count <= maxChoices; at++) count *= choices[at]?.length ?? 1;
+  return count;
+}
+
+function spellOut(choices: readonly (readonly string[])[], from: number, to: number): string[] {
+  let forms = [''];
+  for (let at = from; at < to; at++) {
+    const readings = choices[at] ?? [''];
+    forms = forms.flatMap((form) => readings.map((reading) => form + reading));
+  }
   return forms;
 }
 
-// Names of halls, artists and works repeat across a place's spots: each run is converted once.
-const syllableMemo = new WeakMap<ToPinyin, Map<string, readonly string[]>>();
+function distinct(values: readonly string[]): string[] {
+  return [...new Set(values)];
+}
 
-function syllablesOf(run: string, toPinyin: ToPinyin): readonly string[] {
+// Names of halls, artists and works repeat across a place's spots: each run is converted once.
+const syllableMemo = new WeakMap<ToPinyin, Map<string, readonly (readonly string[])[]>>();
+
+function syllablesOf(run: string, toPinyin: ToPinyin): readonly (readonly string[])[] {
   let memo = syllableMemo.get(toPinyin);
   if (memo === undefined) {
     memo = new Map();

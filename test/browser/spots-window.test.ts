@@ -1,5 +1,4 @@
 import type { Browser, Locator, Page } from 'playwright-core';
-import { pinyin } from 'pinyin-pro';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { filterBySearch } from '../../src/controllers/spot-search';
 import { seriousViolations } from './axe';
@@ -7,6 +6,7 @@ import { launchBrowser, screenshot } from './browser';
 import { startBackend, type Backend } from './harness';
 import { currentScreen, openSpots, seekNearEnd, spotRow } from './player-page';
 import { audioElement, detailView, installedPhone, type InstalledPhone } from '../fixtures/phone';
+import { shippedPinyin } from '../fixtures/pinyin';
 
 // The Spots screen of a place with a thousand spots keeps only the rows near the screen in the
 // page: every row can still be scrolled to, tapped, walked to with the keyboard and found by a
@@ -207,7 +207,7 @@ describe('a Spots screen of a thousand spots', () => {
     ['a text that nothing holds', 'zzz'],
   ])('finds %s across the whole list (%s)', async (_, text) => {
     const { page, screen } = await bigList();
-    const toPinyin = (run: string) => pinyin(run, { toneType: 'none', type: 'array' });
+    const toPinyin = shippedPinyin();
     // The pinyin arrives in a chunk of its own: a pinyin search waits for it, as it does in the app.
     const expected = filterBySearch(spots, text, toPinyin);
     await screen.locator('ion-searchbar input').fill(text);

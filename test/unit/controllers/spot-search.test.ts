@@ -1,6 +1,5 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { pinyin } from 'pinyin-pro';
 import { buildAnswers } from '../../../server/content';
 import type { JsonObject } from '../../../server/catalogue-files';
 import {
@@ -9,7 +8,7 @@ import {
   searchFormsOf,
   type ToPinyin,
 } from '../../../src/controllers/spot-search';
-import { seededRandom, summary } from '../../fixtures';
+import { seededRandom, shippedPinyin, summary } from '../../fixtures';
 
 const entries = [
   summary(1, 58, { nameChinese: '睡莲', name: 'Water Lilies', artist: { name: 'Claude MONET', born: 1840 } }),
@@ -76,7 +75,7 @@ describe('spot search', () => {
 });
 
 describe('spot search as travellers type', () => {
-  const toPinyin: ToPinyin = (run) => pinyin(run, { toneType: 'none', type: 'array' });
+  const toPinyin: ToPinyin = shippedPinyin();
   const works = [
     summary(1, 58, { nameChinese: '蒙娜丽莎', name: 'Mona Lisa', artistChinese: '列奥纳多·达·芬奇' }),
     summary(2, 58, {
@@ -188,7 +187,7 @@ describe('search in the sample catalogue', () => {
 });
 
 describe('search forms built ahead', () => {
-  const toPinyin: ToPinyin = (run) => pinyin(run, { toneType: 'none', type: 'array' });
+  const toPinyin: ToPinyin = shippedPinyin();
   const list = () =>
     Array.from({ length: 250 }, (_, i) =>
       summary(i + 1, 58, {
