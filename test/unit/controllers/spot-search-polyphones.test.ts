@@ -30,49 +30,49 @@ function formerForms(text: string): string[] {
 }
 
 // Names of places, works, artists and rooms with characters of several readings, each with the
-// pinyin a traveller types for it. Where the former library read the phrase otherwise (曾 as
-// "ceng", 仇 as "chou"), its form must be found too.
+// pinyin a traveller types for it, syllable by syllable. Where the former library read the phrase
+// otherwise (曾 as "ceng", 仇 as "chou"), its form must be found too.
 const names: [string, string][] = [
-  ['重庆', 'chongqing'],
-  ['银行', 'yinhang'],
-  ['长城', 'changcheng'],
-  ['音乐', 'yinyue'],
-  ['长江', 'changjiang'],
-  ['厦门', 'xiamen'],
-  ['大厦', 'dasha'],
-  ['乐山大佛', 'leshandafo'],
-  ['乐府', 'yuefu'],
-  ['重阳', 'chongyang'],
-  ['朝阳', 'chaoyang'],
-  ['西藏', 'xizang'],
-  ['藏经洞', 'cangjingdong'],
-  ['行宫', 'xinggong'],
-  ['行书', 'xingshu'],
-  ['长廊', 'changlang'],
-  ['宫殿的长廊', 'gongdiandechanglang'],
-  ['调色板', 'tiaoseban'],
-  ['供养人', 'gongyangren'],
-  ['都江堰', 'dujiangyan'],
-  ['大都会', 'daduhui'],
-  ['弹琴', 'tanqin'],
-  ['会稽', 'kuaiji'],
-  ['地下一层', 'dixiayiceng'],
-  ['传记', 'zhuanji'],
-  ['角色', 'juese'],
-  ['着色', 'zhuose'],
-  ['了望台', 'liaowangtai'],
-  ['阿房宫', 'epanggong'],
-  ['龟兹', 'qiuci'],
-  ['曾国藩', 'zengguofan'],
-  ['曾侯乙编钟', 'zenghouyibianzhong'],
-  ['解缙', 'xiejin'],
-  ['仇英', 'qiuying'],
-  ['尉迟恭', 'yuchigong'],
-  ['薄伽丘', 'bojiaqiu'],
-  ['便宜坊', 'bianyifang'],
-  ['重庆大厦', 'chongqingdasha'],
-  ['拿破仑的加冕礼', 'napolundejiamianli'],
-  ['女神像', 'nushenxiang'],
+  ['重庆', 'chong qing'],
+  ['银行', 'yin hang'],
+  ['长城', 'chang cheng'],
+  ['音乐', 'yin yue'],
+  ['长江', 'chang jiang'],
+  ['厦门', 'xia men'],
+  ['大厦', 'da sha'],
+  ['乐山大佛', 'le shan da fo'],
+  ['乐府', 'yue fu'],
+  ['重阳', 'chong yang'],
+  ['朝阳', 'chao yang'],
+  ['西藏', 'xi zang'],
+  ['藏经洞', 'cang jing dong'],
+  ['行宫', 'xing gong'],
+  ['行书', 'xing shu'],
+  ['长廊', 'chang lang'],
+  ['宫殿的长廊', 'gong dian de chang lang'],
+  ['调色板', 'tiao se ban'],
+  ['供养人', 'gong yang ren'],
+  ['都江堰', 'du jiang yan'],
+  ['大都会', 'da du hui'],
+  ['弹琴', 'tan qin'],
+  ['会稽', 'kuai ji'],
+  ['地下一层', 'di xia yi ceng'],
+  ['传记', 'zhuan ji'],
+  ['角色', 'jue se'],
+  ['着色', 'zhuo se'],
+  ['了望台', 'liao wang tai'],
+  ['阿房宫', 'e pang gong'],
+  ['龟兹', 'qiu ci'],
+  ['曾国藩', 'zeng guo fan'],
+  ['曾侯乙编钟', 'zeng hou yi bian zhong'],
+  ['解缙', 'xie jin'],
+  ['仇英', 'qiu ying'],
+  ['尉迟恭', 'yu chi gong'],
+  ['薄伽丘', 'bo jia qiu'],
+  ['便宜坊', 'bian yi fang'],
+  ['重庆大厦', 'chong qing da sha'],
+  ['拿破仑的加冕礼', 'na po lun de jia mian li'],
+  ['女神像', 'nu shen xiang'],
   ['绿', 'lu'],
 ];
 
@@ -81,8 +81,9 @@ describe('search by the readings of characters of several readings', () => {
     'finds "%s" by "%s", by its initials, and by what the former library gave',
     (name, typed) => {
       const entry = summary(1, 58, { nameChinese: name, name: 'Name' });
-      const initials = typed === 'lu' ? 'l' : '';
-      for (const text of [typed, ...formerForms(name), initials].filter((form) => form !== ''))
+      const syllables = typed.split(' ');
+      const initials = syllables.map((syllable) => syllable.charAt(0)).join('');
+      for (const text of [syllables.join(''), initials, ...formerForms(name)])
         expect(foundIn(entry, text), `${name} by ${text}`).toBe(true);
     },
   );
