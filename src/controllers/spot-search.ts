@@ -111,7 +111,7 @@ export function searchFormsOf(text: string, toPinyin?: ToPinyin): string[] {
       initials.push([rest]);
       continue;
     }
-    for (const readings of syllablesOf(part, toPinyin)) {
+    for (const readings of readingsOf(part, toPinyin)) {
       const plain = distinct(readings.map(foldForSearch).filter((reading) => reading !== ''));
       if (plain.length === 0) continue;
       wholes.push(plain);
@@ -125,8 +125,9 @@ export function searchFormsOf(text: string, toPinyin?: ToPinyin): string[] {
 
 // Choices of readings spelt out for one field at most: a name of a few characters has far fewer.
 const maxChoices = 64;
-// Characters on each side of a character of several readings, in a field with too many choices: a
-// name of a work, an artist or a room within such a field is found by any of its readings.
+// Characters on each side of a character of several readings, in a field with too many choices:
+// any run of up to four characters there, a name of a work, an artist or a room, is found by any
+// of its readings. Fewer where so many such characters stand together that even those are too many.
 const choiceReach = 3;
 
 function readingForms(choices: readonly (readonly string[])[]): string[] {
@@ -134,11 +135,13 @@ function readingForms(choices: readonly (readonly string[])[]): string[] {
   const forms = new Set([choices.map((readings) => readings[0] ?? '').join('')]);
   choices.forEach((readings, at) => {
     if (readings.length < 2) return;
-    let reach = choiceReach;
-    const from = () => Math.max(0, at - reach);
-    const to = () => Math.min(choices.length, at + reach + 1);
-    while (reach > 0 && choiceCount(choices, from(), to()) > maxChoices) reach--;
-    for (const form of spellOut(choices, from(), to())) forms.add(form);
+    for (let reach = choiceReach; reach >= 0; reach--) {
+      const from = Math.max(0, at - reach);
+      const to = Math.min(choices.length, at + reach + 1);
+      if (reach > 0 && choiceCount(choices, from, to) > maxChoices) continue;
+      for (const form of spellOut(choices, from, to)) forms.add(form);
+      break;
+    }
   });
   return [...forms];
 }
@@ -163,20 +166,20 @@ function distinct(values: readonly string[]): string[] {
 }
 
 // Names of halls, artists and works repeat across a place's spots: each run is converted once.
-const syllableMemo = new WeakMap<ToPinyin, Map<string, readonly (readonly string[])[]>>();
+const readingMemo = new WeakMap<ToPinyin, Map<string, readonly (readonly string[])[]>>();
 
-function syllablesOf(run: string, toPinyin: ToPinyin): readonly (readonly string[])[] {
-  let memo = syllableMemo.get(toPinyin);
+function readingsOf(run: string, toPinyin: ToPinyin): readonly (readonly string[])[] {
+  let memo = readingMemo.get(toPinyin);
   if (memo === undefined) {
     memo = new Map();
-    syllableMemo.set(toPinyin, memo);
+    readingMemo.set(toPinyin, memo);
   }
-  let syllables = memo.get(run);
-  if (syllables === undefined) {
-    syllables = toPinyin(run);
-    memo.set(run, syllables);
+  let readings = memo.get(run);
+  if (readings === undefined) {
+    readings = toPinyin(run);
+    memo.set(run, readings);
   }
-  return syllables;
+  return readings;
 }
 
 const hanRun = /\p{Script=Han}/u;
