@@ -111,12 +111,9 @@ export function searchFormsOf(text: string, toPinyin?: ToPinyin): string[] {
       initials.push([rest]);
       continue;
     }
-    for (const readings of readingsOf(part, toPinyin)) {
-      const plain = distinct(readings.map(foldForSearch).filter((reading) => reading !== ''));
-      if (plain.length === 0) continue;
-      wholes.push(plain);
-      initials.push(distinct(plain.map((reading) => reading.slice(0, 1))));
-    }
+    const run = choicesOf(part, toPinyin);
+    wholes.push(...run.wholes);
+    initials.push(...run.initials);
   }
   const forms = new Set([folded]);
   for (const choices of [wholes, initials]) for (const form of readingForms(choices)) forms.add(form);
@@ -156,7 +153,8 @@ function spellOut(choices: readonly (readonly string[])[], from: number, to: num
   let forms = [''];
   for (let at = from; at < to; at++) {
     const readings = choices[at] ?? [''];
-    forms = forms.flatMap((form) => readings.map((reading) => form + reading));
+    if (readings.length === 1 && forms.length === 1) forms[0] += readings[0] ?? '';
+    else forms = forms.flatMap((form) => readings.map((reading) => form + reading));
   }
   return forms;
 }
@@ -165,21 +163,36 @@ function distinct(values: readonly string[]): string[] {
   return [...new Set(values)];
 }
 
-// Names of halls, artists and works repeat across a place's spots: each run is converted once.
-const readingMemo = new WeakMap<ToPinyin, Map<string, readonly (readonly string[])[]>>();
+interface RunChoices {
+  /** For each character, its readings folded, each once. */
+  wholes: readonly (readonly string[])[];
+  /** For each character, the first letters of its readings, each once. */
+  initials: readonly (readonly string[])[];
+}
 
-function readingsOf(run: string, toPinyin: ToPinyin): readonly (readonly string[])[] {
-  let memo = readingMemo.get(toPinyin);
+// Names of halls, artists and works repeat across a place's spots: each run is converted once.
+const runMemo = new WeakMap<ToPinyin, Map<string, RunChoices>>();
+
+function choicesOf(run: string, toPinyin: ToPinyin): RunChoices {
+  let memo = runMemo.get(toPinyin);
   if (memo === undefined) {
     memo = new Map();
-    readingMemo.set(toPinyin, memo);
+    runMemo.set(toPinyin, memo);
   }
-  let readings = memo.get(run);
-  if (readings === undefined) {
-    readings = toPinyin(run);
-    memo.set(run, readings);
+  let choices = memo.get(run);
+  if (choices === undefined) {
+    const wholes: string[][] = [];
+    const initials: string[][] = [];
+    for (const readings of toPinyin(run)) {
+      const plain = distinct(readings.map(foldForSearch).filter((reading) => reading !== ''));
+      if (plain.length === 0) continue;
+      wholes.push(plain);
+      initials.push(distinct(plain.map((reading) => reading.slice(0, 1))));
+    }
+    choices = { wholes, initials };
+    memo.set(run, choices);
   }
-  return readings;
+  return choices;
 }
 
 const hanRun = /\p{Script=Han}/u;
