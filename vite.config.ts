@@ -1,7 +1,7 @@
 import { defineConfig, type Plugin, type UserConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
-import { pinyinTable } from './scripts/pinyin-table';
+import { pinyinTable } from './scripts/pinyin-table.ts';
 
 // The app, with its shell and Home inside (see src/router.ts), is what a launch shows first: its
 // chunk, stylesheet and pictures are asked for beside the page's entry script, instead of once the
