@@ -170,6 +170,8 @@ describe('search', () => {
     ['mengnalisha', ['蒙娜丽莎']],
     ['mnls', ['蒙娜丽莎']],
     ['Meng Na Li Sha', ['蒙娜丽莎']],
+    // 黎塞留馆 is the Richelieu wing: 塞 read "se" as in the name, not "sai" as most often.
+    ['liseliu', ['汉谟拉比法典']],
   ])('finds %j', async (text, expected) => {
     const { page } = await rig.phone();
     const spots = await go(page, `#/app/place/${louvre}/spots`);
