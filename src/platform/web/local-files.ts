@@ -1,16 +1,21 @@
 import { transferFailure, type FileTransfer, type LocalFileSystem, type MediaKind } from '../ports';
-import { fetchMedia, transferStallMs } from './media-fetch';
+import { connectivity, trackedFetch } from './connectivity';
+import type { FilesQuestion, FilesReply, FilesWorker } from './files-worker';
+import {
+  bytesInCache,
+  describeFailure,
+  openCache,
+  presentInCache,
+  storeMedia,
+  webDataDirectory,
+} from './local-cache';
+import { transferStallMs } from './media-fetch';
 
-// Local content files live in Cache Storage under their local URL (below `local-data/`), and the
-// service worker answers requests for those URLs from the same cache, with 206 for Range requests.
+// The files and transfers of Cache Storage (see local-cache.ts). With a files worker, transfers and
+// the checks of what is stored run in it; the page keeps the service worker check, which only it
+// can make, and the connectivity count.
 
-export const localDataCacheName = 'local-data';
-
-export function webDataDirectory(baseURI: string): string {
-  return new URL('local-data/', baseURI).href;
-}
-
-export function createWebFiles(baseURI: string): LocalFileSystem {
+export function createWebFiles(baseURI: string, worker?: FilesWorker): LocalFileSystem {
   const directory = webDataDirectory(baseURI);
   return {
     dataDirectory: () => directory,
@@ -19,7 +24,7 @@ export function createWebFiles(baseURI: string): LocalFileSystem {
         .then((cache) => cache.match(url))
         .then(
           (found) => (found ? onSuccess({ url }) : onError({ code: 1, message: 'NOT_FOUND_ERR', url })),
-          (error: unknown) => onError(describe(error)),
+          (error: unknown) => onError(describeFailure(error)),
         );
     },
     listPresent(urls, onResult) {
@@ -27,9 +32,13 @@ export function createWebFiles(baseURI: string): LocalFileSystem {
         // Without a service worker in control (a first visit, a forced reload) no local URL
         // answers now, whatever the cache holds: that tells nothing about the files.
         if (!(await serviceWorkerInControl())) return null;
-        const cache = await openCache();
-        const stored = new Set((await cache.keys()).map((request) => request.url));
-        return urls.map((url) => stored.has(url));
+        // Thousands of keys are read and compared in the worker, off the page's main thread.
+        return inWorker(
+          worker,
+          { kind: 'present', urls: [...urls] },
+          (reply) => ('present' in reply ? reply.present : undefined),
+          () => presentInCache(urls),
+        );
       })().then(onResult, () => onResult(null));
     },
     remove(file, onSuccess, onError) {
@@ -38,25 +47,18 @@ export function createWebFiles(baseURI: string): LocalFileSystem {
         .then(
           (deleted) =>
             deleted ? onSuccess() : onError({ code: 1, message: 'NOT_FOUND_ERR', url: file.url }),
-          (error: unknown) => onError(describe(error)),
+          (error: unknown) => onError(describeFailure(error)),
         );
     },
     storedBytes(urls, onResult) {
-      void openCache()
-        .then((cache) => Promise.all(urls.map((url) => cache.match(url).then(sizeOf))))
-        .then(
-          (sizes) => onResult(sizes.reduce((sum, size) => sum + size, 0)),
-          () => onResult(0),
-        );
+      inWorker(
+        worker,
+        { kind: 'bytes', urls: [...urls] },
+        (reply) => ('bytes' in reply ? reply.bytes : undefined),
+        () => bytesInCache(urls),
+      ).then(onResult, () => onResult(0));
     },
   };
-}
-
-// Stored files carry their length; a file stored without it is measured by reading it.
-async function sizeOf(response: Response | undefined): Promise<number> {
-  if (response === undefined) return 0;
-  const length = Number(response.headers.get('Content-Length'));
-  return Number.isFinite(length) && length > 0 ? length : (await response.blob()).size;
 }
 
 /** The web's file transfer; `stallMs` may be changed at any time and counts for later transfers. */
@@ -65,12 +67,13 @@ export interface WebTransfer extends FileTransfer {
 }
 
 /** Fetches with the browser's normal certificate checks and replaces whatever the path held. */
-export function createWebTransfer(options: { stallMs?: number } = {}): WebTransfer {
+export function createWebTransfer(options: { stallMs?: number; worker?: FilesWorker } = {}): WebTransfer {
   const web: WebTransfer = {
     stallMs: options.stallMs ?? transferStallMs,
     download(url, targetPath, onSuccess, onError, expected) {
-      void transfer(url, targetPath, expected, web.stallMs).then(onSuccess, (error: unknown) =>
-        onError(describe(error)),
+      void transfer(url, targetPath, expected, web.stallMs, options.worker).then(
+        onSuccess,
+        (error: unknown) => onError(describeFailure(error)),
       );
     },
   };
@@ -82,6 +85,7 @@ async function transfer(
   targetPath: string,
   expected: MediaKind | undefined,
   stallMs: number,
+  worker: FilesWorker | undefined,
 ): Promise<void> {
   if (targetPath === '') throw { code: 1, message: 'no target path', source: url };
   // A file stored where no local URL serves it would be a success in name only.
@@ -91,10 +95,58 @@ async function transfer(
       message: 'no service worker serves local files',
       source: url,
     };
-  const { body, contentType } = await fetchMedia(url, expected, stallMs);
-  const headers = new Headers({ 'Content-Type': contentType, 'Content-Length': String(body.size) });
-  const cache = await openCache();
-  await cache.put(new Request(targetPath), new Response(body, { status: 200, headers }));
+  const onPage = () => storeMedia(url, targetPath, expected, stallMs, trackedFetch);
+  if (worker === undefined) return onPage();
+  // The worker's fetch is counted here as trackedFetch counts the page's own.
+  let ended: (() => void) | null = connectivity.sent(url, 'GET');
+  const end = () => {
+    ended?.();
+    ended = null;
+  };
+  try {
+    await inWorker(
+      worker,
+      { kind: 'transfer', url, targetPath, expected, stallMs },
+      (reply) => {
+        if ('answered' in reply) {
+          connectivity.answered();
+          end();
+          return undefined;
+        }
+        if ('error' in reply && reply.unanswered === true) connectivity.failed(url, 'GET');
+        return 'ok' in reply ? true : undefined;
+      },
+      () => {
+        end();
+        return onPage().then(() => true);
+      },
+    );
+  } finally {
+    end();
+  }
+}
+
+// Asks the worker and settles with what `pick` takes from a reply (undefined: not the final
+// one), rejects with the failure it reports; without a worker, or once it broke, `onPage` does
+// the work.
+function inWorker<T>(
+  worker: FilesWorker | undefined,
+  question: FilesQuestion,
+  pick: (reply: FilesReply) => T | undefined,
+  onPage: () => Promise<T>,
+): Promise<T> {
+  if (worker === undefined) return onPage();
+  return new Promise<T>((resolve, reject) => {
+    worker.ask(
+      question,
+      (reply) => {
+        const value = pick(reply);
+        if ('error' in reply) reject(reply.error);
+        else if (value !== undefined) resolve(value);
+      },
+      () => onPage().then(resolve, reject),
+    );
+  });
 }
 
 // A local URL answers only once the service worker controls the page; on a first visit it takes
@@ -111,15 +163,4 @@ async function serviceWorkerInControl(): Promise<boolean> {
       setTimeout(() => resolve(navigator.serviceWorker.controller !== null), 10000),
     ),
   ]);
-}
-
-function openCache(): Promise<Cache> {
-  return caches.open(localDataCacheName);
-}
-
-function describe(error: unknown): { code?: number | string; message?: string; [detail: string]: unknown } {
-  if (error instanceof DOMException || error instanceof Error)
-    return { code: error.name, message: error.message };
-  if (typeof error === 'object' && error !== null) return error as { [detail: string]: unknown };
-  return { message: String(error) };
 }
