@@ -21,7 +21,11 @@ export type FilesRequest =
   | { id: number; kind: 'bytes'; urls: string[] };
 
 /** Undistributed: a request without its id, as the page hands it to `ask`. */
-export type FilesQuestion = FilesRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;
+export type FilesQuestion = FilesRequest extends infer R
+  ? R extends unknown
+    ? Omit<R, 'id'>
+    : never
+  : never;
 
 /**
  * The worker's replies. `answered` comes before a transfer's final reply, as soon as the host

@@ -69,7 +69,10 @@ describe('fetching a content file', () => {
     ['a request that never gets an answer', '/hang.png', 'image', transferFailure.stalled],
     ['an answer whose bytes stop coming', '/stall-midway.png', 'image', transferFailure.stalled],
   ] as const)('refuses %s', async (_, path, kind, code) => {
-    await expect(fetchMedia(base + path, kind, stallMs, fetch)).rejects.toMatchObject({ code, source: base + path });
+    await expect(fetchMedia(base + path, kind, stallMs, fetch)).rejects.toMatchObject({
+      code,
+      source: base + path,
+    });
   });
 
   it('tells the host’s error status', async () => {
