@@ -16,6 +16,8 @@ export type FilesRequest =
       targetPath: string;
       expected: MediaKind | undefined;
       stallMs: number;
+      /** Tell the page as soon as the host answers, rather than with the final reply. */
+      early: boolean;
     }
   | { id: number; kind: 'present'; urls: string[] }
   | { id: number; kind: 'bytes'; urls: string[] };
@@ -28,14 +30,15 @@ export type FilesQuestion = FilesRequest extends infer R
   : never;
 
 /**
- * The worker's replies. `answered` comes before a transfer's final reply, as soon as the host
- * answered; a failed transfer says `unanswered` when its request got no answer at all, not when it
- * was given up (stalled, refused), which says nothing of the network.
+ * The worker's replies. A transfer's final reply says `answered` when the host answered, or, with
+ * `early` asked, `heard` comes alone before it, as soon as the host answered. A failed transfer
+ * says `unanswered` when its request got no answer at all, not when it was given up (stalled,
+ * refused), which says nothing of the network.
  */
 export type FilesReply =
-  | { id: number; answered: true }
-  | { id: number; ok: true }
-  | { id: number; error: FacilityError; unanswered?: true }
+  | { id: number; heard: true }
+  | { id: number; ok: true; answered?: true }
+  | { id: number; error: FacilityError; answered?: true; unanswered?: true }
   | { id: number; present: boolean[] }
   | { id: number; bytes: number };
 
@@ -78,7 +81,7 @@ export function createFilesWorker(start: () => Worker = startFilesWorker): Files
     worker.addEventListener('message', ({ data }: MessageEvent<FilesReply>) => {
       const request = pending.get(data.id);
       if (request === undefined) return;
-      if (!('answered' in data)) pending.delete(data.id);
+      if (!('heard' in data)) pending.delete(data.id);
       request.onReply(data);
     });
     worker.addEventListener('error', (event) => {

@@ -18,12 +18,14 @@ function reply(message: FilesReply): void {
 }
 
 function transfer(request: Extract<FilesRequest, { kind: 'transfer' }>): void {
-  const { id, url, targetPath, expected, stallMs } = request;
+  const { id, url, targetPath, expected, stallMs, early } = request;
+  let answered = false;
   let unanswered = false;
   const fetcher: MediaFetcher = async (input, init) => {
     try {
       const response = await fetch(input, init);
-      reply({ id, answered: true });
+      if (early) reply({ id, heard: true });
+      else answered = true;
       return response;
     } catch (error) {
       // A request given up (a stalled transfer aborted) says nothing of the network.
@@ -32,13 +34,14 @@ function transfer(request: Extract<FilesRequest, { kind: 'transfer' }>): void {
     }
   };
   storeMedia(url, targetPath, expected, stallMs, fetcher).then(
-    () => reply({ id, ok: true }),
+    () => reply({ id, ok: true, ...(answered ? { answered: true } : {}) }),
     (error: unknown) =>
-      reply(
-        unanswered
-          ? { id, error: describeFailure(error), unanswered: true }
-          : { id, error: describeFailure(error) },
-      ),
+      reply({
+        id,
+        error: describeFailure(error),
+        ...(answered ? { answered: true } : {}),
+        ...(unanswered ? { unanswered: true } : {}),
+      }),
   );
 }
 

@@ -97,21 +97,23 @@ async function transfer(
     };
   const onPage = () => storeMedia(url, targetPath, expected, stallMs, trackedFetch);
   if (worker === undefined) return onPage();
-  // The worker's fetch is counted here as trackedFetch counts the page's own.
+  // The worker's fetch is counted here as trackedFetch counts the page's own. Its answer is told
+  // at once only where it may change something (at launch, or while the app counts as
+  // unanswered); otherwise with the final reply, which saves the page a message per file.
   let ended: (() => void) | null = connectivity.sent(url, 'GET');
   const end = () => {
     ended?.();
     ended = null;
   };
+  const early = connectivity.awaitsAnswer();
   try {
     await inWorker(
       worker,
-      { kind: 'transfer', url, targetPath, expected, stallMs },
+      { kind: 'transfer', url, targetPath, expected, stallMs, early },
       (reply) => {
-        if ('answered' in reply) {
+        if ('heard' in reply || ('answered' in reply && reply.answered === true)) {
           connectivity.answered();
           end();
-          return undefined;
         }
         if ('error' in reply && reply.unanswered === true) connectivity.failed(url, 'GET');
         return 'ok' in reply ? true : undefined;
