@@ -20,7 +20,7 @@ export type FilesRequest =
       early: boolean;
     }
   | { id: number; kind: 'present'; urls: string[] }
-  | { id: number; kind: 'bytes'; urls: string[] };
+  | { id: number; kind: 'sizes'; urls: string[] };
 
 /** Undistributed: a request without its id, as the page hands it to `ask`. */
 export type FilesQuestion = FilesRequest extends infer R
@@ -40,7 +40,7 @@ export type FilesReply =
   | { id: number; ok: true; answered?: true }
   | { id: number; error: FacilityError; answered?: true; unanswered?: true }
   | { id: number; present: boolean[] }
-  | { id: number; bytes: number };
+  | { id: number; sizes: number[] };
 
 export interface FilesWorker {
   /**

@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 import type { FilesReply, FilesRequest } from './files-worker';
-import { bytesInCache, describeFailure, presentInCache, storeMedia } from './local-cache';
+import { describeFailure, presentInCache, sizesInCache, storeMedia } from './local-cache';
 import type { MediaFetcher } from './media-fetch';
 
 // The files worker: a place's transfers and the checks of what is stored, off the page's main
@@ -54,8 +54,8 @@ self.addEventListener('message', ({ data }: MessageEvent<FilesRequest>) => {
     case 'present':
       presentInCache(data.urls).then((present) => reply({ id: data.id, present }), failed);
       break;
-    case 'bytes':
-      bytesInCache(data.urls).then((bytes) => reply({ id: data.id, bytes }), failed);
+    case 'sizes':
+      sizesInCache(data.urls).then((sizes) => reply({ id: data.id, sizes }), failed);
       break;
   }
 });

@@ -38,11 +38,10 @@ export async function presentInCache(urls: readonly string[]): Promise<boolean[]
   return urls.map((url) => stored.has(url));
 }
 
-/** The total size of the files the cache holds under these local URLs. */
-export async function bytesInCache(urls: readonly string[]): Promise<number> {
+/** The size of the file the cache holds under each local URL, 0 for none. */
+export async function sizesInCache(urls: readonly string[]): Promise<number[]> {
   const cache = await openCache();
-  const sizes = await Promise.all(urls.map((url) => cache.match(url).then(sizeOf)));
-  return sizes.reduce((sum, size) => sum + size, 0);
+  return Promise.all(urls.map((url) => cache.match(url).then(sizeOf)));
 }
 
 // Stored files carry their length; a file stored without it is measured by reading it.

@@ -2,10 +2,10 @@ import { transferFailure, type FileTransfer, type LocalFileSystem, type MediaKin
 import { connectivity, trackedFetch } from './connectivity';
 import type { FilesQuestion, FilesReply, FilesWorker } from './files-worker';
 import {
-  bytesInCache,
   describeFailure,
   openCache,
   presentInCache,
+  sizesInCache,
   storeMedia,
   webDataDirectory,
 } from './local-cache';
@@ -17,6 +17,7 @@ import { transferStallMs } from './media-fetch';
 
 export function createWebFiles(baseURI: string, worker?: FilesWorker): LocalFileSystem {
   const directory = webDataDirectory(baseURI);
+  const sizes = sizeQuestions(worker);
   return {
     dataDirectory: () => directory,
     resolve(url, onSuccess, onError) {
@@ -51,12 +52,7 @@ export function createWebFiles(baseURI: string, worker?: FilesWorker): LocalFile
         );
     },
     storedBytes(urls, onResult) {
-      inWorker(
-        worker,
-        { kind: 'bytes', urls: [...urls] },
-        (reply) => ('bytes' in reply ? reply.bytes : undefined),
-        () => bytesInCache(urls),
-      ).then(onResult, () => onResult(0));
+      sizes.ask(urls, (found) => onResult(found.reduce((sum, size) => sum + size, 0)));
     },
   };
 }
@@ -126,6 +122,46 @@ async function transfer(
   } finally {
     end();
   }
+}
+
+// The download bar's meter asks about each file on its own, hundreds at a time: the questions of
+// one task go to the worker together, one message, and each gets the sizes of its own files.
+function sizeQuestions(worker: FilesWorker | undefined): {
+  ask(urls: readonly string[], onSizes: (sizes: number[]) => void): void;
+} {
+  let batch: {
+    urls: string[];
+    askers: { from: number; to: number; onSizes: (sizes: number[]) => void }[];
+  } | null = null;
+  const send = () => {
+    if (batch === null) return;
+    const { urls, askers } = batch;
+    batch = null;
+    inWorker(
+      worker,
+      { kind: 'sizes', urls },
+      (reply) => ('sizes' in reply ? reply.sizes : undefined),
+      () => sizesInCache(urls),
+    ).then(
+      (found) => {
+        for (const { from, to, onSizes } of askers) onSizes(found.slice(from, to));
+      },
+      () => {
+        for (const { onSizes } of askers) onSizes([]);
+      },
+    );
+  };
+  return {
+    ask(urls, onSizes) {
+      if (batch === null) {
+        batch = { urls: [], askers: [] };
+        queueMicrotask(send);
+      }
+      const from = batch.urls.length;
+      for (const url of urls) batch.urls.push(url);
+      batch.askers.push({ from, to: batch.urls.length, onSizes });
+    },
+  };
 }
 
 // Asks the worker and settles with what `pick` takes from a reply (undefined: not the final
