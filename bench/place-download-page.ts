@@ -90,6 +90,32 @@ export async function installPhone(browser: Browser, url: string): Promise<Bench
       return tx;
     } as typeof transaction;
   });
+  // LOAF=1: the long animation frames too, with the scripts that ran in them, for longestTaskSince.
+  if (process.env.LOAF === '1')
+    await context.addInitScript(() => {
+      const frames: { start: number; duration: number; scripts: string[] }[] = [];
+      Object.assign(window, { benchLongFrames: frames });
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries() as (PerformanceEntry & {
+          scripts?: {
+            duration: number;
+            invoker: string;
+            sourceFunctionName: string;
+            sourceURL: string;
+            sourceCharPosition: number;
+          }[];
+        })[])
+          frames.push({
+            start: entry.startTime,
+            duration: entry.duration,
+            scripts: (entry.scripts ?? []).map(
+              (script) =>
+                `${Math.round(script.duration)} ms ${script.invoker} ${script.sourceFunctionName} ` +
+                `${script.sourceURL.slice(script.sourceURL.lastIndexOf('/') + 1)}:${script.sourceCharPosition}`,
+            ),
+          });
+      }).observe({ type: 'long-animation-frame' });
+    });
   await context.addInitScript(() => {
     const tasks: { start: number; duration: number }[] = [];
     Object.assign(window, { benchLongTasks: tasks });
@@ -452,6 +478,20 @@ async function longestTaskSince(page: Page, from: number, to = Infinity): Promis
           .map((task) => `${((task.start - from) / 1000).toFixed(1)}:${Math.round(task.duration)}`)
           .join(' '),
     );
+  }
+  if (process.env.LOAF === '1') {
+    const frames = (
+      await page.evaluate(
+        () =>
+          (window as unknown as { benchLongFrames: { start: number; duration: number; scripts: string[] }[] })
+            .benchLongFrames,
+      )
+    ).filter((frame) => frame.start >= from && frame.start <= to && frame.duration >= 40);
+    for (const frame of frames.sort((a, b) => b.duration - a.duration).slice(0, 5))
+      console.log(
+        `  long frame at ${((frame.start - from) / 1000).toFixed(1)} s, ${Math.round(frame.duration)} ms: ` +
+          (frame.scripts.join('; ') || 'no script'),
+      );
   }
   return Math.round(Math.max(0, ...during.map((task) => task.duration)));
 }

@@ -12,6 +12,7 @@
 // PLACE_DOWNLOAD_SIZES=75,750 picks the places by spot count (4 files a spot). What-ifs and
 // probes: PROFILE=1 prints the download's hottest functions and longest tasks; TRACE_MS=8000 sums
 // 8 s of the main thread's events by name and by where their tasks were posted from;
+// LOAF=1 prints the download's long animation frames with the scripts that ran in them;
 // MUTATIONS=1 counts what changes in the page and who asks for frames; STILL_CSS='selector' stops
 // those elements' animations; LEAVE_SCREEN=1 lets the download go on behind Home;
 // STOP_HIDDEN_CAROUSEL=1 stops the hidden spot view's carousel autoplay; LIVE_HEAP=1 samples the

@@ -44,28 +44,32 @@ export const storeCases: Record<string, ContractCase> = {
 };
 
 export const fileCases: Record<string, ContractCase> = {
-  'stored files are measured by their bytes; a missing file counts none': async (ports, env) => {
-    const measure = ports.files.storedBytes;
-    if (measure === undefined) return null;
-    const directory = ports.files.dataDirectory();
-    const [first, second, missing] = ['a', 'b', 'none'].map(
-      (n) => directory + 'pictures/contract-size-' + n + '.png',
-    );
-    for (const path of [first, second]) {
-      const failed = await new Promise<FacilityError | null>((resolve) =>
-        ports.transfer.download(env.reachableUrl, path as string, () => resolve(null), resolve),
+  'stored files are measured by their bytes, questions asked together each on its own; a missing file counts none':
+    async (ports, env) => {
+      const measure = ports.files.storedBytes;
+      if (measure === undefined) return null;
+      const directory = ports.files.dataDirectory();
+      const [first, second, missing] = ['a', 'b', 'none'].map(
+        (n) => directory + 'pictures/contract-size-' + n + '.png',
       );
-      if (failed !== null) return 'transfer failed: ' + JSON.stringify(failed);
-    }
-    const bytes = (urls: string[]) =>
-      new Promise<number>((resolve) => measure.call(ports.files, urls, resolve));
-    const one = await bytes([first as string]);
-    const both = await bytes([first as string, second as string, missing as string]);
-    const none = await bytes([missing as string]);
-    if (!(one > 0)) return 'a stored file measured ' + one;
-    if (both !== 2 * one) return 'two stored files of ' + one + ' bytes and a missing one measured ' + both;
-    return none === 0 ? null : 'a missing file measured ' + none;
-  },
+      for (const path of [first, second]) {
+        const failed = await new Promise<FacilityError | null>((resolve) =>
+          ports.transfer.download(env.reachableUrl, path as string, () => resolve(null), resolve),
+        );
+        if (failed !== null) return 'transfer failed: ' + JSON.stringify(failed);
+      }
+      const bytes = (urls: string[]) =>
+        new Promise<number>((resolve) => measure.call(ports.files, urls, resolve));
+      // Asked together, as the download bar's meter asks about each file: each question gets its own.
+      const [one, both, none] = await Promise.all([
+        bytes([first as string]),
+        bytes([first as string, second as string, missing as string]),
+        bytes([missing as string]),
+      ]);
+      if (!(one > 0)) return 'a stored file measured ' + one;
+      if (both !== 2 * one) return 'two stored files of ' + one + ' bytes and a missing one measured ' + both;
+      return none === 0 ? null : 'a missing file measured ' + none;
+    },
   'a transferred file resolves at its local path, then is gone after removal': async (ports, env) => {
     const path = ports.files.dataDirectory() + 'pictures/contract-a.png';
     const transferred = await new Promise<FacilityError | null>((resolve) =>

@@ -152,7 +152,7 @@ export function purgeDownloadQueue(ctx: AppContext): void {
     schedulePass(ctx, state.timerForCheckingDownloadQueueIfNotEmpty);
     return;
   }
-  stopPump(ctx);
+  stopPump(ctx, reached);
 }
 
 /**
@@ -175,11 +175,17 @@ export function withdrawPlaceFromQueue(ctx: AppContext, placeId: string | number
  * When the pump stops, every listed place still downloading has its files checked: it is declared
  * downloaded only when all of them are there.
  */
-export function sanityClosePendingDownloadedPlace(ctx: AppContext): void {
+export function sanityClosePendingDownloadedPlace(
+  ctx: AppContext,
+  checkedNow: readonly (string | number)[] = [],
+): void {
   for (const place of ctx.state.downloadedPlaces) {
     const key = storeKeys.placeDownloadStatus(place.id);
     if (readNumber(ctx, key) !== 1) continue;
     ctx.ports.log.log('=== RurozEvezi : Sanity check of DownloadStatus for Place : ' + place.id);
+    // A place whose marker this pass reached is being checked already: listing its thousands of
+    // files twice in one task would hold the page for nothing.
+    if (checkedNow.some((id) => String(id) === String(place.id))) continue;
     ctx.internals.offline.listeners.placeMarkerReached(place.id);
   }
 }
@@ -294,9 +300,9 @@ function wakeUp(ctx: AppContext): void {
   schedulePass(ctx, ctx.state.timerForCheckingDownloadQueueIfNotEmpty);
 }
 
-function stopPump(ctx: AppContext): void {
+function stopPump(ctx: AppContext, checkedNow: readonly (string | number)[] = []): void {
   ctx.ports.log.log('=== RurozEvezi : Nothing to do anymore .... stop purgeDownloadQueue process ...');
-  sanityClosePendingDownloadedPlace(ctx);
+  sanityClosePendingDownloadedPlace(ctx, checkedNow);
   ctx.state.timerForDownloadQueueIsActivated = false;
   noteQueueRoom(ctx);
 }

@@ -18,6 +18,11 @@ export interface Connectivity {
   /** Some answer arrived, whatever its status. */
   answered(): void;
   reachable(): boolean;
+  /**
+   * Whether an answer now would change anything: none came yet (a request's launch time-out is
+   * armed) or the app counts as unanswered. Otherwise a request may tell of its answer later.
+   */
+  awaitsAnswer(): boolean;
   /** Runs `listener` whenever `reachable()` changes; returns the function that stops it. */
   onChange(listener: () => void): () => void;
   /** Runs `handler` at the browser's `online` event and whenever an answer ends a time unreachable. */
@@ -112,6 +117,7 @@ export function createConnectivity(host: ConnectivityHost): Connectivity {
     failed,
     answered,
     reachable,
+    awaitsAnswer: () => answers === 0 || unanswered,
     onChange(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);

@@ -11,7 +11,9 @@ import {
 } from './device-facilities';
 import { createWebHttp } from './http';
 import { createWebMediaControls } from './media-session';
-import { createWebFiles, createWebTransfer, webDataDirectory } from './local-files';
+import { createFilesWorker } from './files-worker';
+import { webDataDirectory } from './local-cache';
+import { createWebFiles, createWebTransfer } from './local-files';
 import { canKeepFiles, createMemoryFiles } from './memory-files';
 import { followPageHostInText, pageHostFor } from './page-address';
 import type { WebStore } from './store';
@@ -45,11 +47,13 @@ export function createWebPlatform({ store, device }: WebStorage, options: WebPla
   // Over plain HTTP on the local network, files live in memory for the run (see memory-files).
   const memory = canKeepFiles() ? null : createMemoryFiles(webDataDirectory(options.baseURI));
   memory?.watchDocument(document);
+  // One worker for the run, started at the first transfer or check of what is stored.
+  const filesWorker = memory === null ? createFilesWorker() : undefined;
   const ports: Ports = {
     store,
     http: createWebHttp((text) => followPageHostInText(text, pageHost)),
-    transfer: memory?.transfer ?? createWebTransfer(),
-    files: memory?.files ?? createWebFiles(options.baseURI),
+    transfer: memory?.transfer ?? createWebTransfer({ worker: filesWorker }),
+    files: memory?.files ?? createWebFiles(options.baseURI, filesWorker),
     audio: memory?.audio(createWebAudio()) ?? createWebAudio(),
     network: createWebNetwork(),
     geolocation: createWebGeolocation(),

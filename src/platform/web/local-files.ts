@@ -1,17 +1,23 @@
 import { transferFailure, type FileTransfer, type LocalFileSystem, type MediaKind } from '../ports';
-import { fetchMedia, transferStallMs } from './media-fetch';
+import { connectivity, trackedFetch } from './connectivity';
+import type { FilesQuestion, FilesReply, FilesWorker } from './files-worker';
+import {
+  describeFailure,
+  openCache,
+  presentInCache,
+  sizesInCache,
+  storeMedia,
+  webDataDirectory,
+} from './local-cache';
+import { transferStallMs } from './media-fetch';
 
-// Local content files live in Cache Storage under their local URL (below `local-data/`), and the
-// service worker answers requests for those URLs from the same cache, with 206 for Range requests.
+// The files and transfers of Cache Storage (see local-cache.ts). With a files worker, transfers and
+// the checks of what is stored run in it; the page keeps the service worker check, which only it
+// can make, and the connectivity count.
 
-export const localDataCacheName = 'local-data';
-
-export function webDataDirectory(baseURI: string): string {
-  return new URL('local-data/', baseURI).href;
-}
-
-export function createWebFiles(baseURI: string): LocalFileSystem {
+export function createWebFiles(baseURI: string, worker?: FilesWorker): LocalFileSystem {
   const directory = webDataDirectory(baseURI);
+  const sizes = sizeQuestions(worker);
   return {
     dataDirectory: () => directory,
     resolve(url, onSuccess, onError) {
@@ -19,7 +25,7 @@ export function createWebFiles(baseURI: string): LocalFileSystem {
         .then((cache) => cache.match(url))
         .then(
           (found) => (found ? onSuccess({ url }) : onError({ code: 1, message: 'NOT_FOUND_ERR', url })),
-          (error: unknown) => onError(describe(error)),
+          (error: unknown) => onError(describeFailure(error)),
         );
     },
     listPresent(urls, onResult) {
@@ -27,9 +33,13 @@ export function createWebFiles(baseURI: string): LocalFileSystem {
         // Without a service worker in control (a first visit, a forced reload) no local URL
         // answers now, whatever the cache holds: that tells nothing about the files.
         if (!(await serviceWorkerInControl())) return null;
-        const cache = await openCache();
-        const stored = new Set((await cache.keys()).map((request) => request.url));
-        return urls.map((url) => stored.has(url));
+        // Thousands of keys are read and compared in the worker, off the page's main thread.
+        return inWorker(
+          worker,
+          { kind: 'present', urls: [...urls] },
+          (reply) => ('present' in reply ? reply.present : undefined),
+          () => presentInCache(urls),
+        );
       })().then(onResult, () => onResult(null));
     },
     remove(file, onSuccess, onError) {
@@ -38,25 +48,13 @@ export function createWebFiles(baseURI: string): LocalFileSystem {
         .then(
           (deleted) =>
             deleted ? onSuccess() : onError({ code: 1, message: 'NOT_FOUND_ERR', url: file.url }),
-          (error: unknown) => onError(describe(error)),
+          (error: unknown) => onError(describeFailure(error)),
         );
     },
     storedBytes(urls, onResult) {
-      void openCache()
-        .then((cache) => Promise.all(urls.map((url) => cache.match(url).then(sizeOf))))
-        .then(
-          (sizes) => onResult(sizes.reduce((sum, size) => sum + size, 0)),
-          () => onResult(0),
-        );
+      sizes.ask(urls, (found) => onResult(found.reduce((sum, size) => sum + size, 0)));
     },
   };
-}
-
-// Stored files carry their length; a file stored without it is measured by reading it.
-async function sizeOf(response: Response | undefined): Promise<number> {
-  if (response === undefined) return 0;
-  const length = Number(response.headers.get('Content-Length'));
-  return Number.isFinite(length) && length > 0 ? length : (await response.blob()).size;
 }
 
 /** The web's file transfer; `stallMs` may be changed at any time and counts for later transfers. */
@@ -65,12 +63,13 @@ export interface WebTransfer extends FileTransfer {
 }
 
 /** Fetches with the browser's normal certificate checks and replaces whatever the path held. */
-export function createWebTransfer(options: { stallMs?: number } = {}): WebTransfer {
+export function createWebTransfer(options: { stallMs?: number; worker?: FilesWorker } = {}): WebTransfer {
   const web: WebTransfer = {
     stallMs: options.stallMs ?? transferStallMs,
     download(url, targetPath, onSuccess, onError, expected) {
-      void transfer(url, targetPath, expected, web.stallMs).then(onSuccess, (error: unknown) =>
-        onError(describe(error)),
+      void transfer(url, targetPath, expected, web.stallMs, options.worker).then(
+        onSuccess,
+        (error: unknown) => onError(describeFailure(error)),
       );
     },
   };
@@ -82,6 +81,7 @@ async function transfer(
   targetPath: string,
   expected: MediaKind | undefined,
   stallMs: number,
+  worker: FilesWorker | undefined,
 ): Promise<void> {
   if (targetPath === '') throw { code: 1, message: 'no target path', source: url };
   // A file stored where no local URL serves it would be a success in name only.
@@ -91,10 +91,100 @@ async function transfer(
       message: 'no service worker serves local files',
       source: url,
     };
-  const { body, contentType } = await fetchMedia(url, expected, stallMs);
-  const headers = new Headers({ 'Content-Type': contentType, 'Content-Length': String(body.size) });
-  const cache = await openCache();
-  await cache.put(new Request(targetPath), new Response(body, { status: 200, headers }));
+  const onPage = () => storeMedia(url, targetPath, expected, stallMs, trackedFetch);
+  if (worker === undefined) return onPage();
+  // The worker's fetch is counted here as trackedFetch counts the page's own. Its answer is told
+  // at once only where it may change something (at launch, or while the app counts as
+  // unanswered); otherwise with the final reply, which saves the page a message per file.
+  let ended: (() => void) | null = connectivity.sent(url, 'GET');
+  const end = () => {
+    ended?.();
+    ended = null;
+  };
+  const early = connectivity.awaitsAnswer();
+  try {
+    await inWorker(
+      worker,
+      { kind: 'transfer', url, targetPath, expected, stallMs, early },
+      (reply) => {
+        if ('heard' in reply || ('answered' in reply && reply.answered === true)) {
+          connectivity.answered();
+          end();
+        }
+        if ('error' in reply && reply.unanswered === true) connectivity.failed(url, 'GET');
+        return 'ok' in reply ? true : undefined;
+      },
+      () => {
+        end();
+        return onPage().then(() => true);
+      },
+    );
+  } finally {
+    end();
+  }
+}
+
+// The download bar's meter asks about each file on its own, hundreds at a time: the questions of
+// one task go to the worker together, one message, and each gets the sizes of its own files.
+function sizeQuestions(worker: FilesWorker | undefined): {
+  ask(urls: readonly string[], onSizes: (sizes: number[]) => void): void;
+} {
+  let batch: {
+    urls: string[];
+    askers: { from: number; to: number; onSizes: (sizes: number[]) => void }[];
+  } | null = null;
+  const send = () => {
+    if (batch === null) return;
+    const { urls, askers } = batch;
+    batch = null;
+    inWorker(
+      worker,
+      { kind: 'sizes', urls },
+      (reply) => ('sizes' in reply ? reply.sizes : undefined),
+      () => sizesInCache(urls),
+    ).then(
+      (found) => {
+        for (const { from, to, onSizes } of askers) onSizes(found.slice(from, to));
+      },
+      () => {
+        for (const { onSizes } of askers) onSizes([]);
+      },
+    );
+  };
+  return {
+    ask(urls, onSizes) {
+      if (batch === null) {
+        batch = { urls: [], askers: [] };
+        queueMicrotask(send);
+      }
+      const from = batch.urls.length;
+      for (const url of urls) batch.urls.push(url);
+      batch.askers.push({ from, to: batch.urls.length, onSizes });
+    },
+  };
+}
+
+// Asks the worker and settles with what `pick` takes from a reply (undefined: not the final
+// one), rejects with the failure it reports; without a worker, or once it broke, `onPage` does
+// the work.
+function inWorker<T>(
+  worker: FilesWorker | undefined,
+  question: FilesQuestion,
+  pick: (reply: FilesReply) => T | undefined,
+  onPage: () => Promise<T>,
+): Promise<T> {
+  if (worker === undefined) return onPage();
+  return new Promise<T>((resolve, reject) => {
+    worker.ask(
+      question,
+      (reply) => {
+        const value = pick(reply);
+        if ('error' in reply) reject(reply.error);
+        else if (value !== undefined) resolve(value);
+      },
+      () => onPage().then(resolve, reject),
+    );
+  });
 }
 
 // A local URL answers only once the service worker controls the page; on a first visit it takes
@@ -111,15 +201,4 @@ async function serviceWorkerInControl(): Promise<boolean> {
       setTimeout(() => resolve(navigator.serviceWorker.controller !== null), 10000),
     ),
   ]);
-}
-
-function openCache(): Promise<Cache> {
-  return caches.open(localDataCacheName);
-}
-
-function describe(error: unknown): { code?: number | string; message?: string; [detail: string]: unknown } {
-  if (error instanceof DOMException || error instanceof Error)
-    return { code: error.name, message: error.message };
-  if (typeof error === 'object' && error !== null) return error as { [detail: string]: unknown };
-  return { message: String(error) };
 }

@@ -1,5 +1,4 @@
 import { transferFailure, type FacilityError, type MediaKind } from '../ports';
-import { trackedFetch } from './connectivity';
 import { headLength, sniffMedia, typeFits } from './media-check';
 
 // A content file is fetched whole before anything is kept. On a museum's or a hotel's network a
@@ -15,6 +14,9 @@ export interface FetchedMedia {
   contentType: string;
 }
 
+/** How a transfer asks the network: on the page, a fetch that tells connectivity of its answer. */
+export type MediaFetcher = (url: string, init: RequestInit) => Promise<Response>;
+
 /**
  * The file at `url`, whole and, with `expected`, of that kind; otherwise it throws a
  * `FacilityError` (codes of `transferFailure`, or the host's `http_status`).
@@ -23,6 +25,7 @@ export async function fetchMedia(
   url: string,
   expected: MediaKind | undefined,
   stallMs: number,
+  fetcher: MediaFetcher,
 ): Promise<FetchedMedia> {
   const controller = new AbortController();
   let stalled = false;
@@ -36,7 +39,7 @@ export async function fetchMedia(
   };
   rearm();
   try {
-    const response = await trackedFetch(url, {
+    const response = await fetcher(url, {
       mode: 'cors',
       credentials: 'omit',
       cache: 'no-store',

@@ -1,5 +1,6 @@
 import type { AudioOutput, LocalFileSystem } from '../ports';
 import type { WebTransfer } from './local-files';
+import { trackedFetch } from './connectivity';
 import { fetchMedia, transferStallMs } from './media-fetch';
 
 // A page served over plain HTTP from another address than localhost (a phone on the local
@@ -39,7 +40,7 @@ export function createMemoryFiles(dataDirectory: string): MemoryFiles {
         onError({ code: 1, message: 'no target path', source: url });
         return;
       }
-      void fetchMedia(url, expected, transfer.stallMs)
+      void fetchMedia(url, expected, transfer.stallMs, trackedFetch)
         .then(({ body }) => {
           const old = held.get(targetPath);
           if (old !== undefined) URL.revokeObjectURL(old);

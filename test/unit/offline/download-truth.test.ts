@@ -127,6 +127,23 @@ describe('status 2 is written only for files that are really there', () => {
     expect(allStored(app)).toBe(true);
   });
 
+  // The place's marker is the queue's last item: the pump stops in the same pass, and its check of
+  // places left downloading must not make the file system list the whole place a second time.
+  it('asks the file system once about a place whose marker ends the queue', async () => {
+    const { app } = await placeApp(40);
+    const asked: number[] = [];
+    const listPresent = app.files.listPresent.bind(app.files);
+    app.files.listPresent = (urls, onResult) => {
+      asked.push(urls.length);
+      listPresent(urls, onResult);
+    };
+    void app.ctx.ctrl.downloadPlace('3');
+    await app.clock.advance(60_000);
+    expect(status(app)).toBe('2');
+    expect(allStored(app)).toBe(true);
+    expect(asked).toHaveLength(1);
+  });
+
   it('does not declare a place downloaded whose city record has not arrived; it asks again later', async () => {
     const { app } = await placeApp(1);
     app.http.script(api('city/1'), { status: 503, body: 'busy' });

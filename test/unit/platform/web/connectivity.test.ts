@@ -82,6 +82,20 @@ describe('connectivity', () => {
     expect(phone.connectivity.reachable()).toBe(false);
   });
 
+  // A request whose answer is told late (the files worker's, with its final reply) must be told
+  // at once whenever this is true: at launch, or while the app counts as unanswered.
+  it('awaits an answer until the first one comes, and again from a request left without one until the next', () => {
+    const phone = browser();
+    const seen = [phone.connectivity.awaitsAnswer()];
+    phone.connectivity.answered();
+    seen.push(phone.connectivity.awaitsAnswer());
+    phone.connectivity.failed(cities, 'GET');
+    seen.push(phone.connectivity.awaitsAnswer());
+    phone.connectivity.answered();
+    seen.push(phone.connectivity.awaitsAnswer());
+    expect(seen).toEqual([true, false, true, false]);
+  });
+
   it('asks the last unanswered GET again until it is answered, one probe at a time', async () => {
     const phone = browser();
     phone.connectivity.failed(cities, 'GET');

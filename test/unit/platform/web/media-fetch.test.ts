@@ -58,7 +58,7 @@ describe('fetching a content file', () => {
     ['/untyped.png', stallMs],
     ['/slow.png', slowStallMs],
   ])('keeps %s whole, byte for byte', async (path, wait) => {
-    const { body } = await fetchMedia(base + path, 'image', wait);
+    const { body } = await fetchMedia(base + path, 'image', wait, fetch);
     expect(Buffer.from(await body.arrayBuffer()).equals(png)).toBe(true);
   });
 
@@ -69,11 +69,14 @@ describe('fetching a content file', () => {
     ['a request that never gets an answer', '/hang.png', 'image', transferFailure.stalled],
     ['an answer whose bytes stop coming', '/stall-midway.png', 'image', transferFailure.stalled],
   ] as const)('refuses %s', async (_, path, kind, code) => {
-    await expect(fetchMedia(base + path, kind, stallMs)).rejects.toMatchObject({ code, source: base + path });
+    await expect(fetchMedia(base + path, kind, stallMs, fetch)).rejects.toMatchObject({
+      code,
+      source: base + path,
+    });
   });
 
   it('tells the host’s error status', async () => {
-    await expect(fetchMedia(base + '/absent.png', 'image', stallMs)).rejects.toMatchObject({
+    await expect(fetchMedia(base + '/absent.png', 'image', stallMs, fetch)).rejects.toMatchObject({
       code: 3,
       http_status: 404,
     });
